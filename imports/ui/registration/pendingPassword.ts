@@ -1,0 +1,20 @@
+// The pending-registration slot: the password chosen at step 2, held in page memory only until
+// account creation takes it. Never written to the device, so a full page load loses it; router
+// navigation between the steps keeps it.
+
+let slot = '';
+
+/** Step 2: replaces any earlier value. */
+export function setPendingPassword(password: string): void {
+  slot = password;
+}
+
+/** The held password, or "" when none is held. */
+export function pendingPassword(): string {
+  return slot;
+}
+
+/** Account creation empties the slot once the creation has been answered, whatever the answer. */
+export function clearPendingPassword(): void {
+  slot = '';
+}
