@@ -1,0 +1,113 @@
+// The one boundary where frames become typed messages. Never throws on bad input: it returns the reason.
+import { isErrorValue, PROTOCOL_ERRORS } from './errors';
+import type { ClientMessage, ServerMessage } from './messages';
+import { WIRE_LIMITS } from './messages';
+import { ObjectId } from './objectId';
+import { fromWire, WireFormatError } from './typedJson';
+
+export type ParseResult<T> = { ok: true; msg: T } | { ok: false; error: string };
+
+type Check = (v: unknown) => boolean;
+
+const text =
+  (max: number): Check =>
+  (v) =>
+    typeof v === 'string' && v.length > 0 && v.length <= max;
+const id = text(WIRE_LIMITS.idLength);
+const name = text(WIRE_LIMITS.nameLength);
+const token = text(WIRE_LIMITS.tokenLength);
+const anyText: Check = (v) => typeof v === 'string';
+const int: Check = (v) => Number.isInteger(v);
+const list: Check = (v) => Array.isArray(v);
+const record: Check = (v) =>
+  v !== null &&
+  typeof v === 'object' &&
+  !Array.isArray(v) &&
+  !(v instanceof Date) &&
+  !(v instanceof ObjectId);
+const textList: Check = (v) => Array.isArray(v) && v.every((x) => typeof x === 'string');
+const idList: Check = (v) => Array.isArray(v) && v.every(id);
+const docId: Check = (v) => (typeof v === 'string' && v.length > 0) || v instanceof ObjectId;
+const anything: Check = () => true;
+const errorValue: Check = isErrorValue;
+
+/** Members of each message type: name -> [check, required]. Members not listed are refused. */
+type Shape = Record<string, [Check, boolean]>;
+
+const CLIENT_SHAPES: Record<ClientMessage['msg'], Shape> = {
+  connect: { version: [int, true], session: [token, false] },
+  ping: { id: [id, false] },
+  pong: { id: [id, false] },
+  sub: { id: [id, true], name: [name, true], params: [list, true] },
+  unsub: { id: [id, true] },
+  method: { id: [id, true], method: [name, true], params: [list, true], randomSeed: [token, false] },
+};
+
+const SERVER_SHAPES: Record<ServerMessage['msg'], Shape> = {
+  connected: { session: [token, true], resumed: [(v) => typeof v === 'boolean', true] },
+  ping: { id: [id, false] },
+  pong: { id: [id, false] },
+  nosub: { id: [id, true], error: [errorValue, false] },
+  ready: { subs: [idList, true] },
+  added: { collection: [name, true], id: [docId, true], fields: [record, true] },
+  changed: {
+    collection: [name, true],
+    id: [docId, true],
+    fields: [record, false],
+    cleared: [textList, false],
+  },
+  removed: { collection: [name, true], id: [docId, true] },
+  result: { id: [id, true], result: [anything, false], error: [errorValue, false] },
+  updated: { methods: [idList, true] },
+  error: { reason: [anyText, true], offendingMessage: [anyText, false] },
+};
+
+function parseWith<T>(frame: unknown, shapes: Record<string, Shape>): ParseResult<T> {
+  if (typeof frame !== 'string') return { ok: false, error: PROTOCOL_ERRORS.malformedJson };
+  let raw: unknown;
+  try {
+    raw = JSON.parse(frame);
+  } catch {
+    return { ok: false, error: PROTOCOL_ERRORS.malformedJson };
+  }
+  if (!record(raw)) return { ok: false, error: PROTOCOL_ERRORS.notAnObject };
+  const type = (raw as Record<string, unknown>).msg;
+  if (typeof type !== 'string' || !Object.prototype.hasOwnProperty.call(shapes, type)) {
+    return { ok: false, error: PROTOCOL_ERRORS.unknownType };
+  }
+  let value: Record<string, unknown>;
+  try {
+    value = fromWire(raw) as Record<string, unknown>;
+  } catch (e) {
+    if (e instanceof WireFormatError)
+      return { ok: false, error: `${PROTOCOL_ERRORS.badTaggedValue}: ${e.message}` };
+    return { ok: false, error: PROTOCOL_ERRORS.badShape };
+  }
+  const shape = shapes[type];
+  for (const key of Object.keys(value)) {
+    if (key === 'msg') continue;
+    const member = shape[key];
+    if (!member)
+      return { ok: false, error: `${PROTOCOL_ERRORS.badShape}: ${type} has no member ${key.slice(0, 40)}` };
+    if (value[key] === undefined) continue;
+    if (!member[0](value[key])) return { ok: false, error: `${PROTOCOL_ERRORS.badShape}: ${type}.${key}` };
+  }
+  for (const [key, [, required]] of Object.entries(shape)) {
+    if (required && value[key] === undefined)
+      return { ok: false, error: `${PROTOCOL_ERRORS.badShape}: ${type}.${key} is missing` };
+  }
+  if (type === 'result' && value.result !== undefined && value.error !== undefined) {
+    return { ok: false, error: `${PROTOCOL_ERRORS.badShape}: result has both result and error` };
+  }
+  return { ok: true, msg: value as T };
+}
+
+/** Server side: a frame from a client. */
+export function parseClientMessage(frame: unknown): ParseResult<ClientMessage> {
+  return parseWith<ClientMessage>(frame, CLIENT_SHAPES);
+}
+
+/** Client side: a frame from the server. */
+export function parseServerMessage(frame: unknown): ParseResult<ServerMessage> {
+  return parseWith<ServerMessage>(frame, SERVER_SHAPES);
+}
