@@ -1,0 +1,66 @@
+import { defineConfig, loadEnv } from 'vite';
+import type { Plugin } from 'vite';
+
+/**
+ * Keeps the page's load order: the style sheet first, then the runtime configuration (inserted by
+ * the app server at `<!--runtime-config-->`), then the bundle, then the head content. Vite itself
+ * would put the bundle and the style sheet at the end of the head.
+ */
+function pageOrder(): Plugin {
+  return {
+    name: 'page-order',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const take = (re: RegExp) => {
+          const found = html.match(re);
+          if (found) html = html.replace(found[0], '');
+          return found ? found[0] : '';
+        };
+        const styles = [] as string[];
+        for (let s = take(/\s*<link rel="stylesheet"[^>]*href="\/assets\/[^"]+"[^>]*>/); s; s = take(/\s*<link rel="stylesheet"[^>]*href="\/assets\/[^"]+"[^>]*>/)) styles.push(s.trim());
+        const preloads = [] as string[];
+        for (let s = take(/\s*<link rel="modulepreload"[^>]*>/); s; s = take(/\s*<link rel="modulepreload"[^>]*>/)) preloads.push(s.trim());
+        const bundle = take(/\s*<script type="module" crossorigin src="\/assets\/[^"]+"><\/script>/).trim();
+        html = html.replace('<!--bundle-->', [bundle, ...preloads].join('\n    '));
+        html = html.replace('<!--runtime-config-->', (m) => [...styles, m].join('\n    '));
+        return html;
+      },
+    },
+  };
+}
+
+/**
+ * The head's build-time settings, with the same development defaults as lib/settings: without a
+ * loader address the page's own app server serves a stand-in under /dev/.
+ */
+function headSettings(mode: string): Plugin {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  const pick = (name: string, fallback: string) => (env[name]?.trim() ? env[name]!.trim() : fallback);
+  const loader = env.VITE_ANALYTICS_LOADER?.trim();
+  const values: Record<string, string> = {
+    '%SITE_VERIFY_TOKEN%': pick('VITE_SITE_VERIFY_TOKEN', 'a40e92d6c1b85f07e3d2946ab0c1785f'),
+    '%ANALYTICS_SITE_KEY%': pick('VITE_ANALYTICS_SITE_KEY', 'e9d07c3b5a1f48d2b6e0a3c7f5d9184b'),
+    '%ANALYTICS_LOADER%': loader
+      ? JSON.stringify(loader)
+      : `(window.__APP_RUNTIME__ ? window.__APP_RUNTIME__.appRoot : location.origin + '/') + 'dev/hm.js'`,
+  };
+  return {
+    name: 'head-settings',
+    transformIndexHtml: (html) => html.replace(/%[A-Z_]+%/g, (m) => values[m] ?? m),
+  };
+}
+
+// The page is index.html at the root; the app server serves dist/ (see server/static.ts).
+export default defineConfig(({ mode }) => ({
+  root: '.',
+  publicDir: 'public',
+  plugins: [headSettings(mode), pageOrder()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2019',
+    assetsDir: 'assets',
+  },
+}));
