@@ -1,13 +1,16 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { serveDevPage } from './devPages';
 import { createStaticHandler } from './static';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST || undefined;
 const projectRoot = path.resolve(import.meta.dirname, '..');
+const development = process.env.NODE_ENV !== 'production';
 
 const server = createServer((req, res) => {
+  if (development && serveDevPage(req, res)) return;
   if (serveStatic(req, res)) return;
   res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
   res.end('Not found\n');

@@ -1,0 +1,11 @@
+// Start-up configuration: the image base address while the app's units load, the app server root
+// in a start-up hook. No exports: other units read the globals, lib/settings and lib/absoluteUrl.
+import { setRootUrl } from './absoluteUrl';
+import { settings } from './settings';
+import { onStartup } from './startup';
+
+globalThis.ARTICLE_IMAGE_BASE_URL = settings.imageBaseUrl;
+
+onStartup(() => {
+  setRootUrl(settings.appServerRoot);
+});
