@@ -1,0 +1,39 @@
+// Sort order: the given keys in order, then `_id` ascending, so equal keys never leave the order to chance.
+import { compareValues, isPlainObject } from './compareValues';
+import { getPath, splitPath } from './paths';
+import { QueryError, type Doc, type Sort } from './types';
+
+export interface SortKey {
+  path: string;
+  segments: string[];
+  dir: 1 | -1;
+}
+
+const MAX_KEYS = 8;
+
+/** Validates a sort and returns its keys with `_id` last (unless `_id` is already a key). */
+export function parseSort(sort: Sort | undefined): SortKey[] {
+  if (sort !== undefined && !isPlainObject(sort))
+    throw new QueryError('A sort must be a record of field -> 1 | -1');
+  const keys: SortKey[] = [];
+  for (const [path, dir] of Object.entries(sort ?? {})) {
+    if (dir !== 1 && dir !== -1) throw new QueryError(`Sort direction of ${path} must be 1 or -1`);
+    keys.push({ path, segments: splitPath(path, 'sort'), dir });
+    if (path === '_id') return keys;
+  }
+  if (keys.length > MAX_KEYS) throw new QueryError(`A sort takes at most ${MAX_KEYS} keys`);
+  keys.push({ path: '_id', segments: ['_id'], dir: 1 });
+  return keys;
+}
+
+/** A comparator for documents by `sort` (missing values lowest, `_id` last). */
+export function compareBy(sort?: Sort): (a: Doc, b: Doc) => number {
+  const keys = parseSort(sort);
+  return (a, b) => {
+    for (const k of keys) {
+      const c = compareValues(getPath(a, k.segments), getPath(b, k.segments));
+      if (c !== 0) return k.dir === 1 ? c : -c;
+    }
+    return 0;
+  };
+}

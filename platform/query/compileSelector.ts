@@ -1,0 +1,55 @@
+// The in-memory matcher: a selector becomes a predicate over documents.
+import { literalMatches } from './compareValues';
+import { parseSelector, type Condition } from './parseSelector';
+import { getPath } from './paths';
+import type { Doc, Selector } from './types';
+
+/** Case-insensitive form of a text: Unicode lower case, the same rule on both sides of a search. */
+export function foldCase(text: string): string {
+  return text.toLowerCase();
+}
+
+function build(c: Condition): (doc: Doc) => boolean {
+  switch (c.kind) {
+    case 'eq': {
+      const { segments, value } = c;
+      return (doc) => literalMatches(value, getPath(doc, segments));
+    }
+    case 'in': {
+      const { segments, values } = c;
+      return (doc) => {
+        const v = getPath(doc, segments);
+        for (const lit of values) if (literalMatches(lit, v)) return true;
+        return false;
+      };
+    }
+    case 'contains': {
+      const { segments } = c;
+      if (c.caseless) {
+        const needle = foldCase(c.text);
+        return (doc) => {
+          const v = getPath(doc, segments);
+          return typeof v === 'string' && foldCase(v).includes(needle);
+        };
+      }
+      const needle = c.text;
+      return (doc) => {
+        const v = getPath(doc, segments);
+        return typeof v === 'string' && v.includes(needle);
+      };
+    }
+    case 'and': {
+      const parts = c.terms.map(build);
+      return (doc) => parts.every((p) => p(doc));
+    }
+    case 'or': {
+      const parts = c.terms.map(build);
+      return (doc) => parts.some((p) => p(doc));
+    }
+  }
+}
+
+/** Compiles a selector to a predicate. Throws QueryError for anything outside the language. */
+export function compileSelector(sel: Selector): (doc: Doc) => boolean {
+  return build(parseSelector(sel));
+}

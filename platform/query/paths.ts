@@ -1,0 +1,39 @@
+// Field paths: dotted names, each segment a plain identifier. The same rule guards the SQL adapter,
+// so a path that passes here can never change what a statement does.
+import { QueryError } from './types';
+
+const SEGMENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** True when `path` is one or more identifiers joined by "."; at most 8 segments of 64 characters. */
+export function isValidPath(path: unknown): path is string {
+  if (typeof path !== 'string' || path.length === 0 || path.length > 300) return false;
+  const parts = path.split('.');
+  if (parts.length > 8) return false;
+  return parts.every((p) => p.length <= 64 && SEGMENT.test(p));
+}
+
+/** Splits a path into its segments; throws QueryError for an invalid one. */
+export function splitPath(path: string, what = 'field'): string[] {
+  if (!isValidPath(path)) throw new QueryError(`Invalid ${what} path: ${JSON.stringify(path).slice(0, 80)}`);
+  return path.split('.');
+}
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object') return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * The value at a path. Paths walk through plain records only: a list or any other value on the way
+ * gives undefined (so `a.b` never looks inside the elements of a list `a`).
+ */
+export function getPath(doc: unknown, segments: readonly string[]): unknown {
+  let cur: unknown = doc;
+  for (const seg of segments) {
+    if (!isPlainObject(cur)) return undefined;
+    if (!Object.prototype.hasOwnProperty.call(cur, seg)) return undefined;
+    cur = cur[seg];
+  }
+  return cur;
+}

@@ -1,0 +1,43 @@
+// The shapes every query user shares: documents, selectors, sorts, options, modifiers.
+import type { DocId } from '../wire/messages';
+
+export type { DocId };
+
+/** A document: a plain record; `_id` is present on every stored document. */
+export interface Doc {
+  _id?: DocId;
+  [field: string]: unknown;
+}
+
+/** A document as a store or cache hands it out: it always has its id. */
+export type StoredDoc = Doc & { _id: DocId };
+
+/**
+ * A selector: field paths (dotted) to literals or operator records, plus top-level `$or` / `$and`.
+ * Literals: text, number, boolean, null, Date, ObjectId. Operators: `$in`, `$contains`, `$icontains`.
+ */
+export type Selector = { [path: string]: unknown };
+
+/** Field path -> 1 (ascending) or -1 (descending); the earlier member takes precedence. */
+export type Sort = Record<string, 1 | -1>;
+
+/** Inclusion projection: path -> 1. `_id` is always included. */
+export type Fields = Record<string, 1 | true>;
+
+export interface FindOptions {
+  sort?: Sort;
+  /** A positive whole number; absent means all. */
+  limit?: number;
+  fields?: Fields;
+}
+
+/** `$set` on dotted paths and atomic `$inc` (which creates an absent field at the increment). */
+export interface Modifier {
+  $set?: Record<string, unknown>;
+  $inc?: Record<string, number>;
+}
+
+/** Misuse of the query language: unknown operator, bad path, bad option. Thrown, never ignored. */
+export class QueryError extends Error {
+  override readonly name = 'QueryError';
+}
