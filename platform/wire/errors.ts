@@ -41,6 +41,9 @@ export const PROTOCOL_ERRORS = {
   tooManyPending: 'Too many pending methods',
   tooManySubscriptions: 'Too many subscriptions',
   duplicateId: 'Duplicate id',
+  alreadyConnected: 'Already connected',
+  unsupportedVersion: 'Unsupported protocol version',
+  binaryFrame: 'Binary frames are not accepted',
 } as const;
 
 /**

@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { cursor } from './cursor';
+import { LiveQuery } from './liveQuery';
+import type { Entry, QueryListener } from './liveQuery';
+import type { Doc } from './storeTypes';
+
+/** Records what a query tells its listeners, as short lines. */
+function recorder(q: LiveQuery): string[] {
+  const log: string[] = [];
+  const l: QueryListener = {
+    added: (_q, e: Entry) => log.push(`+${String(e.id)}`),
+    changed: (_q, _b, a: Entry, ev) => log.push(`~${String(a.id)} ${JSON.stringify(ev.diff)}`),
+    removed: (_q, e: Entry) => log.push(`-${String(e.id)}`),
+  };
+  q.listeners.add(l);
+  return log;
+}
+
+const art = (id: string, n: number, extra: Doc = {}): Doc => ({ _id: id, n, tag: 'a', ...extra });
+const ids = (q: LiveQuery) => [...q.entries()].map((e) => e.id);
+
+describe('a sorted, limited window', () => {
+  const make = (docs: Doc[]) => {
+    const q = new LiveQuery('k', cursor('arts', { tag: 'a' }, { sort: { n: -1 }, limit: 3 }));
+    q.reset(docs);
+    return { q, log: recorder(q) };
+  };
+  const five = [art('a', 1), art('b', 2), art('c', 3), art('d', 4), art('e', 5)];
+
+  it('starts with the first documents in sort order', () => {
+    const { q } = make(five);
+    expect(ids(q)).toEqual(['e', 'd', 'c']);
+  });
+
+  it('takes in a newer matching document and lets the last one go, without a re-query', () => {
+    const { q, log } = make(five.slice(2));
+    expect(q.apply([['f', art('f', 9)]])).toBe(true);
+    expect(ids(q)).toEqual(['f', 'e', 'd']);
+    expect(log).toEqual(['-c', '+f']);
+  });
+
+  it('ignores a document that sorts after a full window', () => {
+    const { q, log } = make(five.slice(2));
+    expect(q.apply([['z', art('z', 0)]])).toBe(true);
+    expect(log).toEqual([]);
+  });
+
+  it('keeps a changed document in place and sends only its changed fields', () => {
+    const { q, log } = make(five);
+    expect(q.apply([['d', art('d', 4, { title: 'new' })]])).toBe(true);
+    expect(log).toEqual(['~d {"fields":{"title":"new"}}']);
+  });
+
+  it('asks for a re-query when a document leaves a full window or sorts past its end', () => {
+    expect(make(five).q.apply([['d', null]])).toBe(false);
+    expect(make(five).q.apply([['d', art('d', 4, { tag: 'b' })]])).toBe(false);
+    expect(make(five).q.apply([['e', art('e', 0)]])).toBe(false);
+  });
+
+  it('settles removals itself when every match is already in the window', () => {
+    const { q, log } = make(five.slice(3));
+    expect(q.apply([['d', null]])).toBe(true);
+    expect(ids(q)).toEqual(['e']);
+    expect(log).toEqual(['-d']);
+  });
+
+  it('moves a document within the window without telling anyone but its changed field', () => {
+    const { q, log } = make(five);
+    expect(q.apply([['c', art('c', 10)]])).toBe(true);
+    expect(ids(q)).toEqual(['c', 'e', 'd']);
+    expect(log).toEqual(['~c {"fields":{"n":10}}']);
+  });
+
+  it('after a re-query tells the difference only', () => {
+    const { q, log } = make(five);
+    q.reset([art('e', 5), art('c', 3), art('b', 2)]);
+    expect(ids(q)).toEqual(['e', 'c', 'b']);
+    expect(log).toEqual(['-d', '+b']);
+  });
+
+  it('publishes nothing with a limit of 0', () => {
+    const q = new LiveQuery('k', cursor('arts', {}, { limit: 0 }));
+    q.reset([]);
+    const log = recorder(q);
+    expect(q.apply([['a', art('a', 1)]])).toBe(true);
+    expect(log).toEqual([]);
+  });
+});
+
+describe('an unlimited query', () => {
+  it('adds, changes and removes by matching changed documents in memory', () => {
+    const q = new LiveQuery('k', cursor('arts', { tag: 'a' }));
+    q.reset([art('a', 1), art('x', 1, { tag: 'b' })]);
+    expect(ids(q)).toEqual(['a']);
+    const log = recorder(q);
+    q.apply([
+      ['b', art('b', 2)],
+      ['a', art('a', 1, { tag: 'b' })],
+      ['x', art('x', 3)],
+    ]);
+    expect(log).toEqual(['+b', '-a', '+x']);
+  });
+
+  it('applies the field projection to every message', () => {
+    const q = new LiveQuery('k', cursor('users', {}, { fields: { username: 1 } }));
+    q.reset([{ _id: 'u', username: 'n', services: { secret: 1 } }]);
+    expect([...q.entries()][0].fields).toEqual({ username: 'n' });
+    const log = recorder(q);
+    q.apply([['u', { _id: 'u', username: 'n', services: { secret: 2 } }]]);
+    expect(log).toEqual([]);
+    q.apply([['u', { _id: 'u', username: 'm', services: { secret: 2 } }]]);
+    expect(log).toEqual(['~u {"fields":{"username":"m"}}']);
+  });
+});

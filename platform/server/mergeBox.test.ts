@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { MergeBox } from './mergeBox';
+
+function box() {
+  const sent: unknown[] = [];
+  const b = new MergeBox((frame) => sent.push(JSON.parse(frame)));
+  return { b, sent };
+}
+
+describe('the merge box', () => {
+  it('sends a document once when two sources supply it, and only the fields the second adds', () => {
+    const { b, sent } = box();
+    b.add('users', 'u', 'u', 1, { username: 'n' });
+    b.add('users', 'u', 'u', 2, { username: 'n', profile: { a: 1 } });
+    expect(sent).toEqual([
+      { msg: 'added', collection: 'users', id: 'u', fields: { username: 'n' } },
+      { msg: 'changed', collection: 'users', id: 'u', fields: { profile: { a: 1 } } },
+    ]);
+  });
+
+  it('removes only what no remaining source supplies', () => {
+    const { b, sent } = box();
+    b.add('users', 'u', 'u', 1, { username: 'n' });
+    b.add('users', 'u', 'u', 2, { username: 'n', profile: { a: 1 } });
+    sent.length = 0;
+    b.remove('users', 'u', 2);
+    expect(sent).toEqual([{ msg: 'changed', collection: 'users', id: 'u', cleared: ['profile'] }]);
+    b.remove('users', 'u', 1);
+    expect(sent[1]).toEqual({ msg: 'removed', collection: 'users', id: 'u' });
+    expect(b.size).toBe(0);
+  });
+
+  it('lets the earliest source win a field and falls back when it goes', () => {
+    const { b, sent } = box();
+    b.add('c', 'x', 'x', 1, { v: 1 });
+    b.add('c', 'x', 'x', 2, { v: 2 });
+    b.change('c', 'x', 2, { v: 3 });
+    expect(sent).toHaveLength(1);
+    b.remove('c', 'x', 1);
+    expect(sent[1]).toEqual({ msg: 'changed', collection: 'c', id: 'x', fields: { v: 3 } });
+  });
+
+  it('sends nothing for a change that changes no merged field', () => {
+    const { b, sent } = box();
+    b.add('c', 'x', 'x', 1, { v: 1 });
+    b.add('c', 'x', 'x', 2, { v: 1 });
+    b.change('c', 'x', 2, { v: 1 });
+    b.remove('c', 'x', 2);
+    expect(sent).toHaveLength(1);
+  });
+});

@@ -1,0 +1,174 @@
+// Owns every live query: creates them on first use, shares them by cursor key, feeds them the
+// store's change feed (each changed document fetched once per batch), drops them when unused.
+import { cursorKey, docKey } from './cursor';
+import { LiveQuery } from './liveQuery';
+import type { QueryListener } from './liveQuery';
+import type { DocId } from '../wire';
+import type { Doc, Store, StoreChange } from './storeTypes';
+import type { Cursor } from './types';
+
+interface Waiter {
+  listener: QueryListener;
+  cancelled: () => boolean;
+  resolve: (q: LiveQuery) => void;
+  reject: (e: unknown) => void;
+}
+
+export class QueryEngine {
+  private readonly queries = new Map<string, LiveQuery>();
+  private readonly byCollection = new Map<string, Set<LiveQuery>>();
+  private readonly creating = new Map<string, Waiter[]>();
+  /** Changed ids waiting for the next batch, by collection then document key. */
+  private pendingChanges = new Map<string, Map<string, DocId>>();
+  private batchQueued = false;
+  /** Every task (creation, change batch) runs after the one before: queries never see changes out of order. */
+  private tail: Promise<void> = Promise.resolve();
+  private readonly unsubscribe: () => void;
+  private closed = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly log: (message: string) => void,
+  ) {
+    this.unsubscribe = store.onChange((changes) => this.onChanges(changes));
+  }
+
+  /** Number of live queries (for tests and benchmarks). */
+  get queryCount(): number {
+    return this.queries.size;
+  }
+
+  /**
+   * Attaches `listener` to the live query of `cursor`, creating it if needed. The listener gets the
+   * current documents as `added` calls before the promise resolves, then every change.
+   */
+  attach(cursor: Cursor, listener: QueryListener, cancelled: () => boolean): Promise<LiveQuery> {
+    const key = cursorKey(cursor);
+    const existing = this.queries.get(key);
+    if (existing) {
+      this.join(existing, listener);
+      return Promise.resolve(existing);
+    }
+    return new Promise<LiveQuery>((resolve, reject) => {
+      const waiters = this.creating.get(key);
+      const w: Waiter = { listener, cancelled, resolve, reject };
+      if (waiters) {
+        waiters.push(w);
+        return;
+      }
+      this.creating.set(key, [w]);
+      this.enqueue(async () => {
+        let q: LiveQuery | undefined;
+        try {
+          q = new LiveQuery(key, cursor);
+          const docs =
+            cursor.options.limit === 0
+              ? []
+              : await this.store.collection(cursor.collection).find(cursor.selector, q.findOptions());
+          q.reset(docs);
+        } catch (e) {
+          const all = this.creating.get(key) ?? [];
+          this.creating.delete(key);
+          for (const x of all) x.reject(e);
+          return;
+        }
+        const all = (this.creating.get(key) ?? []).filter((x) => !x.cancelled());
+        this.creating.delete(key);
+        if (all.length === 0) return;
+        this.queries.set(key, q);
+        let set = this.byCollection.get(q.collection);
+        if (!set) this.byCollection.set(q.collection, (set = new Set()));
+        set.add(q);
+        for (const x of all) this.join(q, x.listener);
+        for (const x of all) x.resolve(q);
+      });
+    });
+  }
+
+  private join(q: LiveQuery, listener: QueryListener): void {
+    q.listeners.add(listener);
+    for (const e of q.entries()) listener.added(q, e);
+  }
+
+  /** Detaches a listener; the query goes when nobody listens. */
+  detach(q: LiveQuery, listener: QueryListener): void {
+    q.listeners.delete(listener);
+    if (q.listeners.size > 0 || this.queries.get(q.key) !== q) return;
+    this.queries.delete(q.key);
+    const set = this.byCollection.get(q.collection);
+    set?.delete(q);
+    if (set && set.size === 0) this.byCollection.delete(q.collection);
+  }
+
+  /** Resolves once every change the store had handed over before the call has reached the listeners. */
+  async settled(): Promise<void> {
+    await this.store.flush?.();
+    await this.tail;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.unsubscribe();
+    this.queries.clear();
+    this.byCollection.clear();
+  }
+
+  private enqueue(task: () => Promise<void>): void {
+    this.tail = this.tail.then(task).catch((e) => this.log(`live query task failed: ${describe(e)}`));
+  }
+
+  private onChanges(changes: StoreChange[]): void {
+    if (this.closed) return;
+    for (const c of changes) {
+      if (!this.byCollection.has(c.collection) && !this.creatingIn(c.collection)) continue;
+      let ids = this.pendingChanges.get(c.collection);
+      if (!ids) this.pendingChanges.set(c.collection, (ids = new Map()));
+      ids.set(docKey(c.id), c.id);
+    }
+    if (this.pendingChanges.size === 0 || this.batchQueued) return;
+    this.batchQueued = true;
+    this.enqueue(() => this.runBatch());
+  }
+
+  private creatingIn(collection: string): boolean {
+    // A change that lands while a query of that collection is being created may postdate its read.
+    for (const key of this.creating.keys())
+      if (key.startsWith(`[${JSON.stringify(collection)},`)) return true;
+    return false;
+  }
+
+  private async runBatch(): Promise<void> {
+    this.batchQueued = false;
+    const batch = this.pendingChanges;
+    this.pendingChanges = new Map();
+    for (const [collection, ids] of batch) {
+      const queries = this.byCollection.get(collection);
+      if (!queries || queries.size === 0) continue;
+      let docs: Doc[];
+      try {
+        docs = await this.store.collection(collection).findByIds([...ids.values()]);
+      } catch (e) {
+        this.log(`fetching changed documents of ${collection} failed: ${describe(e)}`);
+        continue;
+      }
+      const found = new Map<string, Doc>();
+      for (const d of docs) found.set(docKey(d._id as DocId), d);
+      const changed: Array<[string, Doc | null]> = [...ids.keys()].map((k) => [k, found.get(k) ?? null]);
+      const requery: LiveQuery[] = [];
+      for (const q of [...queries]) if (!q.apply(changed)) requery.push(q);
+      for (const q of requery) {
+        if (this.queries.get(q.key) !== q) continue;
+        try {
+          const fresh = await this.store.collection(collection).find(q.selector, q.findOptions());
+          if (this.queries.get(q.key) === q) q.reset(fresh);
+        } catch (e) {
+          this.log(`re-querying a window of ${collection} failed: ${describe(e)}`);
+        }
+      }
+    }
+  }
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}

@@ -1,0 +1,215 @@
+// One subscription of one connection. Each run of its handler owns its sources (one per cursor, one
+// for documents published by hand); a rerun (the user changed) attaches the new sources before the
+// old ones leave, so the client gets only the difference.
+import type { DocId } from '../wire';
+import { clone } from '../wire';
+import { docKey, isCursor } from './cursor';
+import type { Entry, LiveQuery, QueryListener, ChangeEvent } from './liveQuery';
+import type { MergeBox, SourceId } from './mergeBox';
+import type { QueryEngine } from './queryEngine';
+import type { Doc } from './storeTypes';
+import type { Cursor, LiveConnection, PublicationContext, PublicationHandler } from './types';
+
+/** What a subscription needs of its connection. */
+export interface SubscriptionHost {
+  readonly box: MergeBox;
+  readonly engine: QueryEngine;
+  readonly facade: LiveConnection;
+  readonly userId: string | null;
+  nextSource(): SourceId;
+  /** Sends ready (named subscriptions only). */
+  ready(sub: Subscription): void;
+  /** The subscription failed: it is gone; the host sends nosub with `error` (named subscriptions only). */
+  failed(sub: Subscription, e: unknown): void;
+}
+
+class CursorSource implements QueryListener {
+  query: LiveQuery | undefined;
+  constructor(
+    readonly id: SourceId,
+    private readonly box: MergeBox,
+  ) {}
+  added(q: LiveQuery, e: Entry): void {
+    this.box.add(q.collection, e.key, e.id, this.id, e.fields, q.addedFrame(e));
+  }
+  changed(q: LiveQuery, _before: Entry, after: Entry, event: ChangeEvent): void {
+    this.box.change(q.collection, after.key, this.id, after.fields, event.frame);
+  }
+  removed(q: LiveQuery, e: Entry): void {
+    this.box.remove(q.collection, e.key, this.id);
+  }
+}
+
+class Run {
+  stopped = false;
+  readUser = false;
+  private readonly cursors: CursorSource[] = [];
+  private manual: { id: SourceId; docs: Map<string, Map<string, Doc>> } | undefined;
+  private readonly stopHooks: Array<() => void> = [];
+
+  constructor(
+    private readonly sub: Subscription,
+    private readonly host: SubscriptionHost,
+  ) {}
+
+  async start(): Promise<boolean> {
+    const host = this.host;
+    const readUser = () => {
+      this.readUser = true;
+      return host.userId;
+    };
+    const ctx: PublicationContext = {
+      get userId() {
+        return readUser();
+      },
+      connection: host.facade,
+      ready: () => {
+        if (!this.stopped && this.sub.current === this) this.sub.markReady();
+      },
+      onStop: (fn) => {
+        if (this.stopped) fn();
+        else this.stopHooks.push(fn);
+      },
+      added: (collection, id, fields) => this.publish(collection, id, fields),
+      changed: (collection, id, fields) => this.publish(collection, id, fields, true),
+      removed: (collection, id) => this.unpublish(collection, id),
+    };
+    let result: unknown;
+    try {
+      result = await this.sub.handler(ctx, ...clone(this.sub.params));
+      if (this.stopped) return false;
+      if (result === undefined) return true;
+      const list = Array.isArray(result) ? result : [result];
+      if (!list.every(isCursor))
+        throw new TypeError(`publication ${this.sub.name} returned something that is not a cursor`);
+      await Promise.all((list as Cursor[]).map((c) => this.attach(c)));
+      if (this.stopped) return false;
+      this.sub.markReady();
+      return true;
+    } catch (e) {
+      if (this.stopped) return false;
+      this.stop();
+      this.sub.fail(e);
+      return false;
+    }
+  }
+
+  private async attach(c: Cursor): Promise<void> {
+    const source = new CursorSource(this.host.nextSource(), this.host.box);
+    this.cursors.push(source);
+    const q = await this.host.engine.attach(c, source, () => this.stopped);
+    if (this.stopped) {
+      this.detach(source, q);
+      return;
+    }
+    source.query = q;
+  }
+
+  private detach(source: CursorSource, q: LiveQuery): void {
+    this.host.engine.detach(q, source);
+    for (const e of q.docs.values()) this.host.box.remove(q.collection, e.key, source.id);
+  }
+
+  private publish(collection: string, id: DocId, fields: Doc, merge = false): void {
+    if (this.stopped) return;
+    const m = (this.manual ??= { id: this.host.nextSource(), docs: new Map() });
+    let docs = m.docs.get(collection);
+    if (!docs) m.docs.set(collection, (docs = new Map()));
+    const key = docKey(id);
+    const { _id: _drop, ...own } = clone(fields);
+    const before = docs.get(key);
+    if (merge && !before) return;
+    const next = merge && before ? { ...before, ...own } : own;
+    for (const [k, v] of Object.entries(next)) if (v === undefined) delete next[k];
+    docs.set(key, next);
+    if (before) this.host.box.change(collection, key, m.id, next);
+    else this.host.box.add(collection, key, id, m.id, next);
+  }
+
+  private unpublish(collection: string, id: DocId): void {
+    if (this.stopped || !this.manual) return;
+    const key = docKey(id);
+    if (this.manual.docs.get(collection)?.delete(key)) this.host.box.remove(collection, key, this.manual.id);
+  }
+
+  /** Removes everything this run supplies (what other sources supply stays) and runs the stop hooks. */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    for (const s of this.cursors) if (s.query) this.detach(s, s.query);
+    if (this.manual) {
+      for (const [collection, docs] of this.manual.docs)
+        for (const key of docs.keys()) this.host.box.remove(collection, key, this.manual.id);
+      this.manual = undefined;
+    }
+    for (const fn of this.stopHooks.splice(0)) {
+      try {
+        fn();
+      } catch {
+        // A failing stop hook must not keep the rest from stopping.
+      }
+    }
+  }
+}
+
+export class Subscription {
+  current: Run | undefined;
+  /** Runs not yet stopped: the current one, and during a rerun the one it replaces. */
+  private readonly runs = new Set<Run>();
+  isReady = false;
+  stopped = false;
+
+  constructor(
+    /** The client's id; undefined for a publication every connection gets without asking. */
+    readonly id: string | undefined,
+    readonly name: string,
+    readonly handler: PublicationHandler,
+    readonly params: unknown[],
+    private readonly host: SubscriptionHost,
+  ) {}
+
+  /** Did the last run read the user id? Then a change of user runs it again. */
+  get dependsOnUser(): boolean {
+    return this.current?.readUser ?? false;
+  }
+
+  start(): Promise<void> {
+    const run = new Run(this, this.host);
+    this.current = run;
+    this.runs.add(run);
+    return run.start().then(() => undefined);
+  }
+
+  /** Runs the handler again; the old run's documents stay until the new run has attached its own. */
+  async rerun(): Promise<void> {
+    if (this.stopped) return;
+    const old = this.current;
+    const run = new Run(this, this.host);
+    this.current = run;
+    this.runs.add(run);
+    await run.start();
+    if (old) {
+      old.stop();
+      this.runs.delete(old);
+    }
+  }
+
+  markReady(): void {
+    if (this.isReady || this.stopped) return;
+    this.isReady = true;
+    this.host.ready(this);
+  }
+
+  fail(e: unknown): void {
+    if (this.stopped) return;
+    this.stop();
+    this.host.failed(this, e);
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    for (const r of this.runs) r.stop();
+    this.runs.clear();
+  }
+}

@@ -1,0 +1,82 @@
+// Shapes the app codes against: cursors, publication and method handlers, their contexts, limits.
+import type { DocId, RandomStream } from '../wire';
+import type { Doc, FindOptions, Selector, StoreCollection } from './storeTypes';
+
+/** A live query a publication returns: one collection, one selector, sort/limit/fields. */
+export interface Cursor {
+  readonly collection: string;
+  readonly selector: Selector;
+  readonly options: FindOptions;
+}
+
+/** What handlers may know of and do with the connection. Cleared when the connection closes. */
+export interface LiveConnection {
+  readonly id: string;
+  /** The client's address as the HTTP server saw it. */
+  readonly clientAddress: string;
+  readonly userId: string | null;
+  /** Signs the connection in or out; publications that read ctx.userId run again. Resolves once they have. */
+  setUserId(userId: string | null): Promise<void>;
+  /** Per-connection values owned by platform modules (e.g. account proofs); dropped on close. */
+  readonly data: Map<string, unknown>;
+  onClose(fn: () => void): void;
+  close(): void;
+}
+
+export interface PublicationContext {
+  /** The connection's user. Reading it makes this subscription run again when the user changes. */
+  readonly userId: string | null;
+  readonly connection: LiveConnection;
+  /** Marks the subscription ready; for handlers that publish by hand instead of returning cursors. */
+  ready(): void;
+  /** Runs when the subscription stops (unsub, rerun, connection close). */
+  onStop(fn: () => void): void;
+  added(collection: string, id: DocId, fields: Doc): void;
+  changed(collection: string, id: DocId, fields: Doc): void;
+  removed(collection: string, id: DocId): void;
+}
+
+export type PublicationResult = Cursor | Cursor[] | void | undefined;
+export type PublicationHandler = (
+  ctx: PublicationContext,
+  ...args: any[]
+) => PublicationResult | Promise<PublicationResult>;
+
+export interface MethodContext {
+  readonly userId: string | null;
+  readonly connection: LiveConnection;
+  /** Signs the calling connection in or out; "writes visible" waits until dependent publications ran again. */
+  setUserId(userId: string | null): Promise<void>;
+  /** The seed the client sent (or a fresh one): the same ids as the client's simulation. */
+  readonly randomSeed: string;
+  /** The seeded stream for one scope; `newId` uses the scope of a collection. */
+  random(scope: string): RandomStream;
+  /** The next id for a document this method inserts into `collection`, as the client simulation issued it. */
+  newId(collection: string | StoreCollection, kind?: 'text' | 'objectId'): DocId;
+}
+
+export type MethodHandler = (ctx: MethodContext, ...args: any[]) => unknown;
+
+export interface LiveLimits {
+  /** Frames above this get an error reply and are dropped. */
+  maxFrameBytes: number;
+  /** Frames above this close the connection (the socket layer refuses to buffer them). */
+  hardMaxFrameBytes: number;
+  /** Methods queued or running on one connection. */
+  maxPendingMethods: number;
+  /** Live subscriptions on one connection. */
+  maxSubscriptions: number;
+  /** Bytes waiting to go out before a connection is judged stuck and closed. */
+  maxBufferedBytes: number;
+  /** Method results kept per session for resent calls. */
+  maxKeptResults: number;
+}
+
+export const DEFAULT_LIMITS: LiveLimits = {
+  maxFrameBytes: 256 * 1024,
+  hardMaxFrameBytes: 4 * 1024 * 1024,
+  maxPendingMethods: 100,
+  maxSubscriptions: 500,
+  maxBufferedBytes: 16 * 1024 * 1024,
+  maxKeptResults: 200,
+};
