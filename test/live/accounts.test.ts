@@ -1,0 +1,161 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { LiveError } from '../../platform/wire';
+import { createAccounts } from '../../platform/accounts/server';
+import type { Accounts } from '../../platform/accounts/server';
+import type { Store } from '../../platform/server/storeTypes';
+import { startLive } from '../support/liveHarness';
+import type { Harness } from '../support/liveHarness';
+import { tempStore } from '../support/tempStore';
+import type { LiveTestClient } from '../liveTestClient';
+
+const FAST = { N: 1024, r: 8, p: 1 };
+let running: Harness[] = [];
+afterEach(async () => {
+  await Promise.all(running.map((h) => h.close()));
+  running = [];
+});
+
+async function serve(store?: Store) {
+  const s = store ?? (await tempStore());
+  let accounts!: Accounts;
+  const h = await startLive(s, (live) => {
+    accounts = createAccounts({
+      store: s,
+      live,
+      scrypt: FAST,
+      validateNewUser: (user) => {
+        if (user.username === 'refused') throw LiveError.of('proofRequired');
+      },
+    });
+    live.method('setPassword', (_ctx, id: string, pw: string) => accounts.setPassword(id, pw));
+  });
+  running.push(h);
+  return { h, accounts, store: s };
+}
+
+const newUser = (username: string, extra: Record<string, unknown> = {}) => ({
+  username,
+  email: '',
+  password: 'secret1',
+  profile: { realname: '王医生', identity: 'doctor' },
+  ...extra,
+});
+
+async function signUp(c: LiveTestClient, username: string) {
+  const r = await c.callAndWait('createUser', newUser(username));
+  expect(r.error).toBeUndefined();
+  return r.result as { id: string; token: string; tokenExpires: Date };
+}
+
+const own = (c: LiveTestClient) => [...c.collection('users').entries()];
+
+describe('creating a user', () => {
+  it('signs the connection in and publishes its own record without private fields, kept live', async () => {
+    const { h, accounts } = await serve();
+    const c = await h.client();
+    const r = await signUp(c, '13800000001');
+    expect(r.tokenExpires).toBeInstanceOf(Date);
+    await c.next((m) => m.msg === 'updated');
+    expect(own(c)).toEqual([
+      [r.id, { username: '13800000001', profile: { realname: '王医生', identity: 'doctor' } }],
+    ]);
+    await accounts.users.updateById(r.id, { $set: { 'profile.hospital': '卫生院' } });
+    await c.until(() => (own(c)[0]?.[1].profile as Record<string, unknown>).hospital === '卫生院');
+    expect(JSON.stringify(c.messages)).not.toMatch(/services|scrypt/);
+    expect((await accounts.userById(r.id))?.services).toBeUndefined();
+  });
+
+  it('lets two users have empty emails but refuses a taken username, a taken email and a refused proof', async () => {
+    const { h, accounts } = await serve();
+    const c = await h.client();
+    await signUp(c, 'a');
+    await signUp(c, 'b');
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [newUser('a'), 'Username already exists'],
+      [newUser('refused'), 'Mobile number not verified'],
+      [{ ...newUser('c'), extra: 1 }, 'Match failed'],
+      [{ ...newUser('c'), password: 5 }, 'Match failed'],
+    ];
+    await c.callAndWait('createUser', newUser('d', { email: 'd@x.cn' }));
+    cases.push([newUser('e', { email: 'd@x.cn' }), 'Email already exists']);
+    for (const [req, reason] of cases) {
+      const r = await c.callAndWait('createUser', req);
+      expect(r.error?.reason, JSON.stringify(req)).toBe(reason);
+    }
+    expect(await accounts.findUserByUsername('refused')).toBeUndefined();
+    expect(await accounts.findUserByUsername('c')).toBeUndefined();
+  });
+});
+
+describe('signing in', () => {
+  it.each([
+    ['an unknown username', { username: 'nobody', password: 'secret1' }, 'User not found'],
+    ['a wrong password', { username: 'u', password: 'wrong1' }, 'Incorrect password'],
+  ])('with %s fails with the exact reason', async (_label, req, reason) => {
+    const { h } = await serve();
+    await signUp(await h.client(), 'u');
+    const c = await h.client();
+    const r = await c.callAndWait('login', req);
+    expect(r.error).toEqual({ error: 403, reason });
+    expect(c.collection('users').size).toBe(0);
+  });
+
+  it('with a token works after a server restart, and not after sign-out', async () => {
+    const first = await serve();
+    const { token, id } = await signUp(await first.h.client(), 'u');
+    await first.h.close();
+    running = [];
+    const second = await serve(first.store);
+    const c = await second.h.client();
+    const r = await c.callAndWait('login', { resume: token });
+    expect(r.result).toMatchObject({ id, token });
+    await c.until(() => c.collection('users').size === 1);
+    const out = await c.callAndWait('logout');
+    expect(out.error).toBeUndefined();
+    await c.until(() => c.collection('users').size === 0);
+    const again = await c.callAndWait('login', { resume: token });
+    expect(again.error?.error).toBe(403);
+    const bogus = await c.callAndWait('login', { resume: 'x'.repeat(43) });
+    expect(bogus.error?.error).toBe(403);
+  });
+});
+
+describe('passwords', () => {
+  it('change only with the right current password, ending the other tokens', async () => {
+    const { h } = await serve();
+    const c = await h.client();
+    const { token } = await signUp(c, 'u');
+    const wrong = await c.callAndWait('changePassword', 'nope12', 'new123');
+    expect(wrong.error).toEqual({ error: 403, reason: 'Incorrect password' });
+    const ok = await c.callAndWait('changePassword', 'secret1', 'new123');
+    const fresh = ok.result as { token: string };
+    expect(fresh.token).not.toBe(token);
+    const other = await h.client();
+    expect((await other.callAndWait('login', { resume: token })).error?.error).toBe(403);
+    expect((await other.callAndWait('login', { resume: fresh.token })).error).toBeUndefined();
+    expect((await other.callAndWait('login', { username: 'u', password: 'secret1' })).error?.reason).toBe(
+      'Incorrect password',
+    );
+    expect((await other.callAndWait('login', { username: 'u', password: 'new123' })).error).toBeUndefined();
+    const signedOut = await h.client();
+    expect((await signedOut.callAndWait('changePassword', 'new123', 'x12345')).error?.error).toBe(401);
+  });
+
+  it("set by id: an unknown id fails; a known one ends the user's sessions and tokens", async () => {
+    const { h } = await serve();
+    const c = await h.client();
+    const { id, token } = await signUp(c, 'u');
+    await c.until(() => c.collection('users').size === 1);
+    const resetter = await h.client();
+    expect((await resetter.callAndWait('setPassword', 'no-such-id', 'abc123')).error).toEqual({
+      error: 403,
+      reason: 'User not found',
+    });
+    expect((await resetter.callAndWait('setPassword', id, 'abc123')).error).toBeUndefined();
+    await c.until(() => c.collection('users').size === 0);
+    expect((await resetter.callAndWait('login', { resume: token })).error?.error).toBe(403);
+    expect((await resetter.callAndWait('login', { username: 'u', password: 'abc123' })).result).toMatchObject(
+      { id },
+    );
+  });
+});
