@@ -1,0 +1,150 @@
+// Server settings: every one from the environment with a default; secrets from the environment or
+// a local secrets file (JSON of name -> text), never from the code and never printed. Production
+// turns every development path off and refuses to start while a gateway setting or secret is missing.
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { Secret } from './secret';
+
+export type Mode = 'development' | 'production';
+
+export interface SmsGatewaySettings {
+  /** Where the sender POSTs each message. */
+  url: string;
+  /** The account key sent with each request. */
+  key: string;
+  /** Signs each request. */
+  secret: Secret;
+  /** The sender name shown on the phone. */
+  signName: string;
+  /** The gateway's message template; `{code}` stands for the code. */
+  template: string;
+}
+
+export interface ServerSettings {
+  mode: Mode;
+  /** Development paths on: /dev/ pages, the SMS outbox at GET /dev/outbox, seed data at start. */
+  development: boolean;
+  port: number;
+  /** Interface to listen on; undefined for all. */
+  host: string | undefined;
+  /** The app's public root (scheme, host, port), or undefined for the server's own address. */
+  appRoot: string | undefined;
+  dbFile: string;
+  /** Load the seed data into collections that are empty at start. */
+  seedOnStart: boolean;
+  /** Origins allowed to call the HTTP services from a page: ["*"] for any. */
+  corsOrigins: string[];
+  /** Signs the API sign-in's tokens. */
+  authTokenSecret: Secret;
+  authTokenTtlSeconds: number;
+  verifyCodeTtlSeconds: number;
+  verifySendIntervalSeconds: number;
+  verifyMaxAttempts: number;
+  verifyTicketTtlSeconds: number;
+  verifyProofTtlSeconds: number;
+  /** Undefined in development when not configured: codes then go to the outbox only. */
+  smsGateway: SmsGatewaySettings | undefined;
+}
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Every setting the server reads, with its default, for the README and the errors. */
+export const SETTING_NAMES = [
+  'APP_MODE', 'PORT', 'HOST', 'APP_ROOT', 'DB_FILE', 'SEED_ON_START', 'CORS_ORIGINS', 'SECRETS_FILE',
+  'AUTH_TOKEN_SECRET', 'AUTH_TOKEN_TTL', 'VERIFY_CODE_TTL', 'VERIFY_SEND_INTERVAL', 'VERIFY_MAX_ATTEMPTS',
+  'VERIFY_TICKET_TTL', 'VERIFY_PROOF_TTL', 'SMS_GATEWAY_URL', 'SMS_GATEWAY_KEY', 'SMS_GATEWAY_SECRET',
+  'SMS_SIGN_NAME', 'SMS_TEMPLATE',
+] as const;
+
+const SECRET_NAMES = new Set(['AUTH_TOKEN_SECRET', 'SMS_GATEWAY_SECRET']);
+
+function readSecretsFile(file: string): Record<string, string> {
+  if (!existsSync(file)) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    throw new SettingsError(`secrets file ${file} is not JSON`);
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new SettingsError(`secrets file ${file} must hold a JSON record`);
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') out[k] = v;
+  return out;
+}
+
+/** Reads the settings from `env` (process.env by default); `cwd` resolves relative files. */
+export function loadSettings(env: Env = process.env, cwd = process.cwd()): ServerSettings {
+  const text = (name: string): string | undefined => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? undefined : v.trim();
+  };
+  const number = (name: string, fallback: number, min = 0): number => {
+    const v = text(name);
+    if (v === undefined) return fallback;
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < min) throw new SettingsError(`${name} must be a whole number of at least ${min}`);
+    return n;
+  };
+  const flag = (name: string, fallback: boolean): boolean => {
+    const v = text(name)?.toLowerCase();
+    if (v === undefined) return fallback;
+    if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+    if (['0', 'false', 'no', 'off'].includes(v)) return false;
+    throw new SettingsError(`${name} must be true or false`);
+  };
+
+  const modeText = text('APP_MODE') ?? (env.NODE_ENV === 'production' ? 'production' : 'development');
+  if (modeText !== 'development' && modeText !== 'production') throw new SettingsError('APP_MODE must be development or production');
+  const mode: Mode = modeText;
+  const development = mode === 'development';
+
+  const secretsFile = path.resolve(cwd, text('SECRETS_FILE') ?? 'data/secrets.json');
+  const fileSecrets = readSecretsFile(secretsFile);
+  const secret = (name: string): string | undefined => text(name) ?? (SECRET_NAMES.has(name) ? fileSecrets[name] : undefined);
+
+  const missing: string[] = [];
+  const tokenSecret = secret('AUTH_TOKEN_SECRET');
+  if (!tokenSecret && !development) missing.push('AUTH_TOKEN_SECRET');
+
+  const gatewayUrl = text('SMS_GATEWAY_URL');
+  const gatewayKey = text('SMS_GATEWAY_KEY');
+  const gatewaySecret = secret('SMS_GATEWAY_SECRET');
+  const signName = text('SMS_SIGN_NAME');
+  const template = text('SMS_TEMPLATE');
+  const gatewayParts = { SMS_GATEWAY_URL: gatewayUrl, SMS_GATEWAY_KEY: gatewayKey, SMS_GATEWAY_SECRET: gatewaySecret, SMS_SIGN_NAME: signName };
+  const anyGateway = Object.values(gatewayParts).some((v) => v !== undefined);
+  if (!development || anyGateway) {
+    for (const [name, v] of Object.entries(gatewayParts)) if (v === undefined) missing.push(name);
+  }
+  if (gatewayUrl && !/^https?:\/\//.test(gatewayUrl)) throw new SettingsError('SMS_GATEWAY_URL must be an http(s) address');
+  if (!development && gatewayUrl && !gatewayUrl.startsWith('https://')) throw new SettingsError('SMS_GATEWAY_URL must be an https address in production');
+  if (missing.length > 0) throw new SettingsError(`missing settings: ${missing.join(', ')}`);
+
+  return {
+    mode,
+    development,
+    port: number('PORT', 8080),
+    host: text('HOST'),
+    appRoot: text('APP_ROOT')?.replace(/\/+$/, ''),
+    dbFile: path.resolve(cwd, text('DB_FILE') ?? 'data/app.sqlite'),
+    seedOnStart: flag('SEED_ON_START', development),
+    corsOrigins: (text('CORS_ORIGINS') ?? '*').split(',').map((s) => s.trim()).filter(Boolean),
+    // Development without a configured secret signs with a fresh one: tokens last until a restart.
+    authTokenSecret: new Secret(tokenSecret ?? randomBytes(32).toString('base64url')),
+    authTokenTtlSeconds: number('AUTH_TOKEN_TTL', 7 * 24 * 3600, 60),
+    verifyCodeTtlSeconds: number('VERIFY_CODE_TTL', 600, 1),
+    verifySendIntervalSeconds: number('VERIFY_SEND_INTERVAL', 60, 0),
+    verifyMaxAttempts: number('VERIFY_MAX_ATTEMPTS', 5, 1),
+    verifyTicketTtlSeconds: number('VERIFY_TICKET_TTL', 300, 1),
+    verifyProofTtlSeconds: number('VERIFY_PROOF_TTL', 600, 1),
+    smsGateway:
+      gatewayUrl && gatewayKey && gatewaySecret && signName
+        ? { url: gatewayUrl, key: gatewayKey, secret: new Secret(gatewaySecret), signName, template: template ?? '您的验证码是{code}，10分钟内有效。' }
+        : undefined,
+  };
+}
