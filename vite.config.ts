@@ -55,7 +55,7 @@ function headSettings(mode: string): Plugin {
 // The page is index.html at the root; the app server serves dist/ (see server/static.ts).
 export default defineConfig(({ mode }) => ({
   root: '.',
-  publicDir: 'public',
+  publicDir: false,
   plugins: [headSettings(mode), pageOrder()],
   build: {
     outDir: 'dist',

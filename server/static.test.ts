@@ -20,8 +20,8 @@ beforeAll(async () => {
   mkdirSync(images);
   writeFileSync(path.join(dist, 'index.html'), '<head><!--runtime-config--><script src="/assets/a.js"></script></head><body></body>');
   writeFileSync(path.join(dist, 'assets', 'a.js'), 'console.log(1)');
-  writeFileSync(path.join(dist, 'favicon.png'), 'png');
-  writeFileSync(path.join(dist, 'apple-touch-icon-precomposed.png'), 'png2');
+  writeFileSync(path.join(images, 'favicon.png'), 'png');
+  writeFileSync(path.join(images, 'apple-touch-icon-precomposed.png'), 'png2');
   writeFileSync(path.join(images, 'link_back.png'), 'back');
   writeFileSync(path.join(dir, 'secret.txt'), 'secret');
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

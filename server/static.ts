@@ -1,5 +1,5 @@
 // Serves the page and the files of the client: the built page for every route address, the built
-// assets, /images/ and the two icons. GET and HEAD only; everything else is left to other handlers.
+// assets, /images/ and the two icons (kept in the images folder, served at any depth). GET and HEAD only; everything else is left to other handlers.
 import { createHash } from 'node:crypto';
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -58,7 +58,7 @@ export function createStaticHandler(options: StaticOptions): (req: IncomingMessa
     }
     // The head names the icons by relative address, so a deep link asks for them under its own path.
     if (ICONS.has(last)) {
-      sendFile(req, res, options.distDir, '/' + last, 'public, max-age=86400');
+      sendFile(req, res, options.imagesDir, '/' + last, 'public, max-age=86400');
       return true;
     }
     // Every other address is a route address (or none): the page, the client decides.
