@@ -13,7 +13,7 @@ const fields: ProfileFields = {
 
 describe('the profile built at account creation', () => {
   it('holds exactly the doctor keys in order, typed texts trimmed', () => {
-    const p = doctorProfile(fields);
+    const p = doctorProfile(fields, 'doctor');
     expect(Object.keys(p)).toEqual([
       'realname',
       'hospital',
@@ -37,11 +37,15 @@ describe('the profile built at account creation', () => {
   });
 
   it('holds exactly the patient keys in order, with no unit fields', () => {
-    const p = patientProfile(fields);
+    const p = patientProfile(fields, 'patient');
     expect(Object.keys(p)).toEqual(['realname', 'address', 'sex', 'province', 'city', 'region', 'identity']);
     expect(p.address).toBe('城关镇卫生院');
     expect(JSON.stringify(p)).toBe(
       '{"realname":"张三","address":"城关镇卫生院","sex":"1","province":"河北","city":"石家庄","region":"长安区","identity":"patient"}',
     );
+  });
+
+  it('takes the identity step 3 stored, whichever screen submits', () => {
+    expect(doctorProfile(fields, 'patient').identity).toBe('patient');
   });
 });

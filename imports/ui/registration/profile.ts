@@ -1,5 +1,7 @@
-// The `profile` that account creation stores: exactly these keys, in this order, for each identity.
-// Texts that the person typed are trimmed here; select values are taken as they are.
+// The `profile` that account creation stores: exactly these keys, in this order, for each screen.
+// Texts that the person typed are trimmed here; select values are taken as they are. `identity`
+// is the one step 3 stored, whichever screen submits.
+import type { Identity } from './registrationRecord';
 
 export interface DoctorProfile {
   realname: string;
@@ -9,7 +11,7 @@ export interface DoctorProfile {
   city: string;
   region: string;
   unit_type: string;
-  identity: 'doctor';
+  identity: Identity;
 }
 
 export interface PatientProfile {
@@ -19,7 +21,7 @@ export interface PatientProfile {
   province: string;
   city: string;
   region: string;
-  identity: 'patient';
+  identity: Identity;
 }
 
 export interface ProfileFields {
@@ -30,11 +32,11 @@ export interface ProfileFields {
   province: string;
   city: string;
   region: string;
-  /** The doctor's unit category; ignored for a patient. */
+  /** The doctor's unit category; not part of a patient's profile. */
   unit_type: string;
 }
 
-export function doctorProfile(f: ProfileFields): DoctorProfile {
+export function doctorProfile(f: ProfileFields, identity: Identity): DoctorProfile {
   return {
     realname: f.realname.trim(),
     hospital: f.second.trim(),
@@ -43,11 +45,11 @@ export function doctorProfile(f: ProfileFields): DoctorProfile {
     city: f.city,
     region: f.region,
     unit_type: f.unit_type,
-    identity: 'doctor',
+    identity,
   };
 }
 
-export function patientProfile(f: ProfileFields): PatientProfile {
+export function patientProfile(f: ProfileFields, identity: Identity): PatientProfile {
   return {
     realname: f.realname.trim(),
     address: f.second.trim(),
@@ -55,6 +57,6 @@ export function patientProfile(f: ProfileFields): PatientProfile {
     province: f.province,
     city: f.city,
     region: f.region,
-    identity: 'patient',
+    identity,
   };
 }
