@@ -1,0 +1,10 @@
+// Public surface of the accounts client: the page's one `Accounts` object.
+import { connection, onConnection } from '../../client';
+import { AccountsClient } from './Accounts';
+
+export { AccountsClient, PRESENT_TICKET_METHOD } from './Accounts';
+export type { AccountCallback, KeyValueStorage, UserRecord } from './Accounts';
+
+/** The page's accounts, bound to the page's live connection as soon as it exists. */
+export const Accounts = new AccountsClient(connection);
+onConnection((c) => Accounts.attach(c));
