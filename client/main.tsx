@@ -1,8 +1,16 @@
-// Placeholder start-up until the route table and screens land: shows that the page runs.
-import { mount } from '../platform/router';
+// The main start-up unit. The app's units load in this order: the DOM event helpers, the
+// configuration, the route table (and through it every screen and collection), the slider, this.
+// When the page is ready the start-up hooks run, then the route of the current address.
+import '../lib/DOMUtils';
+import '../lib/config';
+import { router } from '../lib/router';
+import 'swiper';
+import 'preact';
+import { onStartup, runStartup, whenPageReady } from '../lib/startup';
 
-function Placeholder() {
-  return <p>建设中</p>;
-}
+onStartup(() => {});
 
-mount(Placeholder);
+whenPageReady(() => {
+  runStartup();
+  router.start();
+});

@@ -31,7 +31,13 @@ describe('the page', () => {
   });
 
   h.test('is served for deep links, "%2F" in a segment included, and mounts into one root node at the end of the body', async () => {
-    const page = await h.open('/posts/a%2Fb%E5%8C%BB');
+    // A kept sign-in on the device, so that the signed-in route's guard lets the address stand.
+    const page = await h.open('/');
+    await page.evaluate(() => {
+      localStorage.setItem('accounts.userId', 'someone');
+      localStorage.setItem('accounts.loginToken', 'kept');
+    });
+    await page.goto(`${h.server.url}/posts/a%2Fb%E5%8C%BB`);
     await page.waitForFunction(() => document.body.lastElementChild?.id === 'root');
     expect(await page.evaluate(() => document.querySelectorAll('#root').length)).toBe(1);
     expect(new URL(page.url()).pathname).toBe('/posts/a%2Fb%E5%8C%BB');

@@ -1,0 +1,175 @@
+// The route table: every address of the app, its guard, its route-level subscriptions and the
+// screen it mounts. Loading this unit loads every screen unit (and through them every collection
+// and client-side method), so all exist before the first route runs.
+//
+// Screens are default exports of imports/ui/<Name>.tsx. A route whose screen is not built yet
+// mounts a stand-in (`underConstruction(title)`); building the screen replaces that line by its
+// import. The registration screens are imports/ui/Login.tsx, Register.tsx, PasswordInput.tsx,
+// SelectIdentity.tsx, DocInfo.tsx, PatInfo.tsx, AreaComponent.tsx and Account.tsx, each
+// default-exporting its screen. Screens navigate through `router` from here: router.go(name),
+// router.path(name, params), fullLoad(router.path(name)).
+import type { ComponentType } from 'preact';
+import { Accounts } from '../platform/accounts/client';
+import { subscribe } from '../platform/client';
+import { createRouter, mount } from '../platform/router';
+import type { Params, Stoppable } from '../platform/router';
+import About from '../imports/ui/About';
+import App from '../imports/ui/App';
+import { parseDrugPageId } from '../imports/ui/drug/drugPageId';
+import { underConstruction } from '../imports/ui/UnderConstruction';
+
+// Registration and sign-in.
+const Login = underConstruction('登录');
+const Register = underConstruction('注册', '/');
+const PasswordInput = underConstruction('密码输入');
+const SelectIdentity = underConstruction('身份选择');
+const DocInfo = underConstruction('医生信息');
+const PatInfo = underConstruction('个人信息');
+// Account upkeep and user centre.
+const ForgotPassword = underConstruction('找回密码', '/');
+const ResetPassword = underConstruction('重置密码', '/');
+const ModifyPassword = underConstruction('修改密码', '/ucenter');
+const Ucenter = underConstruction('个人中心', '/home');
+const UserInfoDoc = underConstruction('个人信息', '/ucenter');
+const UserInfoPat = underConstruction('个人信息', '/ucenter');
+// User feedback.
+const Feedback = underConstruction('建议', '/about');
+const FeedbackList = underConstruction('建议列表', '/home');
+// Health articles and doctors' journal.
+const PostList = underConstruction('Lintwick', '/home');
+const PostPage = underConstruction('Lintwick', '/posts');
+const HealthScreening = underConstruction('健康筛查', '/home');
+const MaternalChild = underConstruction('妇幼健康', '/home');
+const RegionNews = underConstruction('各地新闻', '/home');
+const ArticlePage = underConstruction('文章', '/home');
+// Drug reference.
+const DrugList = underConstruction('用药参考', '/home');
+const DrugPage = underConstruction('用药参考', '/drug');
+// Baseline survey.
+const Investigation = underConstruction('基线调查', '/home');
+const InvestigationQuestion = underConstruction('基线调查', '/investigation');
+
+/** The quick sign-up form: loaded with the table, mounted by no route. */
+export const Account = underConstruction('快速注册');
+
+export const router = createRouter();
+
+/** The signed-in test: a current user id; the record itself may not have arrived yet. */
+function signedIn(): boolean {
+  return Boolean(Accounts.userId());
+}
+
+/** Pre-login route: a signed-in user sees the home screen under the route's own address. */
+function preLogin(): boolean {
+  if (!signedIn()) return true;
+  mount(App);
+  return false;
+}
+
+/** Signed-in route: anyone else is sent to the sign-in screen by a full page load. */
+function signedInOnly(): boolean {
+  if (signedIn()) return true;
+  router.fullLoad(router.path('/'));
+  return false;
+}
+
+function show(Screen: ComponentType<any>, props?: (params: Params) => object) {
+  return (params: Params) => mount(Screen, props ? props(params) : {});
+}
+
+/** The search routes' one property: the keywords when present and not empty. */
+function keywordsOf(params: Params): string | undefined {
+  const keywords = params.keywords;
+  return typeof keywords === 'string' && keywords !== '' ? keywords : undefined;
+}
+
+const keywordsProp = (params: Params) => ({ keywords: keywordsOf(params) });
+
+/** A search route's first page: the search publication with keywords, else the list publication. */
+function firstPage(list: string, search: string, sort: Record<string, 1 | -1>, limit: number) {
+  return (params: Params): Record<string, Stoppable> => {
+    const keywords = keywordsOf(params);
+    const options = { sort, limit };
+    return { [list]: keywords !== undefined ? subscribe(search, keywords, options) : subscribe(list, options) };
+  };
+}
+
+function drugPageSubscriptions(params: Params): Record<string, Stoppable> {
+  const id = parseDrugPageId(params._id);
+  if (!id) return {};
+  return {
+    singleDrug: subscribe('singleDrug', id.drugId),
+    drugprops: subscribe(id.propertyPublication, id.number),
+    // Ascending, so that with more than 50 sections the first ones in display order arrive.
+    drugfields: subscribe('drugfields', { sort: { position: 1 }, limit: 50 }),
+  };
+}
+
+router
+  .route('/', { name: 'login', guard: preLogin, action: show(Login) })
+  .route('/register', { name: 'register', guard: preLogin, action: show(Register) })
+  .route('/forgotpassword', { name: 'forgotpassword', guard: preLogin, action: show(ForgotPassword) })
+  .route('/passwordinput', { name: 'passwordinput', guard: preLogin, action: show(PasswordInput) })
+  .route('/resetpassword', { name: 'resetpassword', guard: preLogin, action: show(ResetPassword) })
+  .route('/modifypassword', { name: 'modifypassword', guard: signedInOnly, action: show(ModifyPassword) })
+  .route('/selectidentity', { name: 'selectidentity', guard: preLogin, action: show(SelectIdentity) })
+  .route('/docinfo', { name: 'docinfo', guard: preLogin, action: show(DocInfo) })
+  .route('/patinfo', { name: 'patinfo', guard: preLogin, action: show(PatInfo) })
+  .route('/ucenter', { name: 'ucenter', guard: signedInOnly, action: show(Ucenter) })
+  .route('/userinfodoc', { name: 'userinfodoc', guard: signedInOnly, action: show(UserInfoDoc) })
+  .route('/userinfopat', { name: 'userinfopat', guard: signedInOnly, action: show(UserInfoPat) })
+  .route('/home', { name: 'home', guard: signedInOnly, action: show(App) })
+  .route('/feedback', { name: 'feedback', guard: signedInOnly, action: show(Feedback) })
+  .route('/admin/feedback/:keywords?', {
+    name: 'admin/feedback',
+    // The suggestions have no `date`; they sort by the time they were sent.
+    subscriptions: firstPage('feedbacks', 'feedbacksSearch', { createdAt: -1 }, 20),
+    guard: signedInOnly,
+    action: show(FeedbackList, keywordsProp),
+  })
+  .route('/about', { name: 'about', guard: signedInOnly, action: show(About) })
+  .route('/posts/:keywords?', {
+    name: 'posts',
+    subscriptions: firstPage('posts', 'postsSearch', { date: -1 }, 20),
+    guard: signedInOnly,
+    action: show(PostList, keywordsProp),
+  })
+  .route('/post/:_id', {
+    name: 'post',
+    subscriptions: (params) => ({ singlePost: subscribe('singlePost', params._id) }),
+    guard: signedInOnly,
+    action: show(PostPage),
+  })
+  .route('/drug/:keywords?', {
+    name: 'drug',
+    subscriptions: firstPage('drug', 'drugSearch', { updateAt: -1 }, 20),
+    guard: signedInOnly,
+    action: show(DrugList, keywordsProp),
+  })
+  .route('/drugpage/:_id', { name: 'drugpage', subscriptions: drugPageSubscriptions, guard: signedInOnly, action: show(DrugPage) })
+  .route('/healthscreening', {
+    name: 'healthscreening',
+    subscriptions: () => ({ health_screenings: subscribe('health_screenings', { sort: { created_at: -1 }, limit: 10 }) }),
+    guard: signedInOnly,
+    action: show(HealthScreening),
+  })
+  .route('/maternalchild', {
+    name: 'maternalchild',
+    subscriptions: () => ({ getLeafCategoryByRoot: subscribe('getLeafCategoryByRoot', 2) }),
+    guard: signedInOnly,
+    action: show(MaternalChild),
+  })
+  .route('/region_news', {
+    name: 'region_news',
+    subscriptions: () => ({ getLeafCategoryByRoot: subscribe('getLeafCategoryByRoot', 3) }),
+    guard: signedInOnly,
+    action: show(RegionNews),
+  })
+  .route('/articlepage/:_id', {
+    name: 'articlepage',
+    subscriptions: (params) => ({ singleArticle: subscribe('singleArticle', params._id) }),
+    guard: signedInOnly,
+    action: show(ArticlePage),
+  })
+  .route('/investigation', { name: 'investigation', guard: signedInOnly, action: show(Investigation) })
+  .route('/investigationquestion', { name: 'investigationquestion', guard: signedInOnly, action: show(InvestigationQuestion) });
