@@ -3,7 +3,9 @@
 //
 //   npx tsx tools/render-images.ts              render every picture
 //   npx tsx tools/render-images.ts icon_1 smile render the named ones only
-//   npx tsx tools/render-images.ts --preview    screenshot docs/style-preview.html at 375x667
+//   npx tsx tools/render-images.ts --preview    screenshot docs/style-preview.html at 375x667 into docs/screens/
+//                                  (--preview=NAME: docs/NAME.html; --full: the whole page too;
+//                                  --from=Y: the 667 px from Y down)
 //   npx tsx tools/render-images.ts --sheet[=a,b] contact sheet of the pictures (docs/screens/images-sheet.png)
 //
 // Chromium comes from PATH (or CHROMIUM_PATH); Chinese text needs a CJK font (fonts-noto-cjk).
@@ -184,7 +186,13 @@ function serveTree(): Promise<{ server: Server; url: string }> {
   );
 }
 
-async function screenshot(browser: Browser, path: string, out: string, fullPage: boolean): Promise<void> {
+async function screenshot(
+  browser: Browser,
+  path: string,
+  out: string,
+  fullPage: boolean,
+  from?: number,
+): Promise<void> {
   const { server, url } = await serveTree();
   try {
     const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2 });
@@ -192,7 +200,8 @@ async function screenshot(browser: Browser, path: string, out: string, fullPage:
     await page.goto(`${url}${path}`, { waitUntil: 'networkidle' });
     await page.evaluate(() => document.fonts.ready);
     mkdirSync(join(ROOT, 'docs', 'screens'), { recursive: true });
-    await page.screenshot({ path: join(ROOT, out), fullPage });
+    const clip = from === undefined ? undefined : { x: 0, y: from, width: 375, height: 667 };
+    await page.screenshot({ path: join(ROOT, out), fullPage: fullPage || clip !== undefined, clip });
     await context.close();
     console.log(`wrote ${out}`);
   } finally {
@@ -204,11 +213,17 @@ async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const browser = await launch();
   try {
-    if (argv.includes('--preview')) {
-      await screenshot(browser, '/docs/style-preview.html', 'docs/screens/style-preview.png', false);
-      if (argv.includes('--full')) {
-        await screenshot(browser, '/docs/style-preview.html', 'docs/screens/style-preview-full.png', true);
+    const preview = argv.find((a) => a.startsWith('--preview'));
+    if (preview) {
+      const name = preview.split('=')[1] ?? 'style-preview';
+      const page = `/docs/${name}.html`;
+      await screenshot(browser, page, `docs/screens/${name}.png`, false);
+      const from = argv.find((a) => a.startsWith('--from='));
+      if (from) {
+        const y = Number(from.split('=')[1]);
+        await screenshot(browser, page, `docs/screens/${name}-part.png`, false, y);
       }
+      if (argv.includes('--full')) await screenshot(browser, page, `docs/screens/${name}-full.png`, true);
     } else if (argv[0]?.startsWith('--sheet')) {
       const only = argv[0].split('=')[1];
       const query = only ? `?only=${encodeURIComponent(only)}` : '';
