@@ -4,8 +4,6 @@ import { Component, createRef } from 'preact';
 import type { JSX } from 'preact';
 import Swiper from 'swiper';
 import { Autoplay, Pagination } from 'swiper/modules';
-import 'swiper/css';
-import 'swiper/css/pagination';
 import { Accounts } from '../../platform/accounts/client';
 import { fullLoad } from '../../platform/router';
 import { router } from '../../lib/router';
