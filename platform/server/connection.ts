@@ -60,6 +60,7 @@ export class Connection implements SubscriptionHost {
   private isClosed = false;
   /** Heartbeat: set when a pong arrives, cleared at each beat. */
   alive = true;
+  private corked = false;
   /** The latest change of user and the reruns it started. */
   userChange: Promise<void> = Promise.resolve();
 
@@ -111,7 +112,21 @@ export class Connection implements SubscriptionHost {
       this.ws.terminate();
       return;
     }
+    this.cork();
     this.ws.send(frame);
+  }
+
+  /** Frames sent in one tick leave in one write (a subscription's initial documents, a fan-out). */
+  private cork(): void {
+    if (this.corked) return;
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (!socket) return;
+    this.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
+    });
   }
 
   sendMessage(msg: Record<string, unknown>): void {

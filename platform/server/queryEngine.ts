@@ -100,9 +100,12 @@ export class QueryEngine {
     if (set && set.size === 0) this.byCollection.delete(q.collection);
   }
 
-  /** Resolves once every change the store had handed over before the call has reached the listeners. */
+  /**
+   * Resolves once every change the store had handed over before the call has reached the listeners.
+   * The store hands over its own writes before their promise resolves, so after a method's writes
+   * this covers all of them.
+   */
   async settled(): Promise<void> {
-    await this.store.flush?.();
     await this.tail;
   }
 
