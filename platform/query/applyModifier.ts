@@ -1,22 +1,29 @@
 // Updates: `$set` on dotted paths and `$inc`. Pure: returns a new document, never touches the input.
 import { clone } from '../wire/typedJson';
+import { ObjectId } from '../wire/objectId';
 import { isPlainObject } from './compareValues';
 import { getPath, splitPath } from './paths';
 import { QueryError, type Doc, type Modifier } from './types';
 
+// Members that are undefined are left out (as JSON does); undefined list elements become null.
 function checkStorable(v: unknown, where: string, depth = 0): void {
   if (depth > 32) throw new QueryError(`Value of ${where} nested too deeply`);
+  if (v === undefined && depth > 0) return;
   if (v === undefined || typeof v === 'function' || typeof v === 'symbol' || typeof v === 'bigint') {
     throw new QueryError(`Value of ${where} cannot be stored`);
   }
   if (typeof v === 'number' && !Number.isFinite(v))
     throw new QueryError(`Value of ${where} must be a finite number`);
+  if (v instanceof Date && Number.isNaN(v.getTime()))
+    throw new QueryError(`Value of ${where} is an invalid date`);
   if (Array.isArray(v)) v.forEach((el) => checkStorable(el, where, depth + 1));
   else if (isPlainObject(v)) {
     for (const [k, el] of Object.entries(v)) {
       if (k.startsWith('$')) throw new QueryError(`Member names may not start with "$" (${where})`);
       checkStorable(el, where, depth + 1);
     }
+  } else if (v !== null && typeof v === 'object' && !(v instanceof Date) && !(v instanceof ObjectId)) {
+    throw new QueryError(`Value of ${where} is not a plain record`);
   }
 }
 

@@ -1,0 +1,18 @@
+// Public surface of the server document store.
+export type {
+  Store,
+  StoreCollection,
+  CollectionDef,
+  IndexDef,
+  Change,
+  StoreErrorCode,
+  DocId,
+  Doc,
+  StoredDoc,
+  Selector,
+  FindOptions,
+  Modifier,
+} from './types';
+export { StoreError } from './types';
+export { openSqliteStore } from './sqliteStore';
+export type { SqliteStoreOptions } from './sqliteStore';

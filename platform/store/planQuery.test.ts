@@ -1,0 +1,125 @@
+// The planner may walk postings or an ordered index; either way the answer must be the full scan's.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseSort } from '../query/compareBy';
+import { parseSelector } from '../query/parseSelector';
+import { runQuery } from '../query/runQuery';
+import type { Doc, FindOptions, Selector } from '../query/types';
+import { openSqliteStore, type Store, type StoreCollection } from './index';
+import { planQuery } from './planQuery';
+import type { SqliteCollection } from './sqliteCollection';
+
+// A small seeded generator, so a failure can be replayed.
+function rng(seed: number) {
+  return () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x80000000;
+  };
+}
+
+const CHARS = '片胶囊阿莫西林注射液颗粒(+)Aa素C维生ＡＢ'.split('');
+
+describe('the planner agrees with a full scan', () => {
+  let dir: string;
+  let store: Store;
+  let coll: StoreCollection;
+  const docs: Doc[] = [];
+  const rand = rng(42);
+  const pick = <T>(xs: T[]) => xs[Math.floor(rand() * xs.length)];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'plan-test-'));
+    store = openSqliteStore({ file: path.join(dir, 'plan.sqlite') });
+    coll = store.define({
+      name: 'drugs',
+      idKind: 'text',
+      indexes: [{ fields: [['updateAt', -1]] }, { fields: [['rank', 1]] }],
+      listFields: ['tags'],
+      substringFields: ['cnName'],
+    });
+    for (let i = 0; i < 3000; i++) {
+      // Skewed characters: the first few are common, the rest rare, so both plans get chosen.
+      const len = 1 + Math.floor(rand() * 8);
+      let name = '';
+      for (let j = 0; j < len; j++) name += CHARS[Math.floor(Math.pow(rand(), 3) * CHARS.length)];
+      const doc: Doc = { _id: `d${String(i).padStart(5, '0')}`, cnName: name, rank: Math.floor(rand() * 50) };
+      if (rand() < 0.9) doc.updateAt = new Date(Date.UTC(2020, 0, 1) + Math.floor(rand() * 400) * 86_400_000);
+      if (rand() < 0.8)
+        doc.tags = Array.from({ length: Math.floor(rand() * 3) }, () => pick(['1', '21', '22', '3']));
+      if (rand() < 0.05) doc.tags = pick(['21', 21, null]);
+      docs.push(doc);
+      await coll.insert(doc);
+    }
+  });
+  afterAll(async () => {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function agreeOnRandomQueries(rounds: number) {
+    const kinds = new Set<string>();
+    const sorts: Array<FindOptions['sort']> = [
+      { updateAt: -1 },
+      { rank: 1 },
+      { rank: -1, updateAt: -1 },
+      undefined,
+    ];
+    for (let q = 0; q < rounds; q++) {
+      const len = Math.floor(rand() * 4);
+      let text = '';
+      for (let j = 0; j < len; j++) text += CHARS[Math.floor(Math.pow(rand(), 2) * CHARS.length)];
+      const op = rand() < 0.5 ? '$icontains' : '$contains';
+      const sel: Selector = {};
+      if (rand() < 0.8) sel.cnName = { [op]: text };
+      if (rand() < 0.4) sel.tags = rand() < 0.7 ? pick(['1', '21', '22', '3', 21]) : { $in: ['21', '3'] };
+      const options: FindOptions = { sort: pick(sorts), limit: pick([1, 5, 20, 100, undefined]) };
+      const want = runQuery(docs, sel, options).map((d) => d._id);
+      const got = (await coll.find(sel, options)).map((d) => d._id);
+      expect(got, JSON.stringify({ sel, options })).toEqual(want);
+      const c = coll as SqliteCollection;
+      kinds.add(
+        planQuery(c.info, parseSelector(sel), parseSort(options.sort), options.limit, (c as any).env).kind,
+      );
+      if (q % 10 === 0) expect(await coll.count(sel)).toBe(runQuery(docs, sel).length);
+    }
+    return kinds;
+  }
+
+  it('on many random searches, list filters, sorts and limits', async () => {
+    const kinds = await agreeOnRandomQueries(400);
+    expect([...kinds].sort()).toEqual(['empty', 'ordered-scan', 'plain', 'postings']);
+  });
+
+  it('after updates and removals have changed the side indexes', async () => {
+    for (let i = 0; i < 600; i++) {
+      const at = Math.floor(rand() * docs.length);
+      const doc = docs[at];
+      const r = rand();
+      if (r < 0.15) {
+        await coll.removeById(doc._id!);
+        docs.splice(at, 1);
+        continue;
+      }
+      const $set: Record<string, unknown> =
+        r < 0.55
+          ? { cnName: pick(['阿莫西林', '片', 'Ａa', doc.cnName + '片', '']) }
+          : r < 0.9
+            ? { tags: [pick(['1', '3', '22'])] }
+            : { rank: 7 };
+      await coll.updateById(doc._id!, { $set });
+      docs[at] = { ...doc, ...$set };
+    }
+    await agreeOnRandomQueries(200);
+    // The gram counts the planner reads stay equal to the postings.
+    const db = (store as unknown as { db: import('better-sqlite3').Database }).db;
+    const wrong = db
+      .prepare(
+        `SELECT count(*) FROM "drugs__gramcount" AS gc WHERE gc.n <> (SELECT count(*) FROM "drugs__grams" AS g WHERE g.f = gc.f AND g.g = gc.g)`,
+      )
+      .pluck()
+      .get();
+    expect(wrong).toBe(0);
+  });
+});

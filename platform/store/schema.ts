@@ -1,0 +1,182 @@
+// Tables, expression indexes, side indexes and triggers of one collection. Triggers use SQLite's
+// built-in functions only, so any process that writes the file keeps the change table and the side
+// indexes right without our code.
+import { isValidPath } from '../query/paths';
+import { declaredField, elementKindSql, elementValueSql, kindSql, valueSql } from './fieldSql';
+import { ident, isValidCollectionName, textLiteral } from './sqlParams';
+import { StoreError, type CollectionDef } from './types';
+
+export const CHANGES = '__changes';
+export const COLLECTIONS = '__collections';
+
+/** Milliseconds since 1970, in plain SQL (no newer date functions). */
+const NOW_MS = `CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)`;
+
+export const META_SQL = `
+CREATE TABLE IF NOT EXISTS ${CHANGES} (seq INTEGER PRIMARY KEY AUTOINCREMENT, coll TEXT NOT NULL, id TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS ${CHANGES}_at ON ${CHANGES}(at);
+CREATE TABLE IF NOT EXISTS ${COLLECTIONS} (name TEXT PRIMARY KEY, def TEXT NOT NULL);
+`;
+
+/** Checks a definition and returns it in normal form (the stored text compares equal when nothing changed). */
+export function normalizeDef(def: CollectionDef): Required<CollectionDef> {
+  if (!def || !isValidCollectionName(def.name))
+    throw new StoreError('bad-definition', `Invalid collection name ${String(def?.name)}`);
+  if (def.idKind !== 'text' && def.idKind !== 'objectId')
+    throw new StoreError('bad-definition', `idKind of ${def.name} must be 'text' or 'objectId'`);
+  const checkPath = (p: unknown, what: string) => {
+    if (!isValidPath(p) || p === '_id' || p.startsWith('_id.'))
+      throw new StoreError('bad-definition', `Invalid ${what} ${String(p)} in ${def.name}`);
+    return p;
+  };
+  const indexes = (def.indexes ?? []).map((ix) => {
+    if (!ix || !Array.isArray(ix.fields) || ix.fields.length === 0 || ix.fields.length > 4) {
+      throw new StoreError('bad-definition', `An index of ${def.name} needs 1 to 4 fields`);
+    }
+    const fields = ix.fields.map(([p, d]) => {
+      if (d !== 1 && d !== -1)
+        throw new StoreError('bad-definition', `Index direction of ${String(p)} must be 1 or -1`);
+      return [checkPath(p, 'index path'), d] as [string, 1 | -1];
+    });
+    return { fields, unique: ix.unique === true };
+  });
+  const listFields = [...new Set((def.listFields ?? []).map((p) => checkPath(p, 'list field')))];
+  const substringFields = [
+    ...new Set((def.substringFields ?? []).map((p) => checkPath(p, 'substring field'))),
+  ];
+  return { name: def.name, idKind: def.idKind, indexes, listFields, substringFields };
+}
+
+export function indexName(table: string, ix: { fields: Array<[string, 1 | -1]>; unique?: boolean }): string {
+  return `${table}__ix:${ix.fields.map(([p, d]) => `${p}${d === 1 ? '+' : '-'}`).join(',')}${ix.unique ? ':u' : ''}`;
+}
+
+/** The ORDER BY / index column list for keys in their directions (declared paths, doc column `doc`). */
+export function orderColumns(keys: Array<[string, 1 | -1]>, doc: string): string[] {
+  const cols: string[] = [];
+  for (const [p, d] of keys) {
+    const f = declaredField(p, doc);
+    const dir = d === 1 ? 'ASC' : 'DESC';
+    cols.push(`${kindSql(f, 0)} ${dir}`, `${valueSql(f)} ${dir}`);
+  }
+  return cols;
+}
+
+/** Rows of the list side table for one document (`doc`, `rid` are SQL expressions). */
+function listRowsSelect(f: number, path: string, doc: string, rid: string): string {
+  const fd = declaredField(path, doc);
+  return (
+    `SELECT ${f}, ${elementKindSql('e')}, ${elementValueSql('e')}, ${rid} FROM json_each(${doc}, ${fd.p}) AS e WHERE json_type(${doc}, ${fd.p}) = 'array' ` +
+    `UNION SELECT ${f}, ${kindSql(fd, 0)}, ${valueSql(fd)}, ${rid} WHERE json_type(${doc}, ${fd.p}) IS NOT 'array'`
+  );
+}
+
+/** Distinct unigrams and bigrams of lower(text) for one document. */
+function gramsSelect(f: number, path: string, doc: string, rid: string): string {
+  const p = textLiteral('$.' + path);
+  return (
+    `WITH RECURSIVE s(t) AS (SELECT lower(json_extract(${doc}, ${p})) WHERE json_type(${doc}, ${p}) = 'text'), ` +
+    `i(n) AS (SELECT 1 FROM s WHERE length(s.t) > 0 UNION ALL SELECT n + 1 FROM i, s WHERE n < length(s.t)) ` +
+    `SELECT ${f} AS f, substr(s.t, n, 1) AS g, ${rid} AS rid FROM i, s ` +
+    `UNION SELECT ${f}, substr(s.t, n, 2), ${rid} FROM i, s WHERE n < length(s.t)`
+  );
+}
+
+/** Every statement that creates the collection's schema objects (idempotent). */
+export function schemaStatements(def: Required<CollectionDef>): string[] {
+  const n = def.name;
+  const T = ident(n);
+  const L = ident(`${n}__list`);
+  const G = ident(`${n}__grams`);
+  const GC = ident(`${n}__gramcount`);
+  const nameLit = `'${n}'`;
+  const out: string[] = [
+    `CREATE TABLE IF NOT EXISTS ${T} (rid INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, doc BLOB NOT NULL)`,
+    `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__ch_i`)} AFTER INSERT ON ${T} BEGIN ` +
+      `INSERT INTO ${CHANGES}(coll, id, at) VALUES (${nameLit}, new.id, ${NOW_MS}); END`,
+    `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__ch_u`)} AFTER UPDATE ON ${T} BEGIN ` +
+      `INSERT INTO ${CHANGES}(coll, id, at) SELECT ${nameLit}, old.id, ${NOW_MS} WHERE old.id IS NOT new.id; ` +
+      `INSERT INTO ${CHANGES}(coll, id, at) VALUES (${nameLit}, new.id, ${NOW_MS}); END`,
+    `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__ch_d`)} AFTER DELETE ON ${T} BEGIN ` +
+      `INSERT INTO ${CHANGES}(coll, id, at) VALUES (${nameLit}, old.id, ${NOW_MS}); END`,
+  ];
+  for (const ix of def.indexes) {
+    const cols = orderColumns(ix.fields, 'doc');
+    if (!ix.unique) cols.push('id');
+    out.push(
+      `CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${ident(indexName(n, ix))} ON ${T}(${cols.join(', ')})`,
+    );
+  }
+  if (def.listFields.length) {
+    out.push(
+      `CREATE TABLE IF NOT EXISTS ${L} (f INTEGER NOT NULL, k INTEGER NOT NULL, v, rid INTEGER NOT NULL)`,
+      `CREATE INDEX IF NOT EXISTS ${ident(`${n}__list_fkv`)} ON ${L}(f, k, v, rid)`,
+      `CREATE INDEX IF NOT EXISTS ${ident(`${n}__list_rid`)} ON ${L}(rid, f, k, v)`,
+    );
+    def.listFields.forEach((p, f) => {
+      const pl = textLiteral('$.' + p);
+      out.push(
+        `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__list_i${f}`)} AFTER INSERT ON ${T} BEGIN ` +
+          `INSERT INTO ${L}(f, k, v, rid) ${listRowsSelect(f, p, 'new.doc', 'new.rid')}; END`,
+        `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__list_u${f}`)} AFTER UPDATE ON ${T} ` +
+          `WHEN json_extract(old.doc, ${pl}) IS NOT json_extract(new.doc, ${pl}) OR old.rid IS NOT new.rid BEGIN ` +
+          `DELETE FROM ${L} WHERE rid = old.rid AND f = ${f}; ` +
+          `INSERT INTO ${L}(f, k, v, rid) ${listRowsSelect(f, p, 'new.doc', 'new.rid')}; END`,
+      );
+    });
+    out.push(
+      `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__list_d`)} AFTER DELETE ON ${T} BEGIN DELETE FROM ${L} WHERE rid = old.rid; END`,
+    );
+  }
+  if (def.substringFields.length) {
+    out.push(
+      `CREATE TABLE IF NOT EXISTS ${G} (f INTEGER NOT NULL, g TEXT NOT NULL, rid INTEGER NOT NULL, PRIMARY KEY (f, g, rid)) WITHOUT ROWID`,
+      `CREATE TABLE IF NOT EXISTS ${GC} (f INTEGER NOT NULL, g TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (f, g)) WITHOUT ROWID`,
+      `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__gc_i`)} AFTER INSERT ON ${G} BEGIN ` +
+        `INSERT INTO ${GC}(f, g, n) VALUES (new.f, new.g, 1) ON CONFLICT(f, g) DO UPDATE SET n = n + 1; END`,
+      `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__gc_d`)} AFTER DELETE ON ${G} BEGIN ` +
+        `UPDATE ${GC} SET n = n - 1 WHERE f = old.f AND g = old.g; END`,
+    );
+    def.substringFields.forEach((p, f) => {
+      const pl = textLiteral('$.' + p);
+      const del = `DELETE FROM ${G} WHERE f = ${f} AND rid = old.rid AND g IN (SELECT g FROM (${gramsSelect(f, p, 'old.doc', 'old.rid')}))`;
+      const ins = `INSERT OR IGNORE INTO ${G}(f, g, rid) ${gramsSelect(f, p, 'new.doc', 'new.rid')}`;
+      out.push(
+        `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__gram_i${f}`)} AFTER INSERT ON ${T} BEGIN ${ins}; END`,
+        `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__gram_u${f}`)} AFTER UPDATE ON ${T} ` +
+          `WHEN json_extract(old.doc, ${pl}) IS NOT json_extract(new.doc, ${pl}) OR old.rid IS NOT new.rid BEGIN ${del}; ${ins}; END`,
+        `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__gram_d${f}`)} AFTER DELETE ON ${T} BEGIN ${del}; END`,
+      );
+    });
+  }
+  return out;
+}
+
+/** Statements that fill the side tables from the rows already present (after a definition changed). */
+export function backfillStatements(def: Required<CollectionDef>): string[] {
+  const n = def.name;
+  const T = ident(n);
+  const out: string[] = [];
+  def.listFields.forEach((p, f) => {
+    const fd = declaredField(p, 'src.doc');
+    out.push(
+      `INSERT INTO ${ident(`${n}__list`)}(f, k, v, rid) ` +
+        `SELECT ${f}, ${elementKindSql('e')}, ${elementValueSql('e')}, src.rid FROM ${T} AS src, json_each(src.doc, ${fd.p}) AS e WHERE json_type(src.doc, ${fd.p}) = 'array' ` +
+        `UNION ALL SELECT ${f}, ${kindSql(fd, 0)}, ${valueSql(fd)}, src.rid FROM ${T} AS src WHERE json_type(src.doc, ${fd.p}) IS NOT 'array'`,
+    );
+  });
+  def.substringFields.forEach((p, f) => {
+    const pl = textLiteral('$.' + p);
+    out.push(
+      `INSERT OR IGNORE INTO ${ident(`${n}__grams`)}(f, g, rid) ` +
+        `WITH RECURSIVE i(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM i WHERE n < (SELECT max(length(json_extract(doc, ${pl}))) FROM ${T})) ` +
+        `SELECT DISTINCT ${f}, g, rid FROM (` +
+        `SELECT substr(lower(json_extract(src.doc, ${pl})), i.n, 1) AS g, src.rid AS rid FROM ${T} AS src JOIN i ON i.n <= length(json_extract(src.doc, ${pl})) WHERE json_type(src.doc, ${pl}) = 'text' ` +
+        `UNION ALL SELECT substr(lower(json_extract(src.doc, ${pl})), i.n, 2), src.rid FROM ${T} AS src JOIN i ON i.n < length(json_extract(src.doc, ${pl})) WHERE json_type(src.doc, ${pl}) = 'text')`,
+    );
+  });
+  return out;
+}
+
+/** Names of every schema object this store made for a collection (to drop them when the definition changes). */
+export const OWN_OBJECT_PREFIX = (name: string) => `${name}__`;

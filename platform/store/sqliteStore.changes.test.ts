@@ -1,0 +1,161 @@
+// The change feed: every commit reaches the listeners in commit order, including another process's.
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ObjectId } from '../wire/objectId';
+import { openSqliteStore, type Change, type Store } from './index';
+
+let dir: string;
+let n = 0;
+let store: Store;
+let file: string;
+beforeAll(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'feed-test-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => store?.close());
+
+function open(opts: { retainChangesMs?: number; pruneEveryMs?: number } = {}) {
+  file = path.join(dir, `feed${++n}.sqlite`);
+  store = openSqliteStore({ file, pollMs: 2, onListenerError: () => {}, ...opts });
+  return store;
+}
+
+/** Resolves with the changes once `count` of them have arrived, and the ms it took. */
+function collect(s: Store, count: number, timeoutMs = 2000): Promise<{ changes: Change[]; ms: number }> {
+  const started = performance.now();
+  const changes: Change[] = [];
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`only ${changes.length} of ${count} changes`)), timeoutMs);
+    const stop = s.onChange((batch) => {
+      changes.push(...batch);
+      if (changes.length >= count) {
+        clearTimeout(t);
+        stop();
+        resolve({ changes, ms: performance.now() - started });
+      }
+    });
+  });
+}
+
+describe('own writes', () => {
+  it('are dispatched before the write resolves, in commit order, with ids of the collection kind', async () => {
+    const s = open();
+    const a = s.define({ name: 'articles', idKind: 'objectId' });
+    const f = s.define({ name: 'feedback', idKind: 'text' });
+    const seen: Change[] = [];
+    s.onChange((batch) => seen.push(...batch));
+    const id = (await a.insert({ title: 't' })) as ObjectId;
+    expect(seen).toEqual([{ collection: 'articles', id }]);
+    await f.insert({ _id: 'f1', text: 'x' });
+    await a.updateById(id, { $inc: { view_count: 1 } });
+    await f.removeById('f1');
+    expect(seen).toEqual([
+      { collection: 'articles', id },
+      { collection: 'feedback', id: 'f1' },
+      { collection: 'articles', id },
+      { collection: 'feedback', id: 'f1' },
+    ]);
+  });
+
+  it('an update that changes nothing writes nothing', async () => {
+    const s = open();
+    const c = s.define({ name: 'c', idKind: 'text' });
+    await c.insert({ _id: 'a', v: 1 });
+    const seen: Change[] = [];
+    s.onChange((batch) => seen.push(...batch));
+    expect(await c.updateById('a', { $set: { v: 1 } })).toBe(1);
+    expect(seen).toEqual([]);
+  });
+
+  it('a failing listener does not stop the others, and a stopped one hears nothing more', async () => {
+    const s = open();
+    const c = s.define({ name: 'c', idKind: 'text' });
+    const seen: string[] = [];
+    s.onChange(() => {
+      throw new Error('boom');
+    });
+    const stop = s.onChange((b) => seen.push(...b.map((x) => String(x.id))));
+    await c.insert({ _id: 'a' });
+    stop();
+    await c.insert({ _id: 'b' });
+    expect(seen).toEqual(['a']);
+  });
+});
+
+describe('writes of another connection or process', () => {
+  it('reach the listeners within a few poll intervals, side indexes included', async () => {
+    const s = open();
+    const drugs = s.define({
+      name: 'drug',
+      idKind: 'text',
+      substringFields: ['cnName'],
+      listFields: ['tags'],
+      indexes: [{ fields: [['updateAt', -1]] }],
+    });
+    const other = new Database(file);
+    try {
+      const pending = collect(s, 3);
+      other
+        .prepare(
+          `INSERT INTO drug(id, doc) VALUES ('x1', '{"cnName":"阿莫西林胶囊","tags":["a"],"updateAt":{"$date":5}}')`,
+        )
+        .run();
+      other.prepare(`UPDATE drug SET doc = json_set(doc, '$.cnName', '复方甘草片') WHERE id = 'x1'`).run();
+      other.prepare(`INSERT INTO drug(id, doc) VALUES ('x2', '{"cnName":"阿莫"}')`).run();
+      const { changes, ms } = await pending;
+      expect(changes).toEqual([
+        { collection: 'drug', id: 'x1' },
+        { collection: 'drug', id: 'x1' },
+        { collection: 'drug', id: 'x2' },
+      ]);
+      expect(ms).toBeLessThan(500);
+      expect((await drugs.find({ cnName: { $icontains: '阿莫' } })).map((d) => d._id)).toEqual(['x2']);
+      expect((await drugs.find({ cnName: { $icontains: '甘草' } })).map((d) => d._id)).toEqual(['x1']);
+      expect((await drugs.find({ tags: 'a' })).map((d) => d._id)).toEqual(['x1']);
+      const gone = collect(s, 1);
+      other.prepare(`DELETE FROM drug WHERE id = 'x1'`).run();
+      expect((await gone).changes).toEqual([{ collection: 'drug', id: 'x1' }]);
+      expect(await drugs.find({ cnName: { $icontains: '甘草' } })).toEqual([]);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('a child process writing the file is seen', async () => {
+    const s = open();
+    const posts = s.define({ name: 'posts', idKind: 'text' });
+    const pending = collect(s, 2, 10_000);
+    const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+    const script = `
+      const D = require(${JSON.stringify(sqlite)});
+      const db = new D(${JSON.stringify(file)});
+      db.prepare("INSERT INTO posts(id, doc) VALUES ('c1', json('{\\"title\\":\\"来自另一进程\\"}'))").run();
+      db.prepare("UPDATE posts SET doc = json_set(doc, '$.n', 1) WHERE id = 'c1'").run();
+      db.close();`;
+    const child = spawn(process.execPath, ['-e', script], { stdio: 'inherit' });
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    expect(code).toBe(0);
+    expect((await pending).changes.map((c) => c.id)).toEqual(['c1', 'c1']);
+    expect(await posts.findByIds(['c1'])).toEqual([{ _id: 'c1', title: '来自另一进程', n: 1 }]);
+  });
+});
+
+describe('the change table', () => {
+  it('drops rows once they are old and read', async () => {
+    const s = open({ retainChangesMs: 0, pruneEveryMs: 1 });
+    const c = s.define({ name: 'c', idKind: 'text' });
+    await c.insert({ _id: 'a' });
+    await new Promise((r) => setTimeout(r, 30));
+    const db = new Database(file, { readonly: true });
+    try {
+      expect(db.prepare('SELECT count(*) FROM __changes').pluck().get()).toBe(0);
+    } finally {
+      db.close();
+    }
+  });
+});

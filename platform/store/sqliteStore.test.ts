@@ -1,0 +1,226 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIXTURES, QUERY_CASES, type CaseFixture } from '../query/cases';
+import { QueryError } from '../query/types';
+import { ObjectId } from '../wire/objectId';
+import { openSqliteStore, StoreError, type Store, type StoredDoc } from './index';
+
+const idText = (d: StoredDoc) => (d._id instanceof ObjectId ? d._id.toHexString() : String(d._id));
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'store-test-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const defOf = (fx: CaseFixture) => ({
+  name: fx.collection,
+  idKind: fx.idKind,
+  indexes: fx.indexes,
+  listFields: fx.listFields,
+  substringFields: fx.substringFields,
+});
+
+let n = 0;
+const fresh = () => openSqliteStore({ file: path.join(dir, `db${++n}.sqlite`) });
+
+describe('the shared case table on SQLite', () => {
+  let store: Store;
+  beforeAll(async () => {
+    store = fresh();
+    for (const fx of Object.values(FIXTURES)) {
+      const coll = store.define(defOf(fx));
+      for (const d of fx.docs) await coll.insert(d);
+    }
+  });
+  afterAll(() => store.close());
+
+  it.each(QUERY_CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const coll = store.collection(FIXTURES[c.fixture].collection);
+    const got = await coll.find(c.selector, c.options);
+    expect(got.map(idText)).toEqual(c.expected);
+    if (c.expectedDocs) expect(got).toEqual(c.expectedDocs);
+    if (!c.options?.limit) expect(await coll.count(c.selector)).toBe(c.expected.length);
+  });
+
+  it('gives the same answers without any side index', async () => {
+    const plain = fresh();
+    try {
+      for (const fx of Object.values(FIXTURES)) {
+        const coll = plain.define({ name: fx.collection, idKind: fx.idKind });
+        for (const d of fx.docs) await coll.insert(d);
+      }
+      for (const c of QUERY_CASES) {
+        const got = await plain.collection(FIXTURES[c.fixture].collection).find(c.selector, c.options);
+        expect(got.map(idText), c.name).toEqual(c.expected);
+      }
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('documents and ids', () => {
+  let store: Store;
+  beforeAll(() => {
+    store = fresh();
+  });
+  afterAll(() => store.close());
+
+  it('round-trips dates, object ids, nested records, lists and Chinese texts', async () => {
+    const c = store.define({ name: 'roundtrip', idKind: 'text' });
+    const doc = {
+      _id: 'r1',
+      when: new Date(1_700_000_000_123),
+      ref: new ObjectId('5f1d7a3e8c9b4a2d1e0f0001'),
+      deep: { list: [1, '二', null, { d: new Date(5) }] },
+      text: '阿莫西林（胶囊）',
+    };
+    await c.insert(doc);
+    expect(await c.findByIds(['r1'])).toEqual([doc]);
+  });
+
+  it('issues unguessable text ids and object ids for object-id collections', async () => {
+    const t = store.define({ name: 'textids', idKind: 'text' });
+    const o = store.define({ name: 'oids', idKind: 'objectId' });
+    const ids = await Promise.all(Array.from({ length: 50 }, () => t.insert({ a: 1 })));
+    expect(new Set(ids).size).toBe(50);
+    for (const id of ids) expect(id).toMatch(/^[23456789A-HJ-NP-Za-km-z]{17}$/);
+    const oid = await o.insert({ a: 1 });
+    expect(oid).toBeInstanceOf(ObjectId);
+    expect((await o.findOne({ _id: oid }))?._id).toEqual(oid);
+  });
+
+  it('refuses an id of the wrong kind, a duplicate id and a duplicate unique key', async () => {
+    const o = store.define({ name: 'oids2', idKind: 'objectId' });
+    await expect(o.insert({ _id: '5f1d7a3e8c9b4a2d1e0f0001' })).rejects.toMatchObject({
+      code: 'bad-document',
+    });
+    const u = store.define({
+      name: 'uniq',
+      idKind: 'text',
+      indexes: [{ fields: [['username', 1]], unique: true }],
+    });
+    await u.insert({ _id: 'a', username: '13800000000' });
+    await expect(u.insert({ _id: 'a', username: 'x' })).rejects.toMatchObject({ code: 'duplicate' });
+    await expect(u.insert({ _id: 'b', username: '13800000000' })).rejects.toMatchObject({
+      code: 'duplicate',
+    });
+    await u.insert({ _id: 'c' });
+    await u.insert({ _id: 'd' }); // missing keys never collide
+    await expect(u.updateById('c', { $set: { username: '13800000000' } })).rejects.toBeInstanceOf(StoreError);
+    expect(await u.count({})).toBe(3);
+  });
+
+  it('refuses documents it cannot store and drops undefined members', async () => {
+    const c = store.define({ name: 'bad', idKind: 'text' });
+    await expect(c.insert({ a: { $where: '1' } })).rejects.toMatchObject({ code: 'bad-document' });
+    await expect(c.insert({ a: Infinity })).rejects.toMatchObject({ code: 'bad-document' });
+    const id = await c.insert({ a: 1, b: undefined });
+    expect(await c.findByIds([id])).toEqual([{ _id: id, a: 1 }]);
+  });
+
+  it('returns findByIds in the order asked, skipping unknown and wrong-kind ids', async () => {
+    const c = store.define({ name: 'order', idKind: 'text' });
+    for (const id of ['x', 'y', 'z']) await c.insert({ _id: id });
+    expect((await c.findByIds(['z', 'nope', 'x', new ObjectId(), 'z'])).map((d) => d._id)).toEqual([
+      'z',
+      'x',
+    ]);
+  });
+
+  it('rejects selectors outside the language and keeps hostile texts literal', async () => {
+    const c = store.define({ name: 'hostile', idKind: 'text', substringFields: ['t'] });
+    await c.insert({ _id: 'h1', t: "x' OR 1=1 --" });
+    await c.insert({ _id: 'h2', t: 'plain' });
+    await expect(c.find({ "t') OR 1=1 --": 1 })).rejects.toBeInstanceOf(QueryError);
+    await expect(c.find({ t: { $where: 'true' } })).rejects.toBeInstanceOf(QueryError);
+    await expect(c.find({}, { sort: { 't; DROP TABLE hostile': 1 } as never })).rejects.toBeInstanceOf(
+      QueryError,
+    );
+    expect((await c.find({ t: "x' OR 1=1 --" })).map((d) => d._id)).toEqual(['h1']);
+    expect((await c.find({ t: { $contains: "' OR 1=1" } })).map((d) => d._id)).toEqual(['h1']);
+    expect((await c.find({ t: { $icontains: '%' } })).map((d) => d._id)).toEqual([]);
+    expect(await c.count({})).toBe(2);
+  });
+});
+
+describe('updates', () => {
+  let store: Store;
+  beforeAll(() => {
+    store = fresh();
+  });
+  afterAll(() => store.close());
+
+  it('sets dotted paths and increments, creating the field at the increment', async () => {
+    const c = store.define({ name: 'upd', idKind: 'objectId' });
+    const id = await c.insert({ title: 't', profile: { city: '北京' } });
+    expect(await c.updateById(id, { $inc: { view_count: 1 } })).toBe(1);
+    expect(
+      await c.updateById(id, {
+        $inc: { view_count: 1 },
+        $set: { 'profile.city': '上海', 'profile.userinfo.title': '无' },
+      }),
+    ).toBe(1);
+    expect(await c.findOne({ _id: id })).toEqual({
+      _id: id,
+      title: 't',
+      view_count: 2,
+      profile: { city: '上海', userinfo: { title: '无' } },
+    });
+  });
+
+  it('never creates a document and reports 0 when nothing matches', async () => {
+    const c = store.define({ name: 'upd2', idKind: 'objectId' });
+    expect(await c.updateById(new ObjectId(), { $inc: { view_count: 1 } })).toBe(0);
+    expect(await c.updateOne({ title: 'none' }, { $set: { a: 1 } })).toBe(0);
+    expect(await c.count({})).toBe(0);
+  });
+
+  it('updates only the first match in insertion order', async () => {
+    const c = store.define({ name: 'upd3', idKind: 'text' });
+    await c.insert({ _id: 'b', g: 1 });
+    await c.insert({ _id: 'a', g: 1 });
+    await c.updateOne({ g: 1 }, { $set: { hit: true } });
+    expect((await c.find({ hit: true })).map((d) => d._id)).toEqual(['b']);
+  });
+
+  it('refuses an increment of a text and changes nothing', async () => {
+    const c = store.define({ name: 'upd4', idKind: 'text' });
+    await c.insert({ _id: 'a', n: 'x' });
+    await expect(c.updateById('a', { $inc: { n: 1 } })).rejects.toBeInstanceOf(QueryError);
+    await expect(c.updateById('a', { $set: { _id: 'b' } })).rejects.toBeInstanceOf(QueryError);
+    expect(await c.findByIds(['a'])).toEqual([{ _id: 'a', n: 'x' }]);
+  });
+});
+
+describe('definitions', () => {
+  it('are idempotent, survive reopening, and backfill a side index added later', async () => {
+    const file = path.join(dir, 'defs.sqlite');
+    const a = openSqliteStore({ file });
+    const c1 = a.define({ name: 'posts', idKind: 'text' });
+    expect(a.define({ name: 'posts', idKind: 'text' })).toBe(c1);
+    await c1.insert({ _id: 'p', title: '乡村医生', tags: ['x'] });
+    await a.close();
+    const b = openSqliteStore({ file });
+    const c2 = b.define({
+      name: 'posts',
+      idKind: 'text',
+      substringFields: ['title'],
+      listFields: ['tags'],
+      indexes: [{ fields: [['title', 1]] }],
+    });
+    expect((await c2.find({ title: { $contains: '医' } })).map((d) => d._id)).toEqual(['p']);
+    expect((await c2.find({ tags: 'x' })).map((d) => d._id)).toEqual(['p']);
+    expect(() => b.define({ name: 'posts', idKind: 'objectId' })).toThrow(StoreError);
+    expect(() => b.collection('nope')).toThrow(StoreError);
+    expect(() => b.define({ name: 'bad name', idKind: 'text' })).toThrow(StoreError);
+    expect(() => b.define({ name: 'x', idKind: 'text', indexes: [{ fields: [["a'", 1]] }] })).toThrow(
+      StoreError,
+    );
+    await b.close();
+    await expect(c2.find({})).rejects.toMatchObject({ code: 'closed' });
+  });
+});

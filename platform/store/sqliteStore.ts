@@ -1,0 +1,223 @@
+// The SQLite store: one database file in WAL mode, a table per collection, and a change feed that
+// sees every commit, ours at once and other processes' within a poll interval.
+import Database from 'better-sqlite3';
+import { idValue } from './codec';
+import { backfillStatements, CHANGES, COLLECTIONS, META_SQL, normalizeDef, schemaStatements } from './schema';
+import { SqliteCollection, type CollectionHost } from './sqliteCollection';
+import { ident } from './sqlParams';
+import { StoreError, type Change, type CollectionDef, type Store, type StoreCollection } from './types';
+
+export interface SqliteStoreOptions {
+  /** Database file (created when missing); ':memory:' for a private store without a feed from others. */
+  file: string;
+  /** How often to look for commits of other processes, in ms (default 5). */
+  pollMs?: number;
+  /** How long change rows are kept for other readers, in ms (default 60 s). */
+  retainChangesMs?: number;
+  /** How often old change rows are pruned, in ms (default 1 s). */
+  pruneEveryMs?: number;
+  /** Called with a listener's error; the feed goes on. Default: console.error. */
+  onListenerError?: (err: unknown) => void;
+}
+
+const STATEMENT_CACHE = 2000;
+const DRAIN_BATCH = 5000;
+
+class SqliteStore implements Store, CollectionHost {
+  readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly collections = new Map<string, SqliteCollection>();
+  private readonly listeners = new Set<(changes: Change[]) => void>();
+  private readonly timer: ReturnType<typeof setInterval>;
+  private readonly retainMs: number;
+  private readonly pruneEveryMs: number;
+  private readonly onListenerError: (err: unknown) => void;
+  private lastSeq: number;
+  private version: number;
+  private lastPrune = Date.now();
+  private draining = false;
+  private drainAgain = false;
+  private closed = false;
+
+  constructor(opts: SqliteStoreOptions) {
+    this.db = new Database(opts.file, { timeout: 5000 });
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('cache_size = -65536');
+    this.db.function('store_fold_contains', { deterministic: true }, (text: unknown, needle: unknown) =>
+      typeof text === 'string' && typeof needle === 'string' && text.toLowerCase().includes(needle) ? 1 : 0,
+    );
+    this.db.exec(META_SQL);
+    this.retainMs = opts.retainChangesMs ?? 60_000;
+    this.pruneEveryMs = opts.pruneEveryMs ?? 1000;
+    this.onListenerError =
+      opts.onListenerError ?? ((err) => console.error('store change listener failed:', err));
+    this.lastSeq = this.db.prepare(`SELECT coalesce(max(seq), 0) FROM ${CHANGES}`).pluck().get() as number;
+    this.version = this.dataVersion();
+    this.timer = setInterval(() => this.poll(), Math.max(1, opts.pollMs ?? 5));
+    this.timer.unref?.();
+  }
+
+  prepare(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      if (this.statements.size >= STATEMENT_CACHE) this.statements.clear();
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  ensureOpen(): void {
+    if (this.closed) throw new StoreError('closed', 'The store is closed');
+  }
+
+  define(def: CollectionDef): StoreCollection {
+    this.ensureOpen();
+    const norm = normalizeDef(def);
+    const json = JSON.stringify(norm);
+    const known = this.collections.get(norm.name);
+    if (known && JSON.stringify(known.def) === json) return known;
+    this.db
+      .transaction(() => {
+        const stored = this.db
+          .prepare(`SELECT def FROM ${COLLECTIONS} WHERE name = ?`)
+          .pluck()
+          .get(norm.name) as string | undefined;
+        if (stored !== undefined && stored !== json) {
+          const old = JSON.parse(stored) as Required<CollectionDef>;
+          const rows = this.db
+            .prepare(`SELECT count(*) FROM (SELECT 1 FROM ${ident(norm.name)} LIMIT 1)`)
+            .pluck()
+            .get() as number;
+          if (old.idKind !== norm.idKind && rows > 0) {
+            throw new StoreError('bad-definition', `${norm.name} holds documents with ${old.idKind} ids`);
+          }
+          this.dropOwnObjects(norm.name);
+        }
+        for (const sql of schemaStatements(norm)) this.db.exec(sql);
+        if (stored !== json) {
+          for (const sql of backfillStatements(norm)) this.db.exec(sql);
+          this.db
+            .prepare(
+              `INSERT INTO ${COLLECTIONS}(name, def) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET def = excluded.def`,
+            )
+            .run(norm.name, json);
+        }
+      })
+      .immediate();
+    this.statements.clear();
+    const coll = new SqliteCollection(this, norm);
+    this.collections.set(norm.name, coll);
+    return coll;
+  }
+
+  /** Drops the triggers, side tables and indexes this store made for a collection (never its documents). */
+  private dropOwnObjects(name: string): void {
+    const prefix = `${name}__`;
+    const objects = this.db
+      .prepare(
+        `SELECT type, name FROM sqlite_master WHERE type IN ('trigger', 'index', 'table') AND substr(name, 1, ?) = ?`,
+      )
+      .all(prefix.length, prefix) as Array<{ type: string; name: string }>;
+    for (const o of objects.filter((x) => x.type === 'trigger'))
+      this.db.exec(`DROP TRIGGER IF EXISTS ${ident(o.name)}`);
+    for (const o of objects.filter((x) => x.type === 'index'))
+      this.db.exec(`DROP INDEX IF EXISTS ${ident(o.name)}`);
+    for (const o of objects.filter((x) => x.type === 'table'))
+      this.db.exec(`DROP TABLE IF EXISTS ${ident(o.name)}`);
+  }
+
+  collection(name: string): StoreCollection {
+    const c = this.collections.get(name);
+    if (!c) throw new StoreError('not-defined', `Collection ${String(name).slice(0, 64)} is not defined`);
+    return c;
+  }
+
+  onChange(listener: (changes: Change[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private dataVersion(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
+  }
+
+  private poll(): void {
+    if (this.closed) return;
+    try {
+      const v = this.dataVersion();
+      if (v !== this.version) {
+        this.version = v;
+        this.dispatch();
+      }
+      const now = Date.now();
+      if (now - this.lastPrune >= this.pruneEveryMs) {
+        this.lastPrune = now;
+        this.prepare(`DELETE FROM ${CHANGES} WHERE seq <= @seq AND at < @cutoff`).run({
+          seq: this.lastSeq,
+          cutoff: now - this.retainMs,
+        });
+      }
+    } catch (err) {
+      // A busy database or a failing listener must not stop the feed; the next poll tries again.
+      this.onListenerError(err);
+    }
+  }
+
+  /** Reads every change row after the last one seen and hands them to the listeners in commit order. */
+  dispatch(): void {
+    if (this.closed) return;
+    if (this.draining) {
+      this.drainAgain = true;
+      return;
+    }
+    this.draining = true;
+    try {
+      do {
+        this.drainAgain = false;
+        for (;;) {
+          const rows = this.prepare(
+            `SELECT seq, coll, id FROM ${CHANGES} WHERE seq > @seq ORDER BY seq LIMIT ${DRAIN_BATCH}`,
+          ).all({
+            seq: this.lastSeq,
+          }) as Array<{ seq: number; coll: string; id: string }>;
+          if (rows.length === 0) break;
+          this.lastSeq = rows[rows.length - 1].seq;
+          const changes = rows.map((r) => ({
+            collection: r.coll,
+            id: idValue(r.id, this.collections.get(r.coll)?.idKind ?? 'text'),
+          }));
+          for (const l of [...this.listeners]) {
+            try {
+              l(changes);
+            } catch (err) {
+              this.onListenerError(err);
+            }
+          }
+          if (rows.length < DRAIN_BATCH) break;
+        }
+      } while (this.drainAgain);
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    clearInterval(this.timer);
+    try {
+      this.dispatch();
+    } finally {
+      this.closed = true;
+      this.listeners.clear();
+      this.statements.clear();
+      this.db.close();
+    }
+  }
+}
+
+/** Opens (or creates) a store on a SQLite file. */
+export function openSqliteStore(opts: SqliteStoreOptions): Store {
+  return new SqliteStore(opts);
+}

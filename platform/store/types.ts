@@ -1,0 +1,68 @@
+// The store's async interface: any engine (the SQLite adapter today, a networked one later) fits it.
+import type { DocId, FindOptions, Modifier, Selector, StoredDoc, Doc } from '../query/types';
+
+export type { DocId, FindOptions, Modifier, Selector, StoredDoc, Doc };
+
+export interface IndexDef {
+  /** Paths with the direction a query sorts them in; a sort uses the index when it names the same keys. */
+  fields: Array<[path: string, dir: 1 | -1]>;
+  unique?: boolean;
+}
+
+export interface CollectionDef {
+  name: string;
+  idKind: 'text' | 'objectId';
+  indexes?: IndexDef[];
+  /** List-valued fields filtered by element equality (side index). */
+  listFields?: string[];
+  /** Text fields searched by `$contains` / `$icontains` (side n-gram index). */
+  substringFields?: string[];
+}
+
+export interface Change {
+  collection: string;
+  id: DocId;
+}
+
+export interface StoreCollection {
+  readonly name: string;
+  readonly idKind: 'text' | 'objectId';
+  find(selector: Selector, options?: FindOptions): Promise<StoredDoc[]>;
+  findOne(selector: Selector, options?: FindOptions): Promise<StoredDoc | undefined>;
+  /** The documents with these ids, in the order given; unknown ids are skipped. */
+  findByIds(ids: DocId[]): Promise<StoredDoc[]>;
+  count(selector: Selector): Promise<number>;
+  /** Inserts a document; issues a random id (text, or object id) when it has no `_id`. */
+  insert(doc: Doc): Promise<DocId>;
+  /** Applies the modifier to the first matching document (insertion order); resolves to 0 or 1. */
+  updateOne(selector: Selector, modifier: Modifier): Promise<number>;
+  updateById(id: DocId, modifier: Modifier): Promise<number>;
+  /** Removes one document by id; resolves to 0 or 1. */
+  removeById(id: DocId): Promise<number>;
+}
+
+export interface Store {
+  /** Idempotent: creates or updates the table, its indexes, side indexes and triggers. */
+  define(def: CollectionDef): StoreCollection;
+  /** A defined collection; throws StoreError('not-defined') otherwise. */
+  collection(name: string): StoreCollection;
+  /**
+   * Changed ids in commit order, whoever wrote them (this store or another process on the same file).
+   * Own writes are dispatched before the write's promise resolves; others within a poll interval.
+   */
+  onChange(listener: (changes: Change[]) => void): () => void;
+  close(): Promise<void>;
+}
+
+export type StoreErrorCode = 'duplicate' | 'not-defined' | 'bad-definition' | 'bad-document' | 'closed';
+
+/** Store misuse or a refused write. Query-language misuse throws QueryError instead. */
+export class StoreError extends Error {
+  override readonly name = 'StoreError';
+  constructor(
+    readonly code: StoreErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
