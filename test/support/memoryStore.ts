@@ -1,5 +1,5 @@
-// An in-memory Store for tests of the live server that do not need SQLite. Change feed: batched
-// on a timer like the SQLite adapter's poll; flush() hands pending changes over at once.
+// An in-memory Store for tests of the live server that do not need SQLite. Like the SQLite
+// adapter, it hands its own writes to the change listeners before the write resolves.
 import { applyModifier, compileSelector, runQuery } from '../../platform/query';
 import { ObjectId, clone, randomText } from '../../platform/wire';
 import type { DocId } from '../../platform/wire';
@@ -16,22 +16,20 @@ import type {
 
 const keyOf = (id: DocId) => (id instanceof ObjectId ? `o${id.toHexString()}` : `s${id}`);
 
-export function memoryStore(pollMs = 2): Store & { readonly reads: number } {
+export function memoryStore(): Store & { readonly reads: number } {
   const tables = new Map<string, { def: CollectionDef; docs: Map<string, Doc>; api: StoreCollection }>();
   const listeners = new Set<(c: StoreChange[]) => void>();
   let pending: StoreChange[] = [];
-  let timer: ReturnType<typeof setTimeout> | undefined;
   let reads = 0;
 
   const dispatch = () => {
-    timer = undefined;
     const batch = pending;
     pending = [];
     if (batch.length) for (const l of listeners) l(batch);
   };
   const changed = (collection: string, id: DocId) => {
     pending.push({ collection, id });
-    timer ??= setTimeout(dispatch, pollMs);
+    dispatch();
   };
 
   function define(def: CollectionDef): StoreCollection {
@@ -106,12 +104,7 @@ export function memoryStore(pollMs = 2): Store & { readonly reads: number } {
       listeners.add(l);
       return () => listeners.delete(l);
     },
-    async flush() {
-      if (timer) clearTimeout(timer);
-      dispatch();
-    },
     async close() {
-      if (timer) clearTimeout(timer);
       listeners.clear();
     },
   };
