@@ -1,6 +1,6 @@
 // One live query: the current result of a cursor, kept up to date from changed documents and
 // shared by every subscription (on any connection) whose cursor has the same key.
-import { compareBy, compileSelector, project } from '../query';
+import { compareBy, compileSelector, projector } from '../query';
 import { stringify } from '../wire';
 import type { DocId } from '../wire';
 import { docKey } from './cursor';
@@ -53,7 +53,7 @@ export class LiveQuery {
   private readonly matches: (doc: Doc) => boolean;
   private readonly compare: (a: Doc, b: Doc) => number;
   private readonly limit: number | undefined;
-  private readonly fields: Record<string, 1> | undefined;
+  private readonly project: ((doc: Doc) => Doc) | undefined;
   private readonly sortSpec: Record<string, 1 | -1> | undefined;
   /** Limited queries: the window in sort order. */
   private ordered: Entry[] = [];
@@ -68,7 +68,7 @@ export class LiveQuery {
     this.selector = cursor.selector;
     this.matches = compileSelector(cursor.selector);
     this.limit = cursor.options.limit;
-    this.fields = cursor.options.fields;
+    this.project = cursor.options.fields ? projector(cursor.options.fields) : undefined;
     const sort = { ...(cursor.options.sort ?? {}) };
     if (!('_id' in sort)) sort._id = 1;
     this.compare = compareBy(sort);
@@ -104,7 +104,7 @@ export class LiveQuery {
 
   private entryOf(doc: Doc): Entry {
     const id = doc._id as DocId;
-    const published = this.fields ? withoutId(project(doc, this.fields)) : withoutId(doc);
+    const published = withoutId(this.project ? this.project(doc) : doc);
     return {
       key: docKey(id),
       id,

@@ -100,7 +100,9 @@ describe('the heartbeat', () => {
   it('ends a connection that stops answering, and its state goes with it', async () => {
     const store = await tempStore();
     const things = store.define({ name: 'things', idKind: 'text' });
-    h = await startLive(store, (live) => live.publish('things', () => cursor(things, {})), { heartbeatMs: 40 });
+    h = await startLive(store, (live) => live.publish('things', () => cursor(things, {})), {
+      heartbeatMs: 40,
+    });
     const raw = new WebSocket(h.url, { autoPong: false });
     await new Promise((r) => raw.once('open', r));
     raw.send('{"msg":"connect","version":1}');
@@ -108,7 +110,8 @@ describe('the heartbeat', () => {
     await new Promise((r) => raw.on('message', (d) => String(d).includes('"ready"') && r(undefined)));
     expect(h.live.stats()).toMatchObject({ connections: 1, liveQueries: 1 });
     await new Promise((r) => raw.once('close', r));
-    for (let i = 0; i < 50 && h.live.stats().connections > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 50 && h.live.stats().connections > 0; i++)
+      await new Promise((r) => setTimeout(r, 10));
     expect(h.live.stats()).toMatchObject({ connections: 0, liveQueries: 0 });
   });
 });

@@ -1,7 +1,18 @@
-// A fresh store for one test.
-import { memoryStore } from './memoryStore';
-import type { Store } from '../../platform/server/storeTypes';
+// A fresh SQLite store on a file in a temporary folder, for one test; removed at exit.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { openSqliteStore } from '../../platform/store';
+import type { Store } from '../../platform/store';
 
-export async function tempStore(): Promise<Store & { file?: string }> {
-  return memoryStore();
+const dirs: string[] = [];
+process.on('exit', () => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+export async function tempStore(): Promise<Store & { file: string }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'live-test-'));
+  dirs.push(dir);
+  const file = path.join(dir, 'test.sqlite');
+  return Object.assign(openSqliteStore({ file }), { file });
 }

@@ -3,7 +3,7 @@
 import { LiveError, clone } from '../../wire';
 import { cursor } from '../../server';
 import type { LiveConnection, LiveServer, MethodContext } from '../../server';
-import type { Doc, Store, StoreCollection } from '../../server/storeTypes';
+import type { Doc, Store, StoreCollection } from '../../store';
 import { ACCOUNT_METHODS, USERS_COLLECTION } from '../protocol';
 import type { LoginResult, NewUserRequest } from '../protocol';
 import * as args from './argumentChecks';

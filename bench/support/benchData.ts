@@ -1,0 +1,33 @@
+// The documents and lists every benchmark process agrees on.
+import type { CollectionDef } from '../../platform/store';
+
+export const ARTICLES: CollectionDef = {
+  name: 'articles',
+  idKind: 'objectId',
+  indexes: [{ fields: [['created_at', -1]] }],
+  listFields: ['categories'],
+};
+
+/** One article list as the app asks for it: newest first, cut at `limit`. */
+export function listCursor(category: string, limit: number) {
+  return { selector: { categories: category }, options: { sort: { created_at: -1 as const }, limit } };
+}
+
+/** Article-like documents: 40 per category, a content of about 1 KiB. */
+export function seedArticles(): Array<Record<string, unknown>> {
+  const docs = [];
+  for (const category of ['1', '2', '3']) {
+    for (let i = 0; i < 40; i++) {
+      docs.push({
+        title: `文章 ${category}-${i}`,
+        author: '编辑部',
+        view_count: i,
+        cover_url: `covers/${category}-${i}.jpg`,
+        categories: [category],
+        content: `<p>${'乡村医生健康信息'.repeat(40)}</p>`,
+        created_at: new Date(Date.UTC(2024, 0, 1 + i)),
+      });
+    }
+  }
+  return docs;
+}

@@ -1,0 +1,95 @@
+// Benchmark clients: many WebSocket connections in one process, so the server is measured alone.
+import WebSocket from 'ws';
+import { wallNow } from './clock';
+
+interface Client {
+  ws: WebSocket;
+  pendingSubs: Set<string>;
+  subIds: string[];
+  readyAt: number;
+}
+
+const clients: Client[] = [];
+const send = (m: Record<string, unknown>) => process.send?.(m);
+/** Per stamp: latencies of the clients of this worker that have it. */
+const rounds = new Map<number, number[]>();
+let subCounter = 0;
+let subscribeStart = 0;
+let waitingReady = 0;
+
+function onFrame(c: Client, text: string) {
+  // Cheap checks first: most frames are the ones being timed.
+  if (text.startsWith('{"msg":"changed"')) {
+    const m = JSON.parse(text);
+    const stamp = m.fields?.stamp;
+    if (typeof stamp !== 'number') return;
+    const now = wallNow();
+    let list = rounds.get(stamp);
+    if (!list) rounds.set(stamp, (list = []));
+    list.push(now - stamp);
+    if (list.length === clients.length) {
+      rounds.delete(stamp);
+      send({ type: 'round', stamp, latencies: list });
+    }
+    return;
+  }
+  if (text.startsWith('{"msg":"ready"')) {
+    const m = JSON.parse(text);
+    for (const id of m.subs) c.pendingSubs.delete(id);
+    if (c.pendingSubs.size === 0 && c.readyAt === 0) {
+      c.readyAt = wallNow();
+      if (--waitingReady === 0)
+        send({ type: 'ready', times: clients.map((x) => x.readyAt - subscribeStart) });
+    }
+  }
+}
+
+async function connect(url: string, count: number) {
+  const opened: Promise<void>[] = [];
+  for (let i = 0; i < count; i++) {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    const c: Client = { ws, pendingSubs: new Set(), subIds: [], readyAt: 0 };
+    clients.push(c);
+    opened.push(
+      new Promise((resolve, reject) => {
+        ws.once('error', reject);
+        ws.once('open', () => ws.send(JSON.stringify({ msg: 'connect', version: 1 })));
+        ws.on('message', (d) => {
+          const text = String(d);
+          if (text.startsWith('{"msg":"connected"')) resolve();
+          else onFrame(c, text);
+        });
+      }),
+    );
+    // Do not flood the listen backlog.
+    if (i % 200 === 199) await Promise.all(opened.slice(-200));
+  }
+  await Promise.all(opened);
+}
+
+process.on('message', async (m: any) => {
+  if (m.type === 'connect') {
+    await connect(m.url, m.count);
+    send({ type: 'connected' });
+  } else if (m.type === 'subscribe') {
+    subscribeStart = m.t0;
+    waitingReady = clients.length;
+    for (const c of clients) {
+      c.readyAt = 0;
+      for (const [name, ...params] of m.subs as Array<[string, ...unknown[]]>) {
+        const id = `s${++subCounter}`;
+        c.pendingSubs.add(id);
+        c.subIds.push(id);
+        c.ws.send(JSON.stringify({ msg: 'sub', id, name, params }));
+      }
+    }
+  } else if (m.type === 'unsubscribeAll') {
+    for (const c of clients)
+      for (const id of c.subIds.splice(0)) c.ws.send(JSON.stringify({ msg: 'unsub', id }));
+    send({ type: 'unsubscribed' });
+  } else if (m.type === 'close') {
+    for (const c of clients) c.ws.terminate();
+    process.exit(0);
+  }
+});
+send({ type: 'up' });

@@ -1,0 +1,71 @@
+// Small helpers for the benchmark's child processes: start one, send it a message, await a reply.
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+
+export interface Child {
+  proc: ChildProcess;
+  send(msg: Record<string, unknown>): void;
+  /** The next message of this type. */
+  next<T = Record<string, unknown>>(type: string, timeoutMs?: number): Promise<T>;
+  /** Every message of this type, as it comes. */
+  on(type: string, fn: (msg: any) => void): void;
+  stop(): Promise<void>;
+}
+
+export function start(script: string, args: string[] = []): Child {
+  const proc = fork(path.join(here, script), args, {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const handlers = new Map<string, Array<(m: any) => void>>();
+  const queued = new Map<string, any[]>();
+  proc.on('message', (m: any) => {
+    const hs = handlers.get(m.type);
+    if (hs && hs.length) for (const h of [...hs]) h(m);
+    else {
+      const q = queued.get(m.type) ?? [];
+      q.push(m);
+      queued.set(m.type, q);
+    }
+  });
+  const off = (type: string, fn: (m: any) => void) =>
+    handlers.set(
+      type,
+      (handlers.get(type) ?? []).filter((h) => h !== fn),
+    );
+  return {
+    proc,
+    send: (msg) => proc.send(msg),
+    on(type, fn) {
+      handlers.set(type, [...(handlers.get(type) ?? []), fn]);
+      for (const m of queued.get(type) ?? []) fn(m);
+      queued.delete(type);
+    },
+    next<T>(type: string, timeoutMs = 60_000) {
+      const q = queued.get(type);
+      if (q && q.length) return Promise.resolve(q.shift() as T);
+      return new Promise<T>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`${script}: no ${type} within ${timeoutMs} ms`)),
+          timeoutMs,
+        );
+        const fn = (m: any) => {
+          clearTimeout(timer);
+          off(type, fn);
+          resolve(m as T);
+        };
+        handlers.set(type, [...(handlers.get(type) ?? []), fn]);
+      });
+    },
+    stop() {
+      return new Promise((resolve) => {
+        if (proc.exitCode !== null) return resolve();
+        proc.once('exit', () => resolve());
+        proc.kill();
+      });
+    },
+  };
+}
