@@ -14,15 +14,16 @@ import { subscribe } from '../platform/client';
 import { createRouter, mount } from '../platform/router';
 import type { Params, Stoppable } from '../platform/router';
 import About from '../imports/ui/About';
+import Account from '../imports/ui/Account';
 import App from '../imports/ui/App';
 import { parseDrugPageId } from '../imports/ui/drug/drugPageId';
+import Login from '../imports/ui/Login';
+import PasswordInput from '../imports/ui/PasswordInput';
+import SelectIdentity from '../imports/ui/SelectIdentity';
 import { underConstruction } from '../imports/ui/UnderConstruction';
 
 // Registration and sign-in.
-const Login = underConstruction('登录');
 const Register = underConstruction('注册', '/');
-const PasswordInput = underConstruction('密码输入');
-const SelectIdentity = underConstruction('身份选择');
 const DocInfo = underConstruction('医生信息');
 const PatInfo = underConstruction('个人信息');
 // Account upkeep and user centre.
@@ -50,7 +51,7 @@ const Investigation = underConstruction('基线调查', '/home');
 const InvestigationQuestion = underConstruction('基线调查', '/investigation');
 
 /** The quick sign-up form: loaded with the table, mounted by no route. */
-export const Account = underConstruction('快速注册');
+export { Account };
 
 export const router = createRouter();
 

@@ -3,7 +3,7 @@
 // is the one step 3 stored, whichever screen submits.
 import type { Identity } from './registrationRecord';
 
-export interface DoctorProfile {
+export type DoctorProfile = {
   realname: string;
   hospital: string;
   sex: string;
@@ -12,9 +12,9 @@ export interface DoctorProfile {
   region: string;
   unit_type: string;
   identity: Identity;
-}
+};
 
-export interface PatientProfile {
+export type PatientProfile = {
   realname: string;
   address: string;
   sex: string;
@@ -22,7 +22,7 @@ export interface PatientProfile {
   city: string;
   region: string;
   identity: Identity;
-}
+};
 
 export interface ProfileFields {
   realname: string;

@@ -1,0 +1,75 @@
+// The sign-in screen through the real server, as a person uses it.
+import { describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite } from './harness';
+
+const h = browserSuite();
+
+const tips = (page: Page) => page.locator('.login .tips');
+
+/** Opens the sign-in screen with the first-sign-in notice already dismissed on this device. */
+async function signInScreen(): Promise<Page> {
+  const page = await h.open('/');
+  await page.locator('.btn-sure').click();
+  return page;
+}
+
+async function submit(page: Page, phone: string, password: string): Promise<void> {
+  await page.fill('input[name=phoneInput]', phone);
+  await page.fill('input[name=pwdInput]', password);
+  await page.locator('.login-form .btn-submit').click();
+}
+
+describe('the sign-in screen', () => {
+  h.test('checks the number before the password, each with its own message', async () => {
+    const page = await signInScreen();
+    for (const [phone, password, message] of [
+      ['', '', '请输入手机号码'],
+      ['   ', 'abc123', '请输入手机号码'],
+      ['1380013800', 'abc123', '手机号格式错误'],
+      ['12800138000', 'abc123', '手机号格式错误'],
+      ['13800138000', '   ', '请输入密码'],
+    ]) {
+      await submit(page, phone, password);
+      await expect.poll(() => tips(page).textContent()).toBe(message);
+    }
+  });
+
+  h.test('cuts the number at 11 characters, so a prefixed form fails the rule', async () => {
+    const page = await signInScreen();
+    await submit(page, '8613800138000', 'abc123');
+    expect(await page.inputValue('input[name=phoneInput]')).toBe('86138001380');
+    await expect.poll(() => tips(page).textContent()).toBe('手机号格式错误');
+  });
+
+  h.test('submits with the Enter key in an input', async () => {
+    const page = await signInScreen();
+    await page.fill('input[name=phoneInput]', '');
+    await page.press('input[name=phoneInput]', 'Enter');
+    await expect.poll(() => tips(page).textContent()).toBe('请输入手机号码');
+  });
+
+  h.test('shows the first-sign-in notice until "确定" is tapped once on the device', async () => {
+    const page = await h.open('/');
+    const notice = page.locator('.fixed-shade.fixed-login');
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    expect(await notice.textContent()).toContain(
+      '亲爱的用户，由于系统升级，老用户请用密码12345登录，并尽快修改密码！',
+    );
+    expect(await page.evaluate(() => localStorage.getItem('isFirst'))).toBeNull();
+    await page.locator('.btn-sure').click();
+    await expect.poll(() => notice.isVisible()).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('isFirst'))).toBe('1');
+    await page.reload();
+    await page.locator('.login-form').waitFor();
+    expect(await notice.isVisible()).toBe(false);
+  });
+
+  h.test('links to password recovery and to registration', async () => {
+    const page = await signInScreen();
+    expect(await page.getAttribute('text=忘记密码？', 'href')).toBe('/forgotpassword');
+    expect(await page.getAttribute('text=还没有账号？点我去注册 >', 'href')).toBe('/register');
+    await page.click('text=还没有账号？点我去注册 >');
+    await page.waitForURL('**/register');
+  });
+});
