@@ -17,7 +17,9 @@ describe('the DOM event helpers', () => {
   it('fall back to the legacy calls with "on" in front of the event name', () => {
     const attached = new Map<string, Set<unknown>>();
     const node = {
-      attachEvent: vi.fn((type: string, fn: unknown) => attached.set(type, (attached.get(type) ?? new Set()).add(fn))),
+      attachEvent: vi.fn((type: string, fn: unknown) =>
+        attached.set(type, (attached.get(type) ?? new Set()).add(fn)),
+      ),
       detachEvent: vi.fn((type: string, fn: unknown) => attached.get(type)?.delete(fn)),
     };
     const listener = () => {};
@@ -30,7 +32,12 @@ describe('the DOM event helpers', () => {
   });
 
   it('prefer the standard calls on a node that offers both', () => {
-    const node = { addEventListener: vi.fn(), removeEventListener: vi.fn(), attachEvent: vi.fn(), detachEvent: vi.fn() };
+    const node = {
+      addEventListener: vi.fn(),
+      removeEventListener: vi.fn(),
+      attachEvent: vi.fn(),
+      detachEvent: vi.fn(),
+    };
     const listener = () => {};
     addEventListener(node, 'click', listener);
     removeEventListener(node, 'click', listener);

@@ -14,13 +14,19 @@ type Listener = EventListener | ((event: any) => void);
 /** Attaches `listener` to `event` of `node`, without capture. The choice is made anew at every call. */
 export function addEventListener(node: EventNode | Window | Node, event: string, listener: Listener): void {
   const target = node as EventNode;
-  if (typeof target.addEventListener === 'function') target.addEventListener(event, listener as EventListener, false);
+  if (typeof target.addEventListener === 'function')
+    target.addEventListener(event, listener as EventListener, false);
   else target.attachEvent!(`on${event}`, listener as EventListener);
 }
 
 /** Detaches a listener that `addEventListener` attached with the same node, event and listener. */
-export function removeEventListener(node: EventNode | Window | Node, event: string, listener: Listener): void {
+export function removeEventListener(
+  node: EventNode | Window | Node,
+  event: string,
+  listener: Listener,
+): void {
   const target = node as EventNode;
-  if (typeof target.removeEventListener === 'function') target.removeEventListener(event, listener as EventListener, false);
+  if (typeof target.removeEventListener === 'function')
+    target.removeEventListener(event, listener as EventListener, false);
   else target.detachEvent!(`on${event}`, listener as EventListener);
 }

@@ -15,7 +15,9 @@ vi.mock('../platform/client', () => ({
   connect: () => ({}),
   liveSocketUrl: (root: string) => root,
 }));
-vi.mock('../platform/accounts/client', () => ({ Accounts: { userId: () => calls.userId, user: () => undefined } }));
+vi.mock('../platform/accounts/client', () => ({
+  Accounts: { userId: () => calls.userId, user: () => undefined },
+}));
 vi.mock('../platform/router', async (original) => ({
   ...(await original<typeof import('../platform/router')>()),
   mount: (screen: unknown, props: unknown) => calls.mounted.push({ screen, props }),
@@ -45,10 +47,35 @@ beforeEach(() => {
   fullLoads.length = 0;
 });
 
-const PRE_LOGIN = ['login', 'register', 'forgotpassword', 'passwordinput', 'resetpassword', 'selectidentity', 'docinfo', 'patinfo'];
+const PRE_LOGIN = [
+  'login',
+  'register',
+  'forgotpassword',
+  'passwordinput',
+  'resetpassword',
+  'selectidentity',
+  'docinfo',
+  'patinfo',
+];
 const SIGNED_IN = [
-  'modifypassword', 'ucenter', 'userinfodoc', 'userinfopat', 'home', 'feedback', 'admin/feedback', 'about', 'posts', 'post',
-  'drug', 'drugpage', 'healthscreening', 'maternalchild', 'region_news', 'articlepage', 'investigation', 'investigationquestion',
+  'modifypassword',
+  'ucenter',
+  'userinfodoc',
+  'userinfopat',
+  'home',
+  'feedback',
+  'admin/feedback',
+  'about',
+  'posts',
+  'post',
+  'drug',
+  'drugpage',
+  'healthscreening',
+  'maternalchild',
+  'region_news',
+  'articlepage',
+  'investigation',
+  'investigationquestion',
 ];
 
 describe('the route table', () => {
@@ -59,8 +86,12 @@ describe('the route table', () => {
       const expected = name === 'login' ? '/' : withId.has(name) ? `/${name}/x-1` : `/${name}`;
       expect(router.path(name, withId.has(name) ? { _id: 'x-1' } : {})).toBe(expected);
     }
-    expect(router.path('posts', { keywords: '感冒 药/片' })).toBe('/posts/%E6%84%9F%E5%86%92%20%E8%8D%AF%2F%E7%89%87');
-    expect(router.path('articlepage', { _id: '0123456789abcdef01234567' })).toBe('/articlepage/0123456789abcdef01234567');
+    expect(router.path('posts', { keywords: '感冒 药/片' })).toBe(
+      '/posts/%E6%84%9F%E5%86%92%20%E8%8D%AF%2F%E7%89%87',
+    );
+    expect(router.path('articlepage', { _id: '0123456789abcdef01234567' })).toBe(
+      '/articlepage/0123456789abcdef01234567',
+    );
     expect(() => router.path('Home')).toThrow();
   });
 
@@ -95,26 +126,59 @@ describe('the route table', () => {
   const options = (sort: Record<string, number>, limit: number) => ({ sort, limit });
   it.each([
     ['/posts', 'posts', [['posts', options({ date: -1 }, 20)]], { keywords: undefined }],
-    ['/posts/%E6%84%9F%E5%86%92%2F%E8%8D%AF', 'posts', [['postsSearch', '感冒/药', options({ date: -1 }, 20)]], { keywords: '感冒/药' }],
+    [
+      '/posts/%E6%84%9F%E5%86%92%2F%E8%8D%AF',
+      'posts',
+      [['postsSearch', '感冒/药', options({ date: -1 }, 20)]],
+      { keywords: '感冒/药' },
+    ],
     ['/drug', 'drug', [['drug', options({ updateAt: -1 }, 20)]], { keywords: undefined }],
     ['/drug/%E9%98%BF', 'drug', [['drugSearch', '阿', options({ updateAt: -1 }, 20)]], { keywords: '阿' }],
-    ['/admin/feedback', 'admin/feedback', [['feedbacks', options({ createdAt: -1 }, 20)]], { keywords: undefined }],
-    ['/admin/feedback/a%26b', 'admin/feedback', [['feedbacksSearch', 'a&b', options({ createdAt: -1 }, 20)]], { keywords: 'a&b' }],
+    [
+      '/admin/feedback',
+      'admin/feedback',
+      [['feedbacks', options({ createdAt: -1 }, 20)]],
+      { keywords: undefined },
+    ],
+    [
+      '/admin/feedback/a%26b',
+      'admin/feedback',
+      [['feedbacksSearch', 'a&b', options({ createdAt: -1 }, 20)]],
+      { keywords: 'a&b' },
+    ],
     ['/post/p1', 'post', [['singlePost', 'p1']], undefined],
-    ['/healthscreening', 'healthscreening', [['health_screenings', options({ created_at: -1 }, 10)]], undefined],
+    [
+      '/healthscreening',
+      'healthscreening',
+      [['health_screenings', options({ created_at: -1 }, 10)]],
+      undefined,
+    ],
     ['/maternalchild', 'maternalchild', [['getLeafCategoryByRoot', 2]], undefined],
     ['/region_news', 'region_news', [['getLeafCategoryByRoot', 3]], undefined],
-    ['/articlepage/0123456789abcdef01234567', 'articlepage', [['singleArticle', '0123456789abcdef01234567']], undefined],
+    [
+      '/articlepage/0123456789abcdef01234567',
+      'articlepage',
+      [['singleArticle', '0123456789abcdef01234567']],
+      undefined,
+    ],
     [
       '/drugpage/d9-57',
       'drugpage',
-      [['singleDrug', 'd9'], ['drugprops7', 57], ['drugfields', options({ position: 1 }, 50)]],
+      [
+        ['singleDrug', 'd9'],
+        ['drugprops7', 57],
+        ['drugfields', options({ position: 1 }, 50)],
+      ],
       undefined,
     ],
     [
       '/drugpage/d9-57-more',
       'drugpage',
-      [['singleDrug', 'd9'], ['drugprops7', 57], ['drugfields', options({ position: 1 }, 50)]],
+      [
+        ['singleDrug', 'd9'],
+        ['drugprops7', 57],
+        ['drugfields', options({ position: 1 }, 50)],
+      ],
       undefined,
     ],
     ['/drugpage/d9-5x', 'drugpage', [], undefined],

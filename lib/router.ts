@@ -91,7 +91,9 @@ function firstPage(list: string, search: string, sort: Record<string, 1 | -1>, l
   return (params: Params): Record<string, Stoppable> => {
     const keywords = keywordsOf(params);
     const options = { sort, limit };
-    return { [list]: keywords !== undefined ? subscribe(search, keywords, options) : subscribe(list, options) };
+    return {
+      [list]: keywords !== undefined ? subscribe(search, keywords, options) : subscribe(list, options),
+    };
   };
 }
 
@@ -147,10 +149,17 @@ router
     guard: signedInOnly,
     action: show(DrugList, keywordsProp),
   })
-  .route('/drugpage/:_id', { name: 'drugpage', subscriptions: drugPageSubscriptions, guard: signedInOnly, action: show(DrugPage) })
+  .route('/drugpage/:_id', {
+    name: 'drugpage',
+    subscriptions: drugPageSubscriptions,
+    guard: signedInOnly,
+    action: show(DrugPage),
+  })
   .route('/healthscreening', {
     name: 'healthscreening',
-    subscriptions: () => ({ health_screenings: subscribe('health_screenings', { sort: { created_at: -1 }, limit: 10 }) }),
+    subscriptions: () => ({
+      health_screenings: subscribe('health_screenings', { sort: { created_at: -1 }, limit: 10 }),
+    }),
     guard: signedInOnly,
     action: show(HealthScreening),
   })
@@ -173,4 +182,8 @@ router
     action: show(ArticlePage),
   })
   .route('/investigation', { name: 'investigation', guard: signedInOnly, action: show(Investigation) })
-  .route('/investigationquestion', { name: 'investigationquestion', guard: signedInOnly, action: show(InvestigationQuestion) });
+  .route('/investigationquestion', {
+    name: 'investigationquestion',
+    guard: signedInOnly,
+    action: show(InvestigationQuestion),
+  });

@@ -53,6 +53,7 @@ function withSlash(address: string): string {
 }
 
 // A development build has no fixed server: the page's own origin is the app server.
-const pageOrigin = typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : 'http://localhost:8080';
+const pageOrigin =
+  typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : 'http://localhost:8080';
 
 export const settings: Settings = Object.freeze(resolveSettings(import.meta.env as Env, pageOrigin));

@@ -21,6 +21,7 @@ export function runStartup(): void {
 
 /** Calls `fn` once the page is ready (at once when it already is). */
 export function whenPageReady(fn: () => void): void {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => fn(), { once: true });
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', () => fn(), { once: true });
   else fn();
 }

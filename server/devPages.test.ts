@@ -38,8 +38,11 @@ describe('the development pages', () => {
     expect(res.headers.get('content-type')).toContain(type);
   });
 
-  it.each(['/dev/', '/dev/other.html', '/home', '/dev/covers/'])('leave %s to the next handler', async (path) => {
-    const res = await fetch(base + path);
-    expect(await res.text()).toBe('next handler');
-  });
+  it.each(['/dev/', '/dev/other.html', '/home', '/dev/covers/'])(
+    'leave %s to the next handler',
+    async (path) => {
+      const res = await fetch(base + path);
+      expect(await res.text()).toBe('next handler');
+    },
+  );
 });

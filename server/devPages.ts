@@ -6,21 +6,30 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 export const DEV_PREFIX = '/dev/';
 
 const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);
+  text.replace(
+    /[&<>"']/g,
+    (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!,
+  );
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><style>body{font:16px/1.6 sans-serif;margin:24px;color:#234}code{word-break:break-all}dt{font-weight:bold}</style></head><body>${body}</body></html>`;
 }
 
 function trainingPage(): string {
-  return page('村医培训（开发用）', '<h1>村医培训</h1><p>开发环境中的培训站点页面。</p><p><a href="/home">返回首页</a></p>');
+  return page(
+    '村医培训（开发用）',
+    '<h1>村医培训</h1><p>开发环境中的培训站点页面。</p><p><a href="/home">返回首页</a></p>',
+  );
 }
 
 function triagePage(search: string): string {
   const query = new URLSearchParams(search);
   const fields = [...query.keys()]
     .filter((key, i, keys) => keys.indexOf(key) === i)
-    .map((key) => `<dt>${escapeHtml(key)}</dt><dd id="query-${escapeHtml(key)}">${escapeHtml(query.getAll(key).join(', '))}</dd>`)
+    .map(
+      (key) =>
+        `<dt>${escapeHtml(key)}</dt><dd id="query-${escapeHtml(key)}">${escapeHtml(query.getAll(key).join(', '))}</dd>`,
+    )
     .join('');
   return page(
     '分诊助手（开发用）',
@@ -53,12 +62,18 @@ export function serveDevPage(req: IncomingMessage, res: ServerResponse): boolean
   let type: string;
   let body: string;
   if (rest === 'training.html') [type, body] = ['text/html; charset=utf-8', trainingPage()];
-  else if (rest === 'triage/' || rest === 'triage/index.html') [type, body] = ['text/html; charset=utf-8', triagePage(url.search.slice(1))];
-  else if (rest === 'hm.js' || rest === 'analytics.js') [type, body] = ['text/javascript; charset=utf-8', '// analytics loader stand-in: does nothing\n'];
+  else if (rest === 'triage/' || rest === 'triage/index.html')
+    [type, body] = ['text/html; charset=utf-8', triagePage(url.search.slice(1))];
+  else if (rest === 'hm.js' || rest === 'analytics.js')
+    [type, body] = ['text/javascript; charset=utf-8', '// analytics loader stand-in: does nothing\n'];
   else if (rest.startsWith('covers/') && rest.length > 'covers/'.length) {
     [type, body] = ['image/svg+xml', coverPicture(safeDecode(rest.slice('covers/'.length)))];
   } else return false;
-  res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store', 'content-length': Buffer.byteLength(body) });
+  res.writeHead(200, {
+    'content-type': type,
+    'cache-control': 'no-store',
+    'content-length': Buffer.byteLength(body),
+  });
   res.end(req.method === 'HEAD' ? undefined : body);
   return true;
 }

@@ -20,7 +20,12 @@ export default class About extends Component {
     localStorage.setItem(FEEDBACK_BACK_KEY, 'about');
     return (
       <div class="about">
-        <HeaderBar title="关于我们" backHref={router.path('home')} rightText="建议" rightHref={router.path('feedback')} />
+        <HeaderBar
+          title="关于我们"
+          backHref={router.path('home')}
+          rightText="建议"
+          rightHref={router.path('feedback')}
+        />
         <div class="about-body">
           <p>
             <strong>Corvane</strong>

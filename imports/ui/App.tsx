@@ -111,14 +111,49 @@ export default class App extends Component {
 
   private tiles(): Tile[] {
     return [
-      { icon: '/images/icon_1.png', label: 'Lintwick', handler: this.handlel1ClickedEvent, href: router.path('posts') },
-      { icon: '/images/icon_7.png', label: '妇幼健康', handler: this.handlel7ClickedEvent, href: router.path('maternalchild') },
-      { icon: '/images/icon_4.png', label: '村医培训', handler: this.handlel4ClickedEvent, href: settings.trainingPage },
+      {
+        icon: '/images/icon_1.png',
+        label: 'Lintwick',
+        handler: this.handlel1ClickedEvent,
+        href: router.path('posts'),
+      },
+      {
+        icon: '/images/icon_7.png',
+        label: '妇幼健康',
+        handler: this.handlel7ClickedEvent,
+        href: router.path('maternalchild'),
+      },
+      {
+        icon: '/images/icon_4.png',
+        label: '村医培训',
+        handler: this.handlel4ClickedEvent,
+        href: settings.trainingPage,
+      },
       { icon: '/images/icon_3.png', label: '分诊助手', handler: this.handlel3ClickedEvent },
-      { icon: '/images/icon_11.png', label: '各地新闻', handler: this.handlel5ClickedEvent, href: router.path('region_news') },
-      { icon: '/images/icon_6.png', label: '基线调查', handler: this.handlel6ClickedEvent, href: router.path('investigation') },
-      { icon: '/images/icon_2.png', label: '用药参考', handler: this.handlel2ClickedEvent, href: router.path('drug') },
-      { icon: '/images/icon_8.png', label: '个人中心', handler: this.handlel8ClickedEvent, href: router.path('ucenter') },
+      {
+        icon: '/images/icon_11.png',
+        label: '各地新闻',
+        handler: this.handlel5ClickedEvent,
+        href: router.path('region_news'),
+      },
+      {
+        icon: '/images/icon_6.png',
+        label: '基线调查',
+        handler: this.handlel6ClickedEvent,
+        href: router.path('investigation'),
+      },
+      {
+        icon: '/images/icon_2.png',
+        label: '用药参考',
+        handler: this.handlel2ClickedEvent,
+        href: router.path('drug'),
+      },
+      {
+        icon: '/images/icon_8.png',
+        label: '个人中心',
+        handler: this.handlel8ClickedEvent,
+        href: router.path('ucenter'),
+      },
       { icon: '/images/icon_10.png', label: '医生读书', handler: this.handlel9ClickedEvent },
     ];
   }

@@ -12,10 +12,19 @@ describe('the drug page parameter', () => {
     expect(parseDrugPageId(param)).toEqual(expected);
   });
 
-  it.each([undefined, '', 'a1b2', 'a1b2-', '-57', 'a1b2-5a', 'a1b2-+5', 'a1b2- 5', 'a1b2-٣', 'a1b2-1e3', 'a-99999999999999999999'])(
-    'refuses %j',
-    (param) => {
-      expect(parseDrugPageId(param)).toBeNull();
-    },
-  );
+  it.each([
+    undefined,
+    '',
+    'a1b2',
+    'a1b2-',
+    '-57',
+    'a1b2-5a',
+    'a1b2-+5',
+    'a1b2- 5',
+    'a1b2-٣',
+    'a1b2-1e3',
+    'a-99999999999999999999',
+  ])('refuses %j', (param) => {
+    expect(parseDrugPageId(param)).toBeNull();
+  });
 });

@@ -18,7 +18,9 @@ describe('the triage address', () => {
 
   it('carries the name in username and the account name in phone, behind the root', () => {
     const address = triageAddress('https://triage.example.cn/', '李 & 王#二', '13800138000');
-    expect(address).toBe('https://triage.example.cn/?username=%E6%9D%8E%20%26%20%E7%8E%8B%23%E4%BA%8C&phone=13800138000');
+    expect(address).toBe(
+      'https://triage.example.cn/?username=%E6%9D%8E%20%26%20%E7%8E%8B%23%E4%BA%8C&phone=13800138000',
+    );
     const query = new URL(address).searchParams;
     expect(query.get('username')).toBe('李 & 王#二');
     expect(query.get('phone')).toBe('13800138000');
