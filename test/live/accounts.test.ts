@@ -2,10 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LiveError } from '../../platform/wire';
 import { createAccounts } from '../../platform/accounts/server';
 import type { Accounts } from '../../platform/accounts/server';
-import type { Store } from '../../platform/server/storeTypes';
+import { openSqliteStore } from '../../platform/store';
+import type { Store } from '../../platform/store';
 import { startLive } from '../support/liveHarness';
 import type { Harness } from '../support/liveHarness';
-import { tempStore } from '../support/tempStore';
+import { tempFile, tempStore } from '../support/tempStore';
 import type { LiveTestClient } from '../liveTestClient';
 
 const FAST = { N: 1024, r: 8, p: 1 };
@@ -101,11 +102,13 @@ describe('signing in', () => {
   });
 
   it('with a token works after a server restart, and not after sign-out', async () => {
-    const first = await serve();
+    const file = tempFile();
+    const first = await serve(openSqliteStore({ file }));
     const { token, id } = await signUp(await first.h.client(), 'u');
     await first.h.close();
+    await first.store.close();
     running = [];
-    const second = await serve(first.store);
+    const second = await serve(openSqliteStore({ file }));
     const c = await second.h.client();
     const r = await c.callAndWait('login', { resume: token });
     expect(r.result).toMatchObject({ id, token });

@@ -10,9 +10,14 @@ process.on('exit', () => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-export async function tempStore(): Promise<Store & { file: string }> {
+/** A database file name in a fresh temporary folder (nothing opened yet). */
+export function tempFile(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'live-test-'));
   dirs.push(dir);
-  const file = path.join(dir, 'test.sqlite');
+  return path.join(dir, 'test.sqlite');
+}
+
+export async function tempStore(): Promise<Store & { file: string }> {
+  const file = tempFile();
   return Object.assign(openSqliteStore({ file }), { file });
 }
