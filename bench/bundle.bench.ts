@@ -20,7 +20,10 @@ export async function run(): Promise<void> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'bundle-bench-'));
   try {
     await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true, manifest: 'manifest.json' } });
-    const manifest = JSON.parse(readFileSync(path.join(outDir, 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+    const manifest = JSON.parse(readFileSync(path.join(outDir, 'manifest.json'), 'utf8')) as Record<
+      string,
+      ManifestChunk
+    >;
     const sizes = new Map<string, { raw: number; gzip: number }>();
     for (const chunk of Object.values(manifest)) {
       if (!chunk.file.endsWith('.js') || sizes.has(chunk.file)) continue;
@@ -41,7 +44,9 @@ export async function run(): Promise<void> {
     console.log('bundle: JavaScript chunks of the built client');
     const rows = [...sizes].sort((a, b) => b[1].gzip - a[1].gzip);
     for (const [file, s] of rows) {
-      console.log(`  ${first.has(file) ? '*' : ' '} ${file.padEnd(40)} ${kib(s.raw).padStart(10)} raw ${kib(s.gzip).padStart(10)} gzip`);
+      console.log(
+        `  ${first.has(file) ? '*' : ' '} ${file.padEnd(40)} ${kib(s.raw).padStart(10)} raw ${kib(s.gzip).padStart(10)} gzip`,
+      );
     }
     const total = rows.reduce((t, [, s]) => t + s.gzip, 0);
     const firstGzip = rows.filter(([f]) => first.has(f)).reduce((t, [, s]) => t + s.gzip, 0);

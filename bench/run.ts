@@ -11,7 +11,9 @@ const files = readdirSync(dir)
   .sort();
 
 for (const file of files) {
-  const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { run?: () => Promise<void> | void };
+  const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as {
+    run?: () => Promise<void> | void;
+  };
   if (typeof mod.run !== 'function') {
     console.log(`${file}: no run() export, skipped`);
     continue;

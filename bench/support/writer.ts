@@ -8,8 +8,10 @@ const store = openSqliteStore({ file: process.argv[2] });
 const articles = store.define(ARTICLES);
 process.on('message', async (m: any) => {
   if (m.type === 'write') {
-    await articles.updateById(new ObjectId(m.id), { $set: { stamp: wallNow() } });
-    process.send?.({ type: 'written' });
+    const stamp = wallNow();
+    await articles.updateById(new ObjectId(m.id), { $set: { stamp } });
+    // Clients time from the stamp; the orchestrator takes the commit's own duration off.
+    process.send?.({ type: 'written', stamp, committed: wallNow() });
   }
 });
 process.send?.({ type: 'up' });
