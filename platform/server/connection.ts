@@ -263,7 +263,13 @@ export class Connection implements SubscriptionHost {
     }
     session.running.add(msg.id);
     session.pending += 1;
-    session.chain = session.chain.then(() => this.run(session, msg));
+    session.chain = session.chain
+      .then(() => this.run(session, msg))
+      .catch((e) =>
+        this.core.log(
+          `method ${msg.method} could not be answered: ${e instanceof Error ? e.message : String(e)}`,
+        ),
+      );
   }
 
   private async run(session: Session, msg: MethodMessage): Promise<void> {

@@ -27,8 +27,14 @@ export type UserDoc = {
 export interface AccountsOptions {
   store: Store;
   live: LiveServer;
-  /** Runs before a user is created; throw (a LiveError) to refuse. E.g. the proof of the mobile number. */
-  validateNewUser?: (user: NewUserRequest, connection: LiveConnection) => void | Promise<void>;
+  /**
+   * Runs just before a user is stored (after the username and email checks); throw a LiveError to
+   * refuse, e.g. without a proof of the mobile number. It never sees the password.
+   */
+  validateNewUser?: (
+    user: Omit<NewUserRequest, 'password'>,
+    connection: LiveConnection,
+  ) => void | Promise<void>;
   /** Login token lifetime. */
   tokenLifetimeMs?: number;
   /** Hash settings for new passwords (stored with each hash). */
@@ -129,7 +135,11 @@ export function createAccounts(options: AccountsOptions): Accounts {
       const req = args.newUserRequest(request);
       if (await users.findOne({ username: req.username })) throw LiveError.of('usernameTaken');
       if (req.email !== '' && (await users.findOne({ email: req.email }))) throw LiveError.of('emailTaken');
-      if (options.validateNewUser) await options.validateNewUser(clone(req), ctx.connection);
+      if (options.validateNewUser)
+        await options.validateNewUser(
+          clone({ username: req.username, email: req.email, profile: req.profile }),
+          ctx.connection,
+        );
       const hash = await hashPassword(req.password, params);
       const doc: Doc = {
         username: req.username,
