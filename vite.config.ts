@@ -19,9 +19,19 @@ function pageOrder(): Plugin {
           return found ? found[0] : '';
         };
         const styles = [] as string[];
-        for (let s = take(/\s*<link rel="stylesheet"[^>]*href="\/assets\/[^"]+"[^>]*>/); s; s = take(/\s*<link rel="stylesheet"[^>]*href="\/assets\/[^"]+"[^>]*>/)) styles.push(s.trim());
+        for (
+          let s = take(/\s*<link rel="stylesheet"[^>]*href="\/assets\/[^"]+"[^>]*>/);
+          s;
+          s = take(/\s*<link rel="stylesheet"[^>]*href="\/assets\/[^"]+"[^>]*>/)
+        )
+          styles.push(s.trim());
         const preloads = [] as string[];
-        for (let s = take(/\s*<link rel="modulepreload"[^>]*>/); s; s = take(/\s*<link rel="modulepreload"[^>]*>/)) preloads.push(s.trim());
+        for (
+          let s = take(/\s*<link rel="modulepreload"[^>]*>/);
+          s;
+          s = take(/\s*<link rel="modulepreload"[^>]*>/)
+        )
+          preloads.push(s.trim());
         const bundle = take(/\s*<script type="module" crossorigin src="\/assets\/[^"]+"><\/script>/).trim();
         html = html.replace('<!--bundle-->', [bundle, ...preloads].join('\n    '));
         html = html.replace('<!--runtime-config-->', (m) => [...styles, m].join('\n    '));

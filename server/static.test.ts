@@ -13,12 +13,19 @@ let base = '';
 const server = createServer((req, res) => {
   if (!handler(req, res)) res.writeHead(405).end();
 });
-const handler = createStaticHandler({ distDir: dist, imagesDir: images, appRoot: () => 'http://127.0.0.1:8080' });
+const handler = createStaticHandler({
+  distDir: dist,
+  imagesDir: images,
+  appRoot: () => 'http://127.0.0.1:8080',
+});
 
 beforeAll(async () => {
   mkdirSync(path.join(dist, 'assets'), { recursive: true });
   mkdirSync(images);
-  writeFileSync(path.join(dist, 'index.html'), '<head><!--runtime-config--><script src="/assets/a.js"></script></head><body></body>');
+  writeFileSync(
+    path.join(dist, 'index.html'),
+    '<head><!--runtime-config--><script src="/assets/a.js"></script></head><body></body>',
+  );
   writeFileSync(path.join(dist, 'assets', 'a.js'), 'console.log(1)');
   writeFileSync(path.join(images, 'favicon.png'), 'png');
   writeFileSync(path.join(images, 'apple-touch-icon-precomposed.png'), 'png2');
@@ -33,20 +40,30 @@ afterAll(() => {
 });
 
 describe('the static handler', () => {
-  it.each(['/', '/home', '/posts/%E6%84%9F%E5%86%92', '/posts/a%2Fb', '/admin/feedback/x', '/nowhere/at/all', '/posts/%E4'])(
-    'serves the page with the runtime configuration first for %s',
-    async (p) => {
-      const res = await fetch(base + p);
-      expect(res.status).toBe(200);
-      expect(res.headers.get('content-type')).toMatch(/text\/html/);
-      const html = await res.text();
-      const m = /<script>window\.__APP_RUNTIME__ = (.*?);<\/script>/.exec(html)!;
-      expect(html.indexOf(m[0])).toBeLessThan(html.indexOf('<script src='));
-      const record = JSON.parse(m[1]);
-      expect(record).toMatchObject({ appRoot: 'http://127.0.0.1:8080/', liveUrl: 'http://127.0.0.1:8080/', pathPrefix: '', env: 'production' });
-      expect(record.clientVersion).toMatch(/^[0-9a-f]{40}$/);
-    },
-  );
+  it.each([
+    '/',
+    '/home',
+    '/posts/%E6%84%9F%E5%86%92',
+    '/posts/a%2Fb',
+    '/admin/feedback/x',
+    '/nowhere/at/all',
+    '/posts/%E4',
+  ])('serves the page with the runtime configuration first for %s', async (p) => {
+    const res = await fetch(base + p);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/text\/html/);
+    const html = await res.text();
+    const m = /<script>window\.__APP_RUNTIME__ = (.*?);<\/script>/.exec(html)!;
+    expect(html.indexOf(m[0])).toBeLessThan(html.indexOf('<script src='));
+    const record = JSON.parse(m[1]);
+    expect(record).toMatchObject({
+      appRoot: 'http://127.0.0.1:8080/',
+      liveUrl: 'http://127.0.0.1:8080/',
+      pathPrefix: '',
+      env: 'production',
+    });
+    expect(record.clientVersion).toMatch(/^[0-9a-f]{40}$/);
+  });
 
   it.each([
     ['/assets/a.js', 200, 'console.log(1)', /javascript/],
@@ -64,7 +81,9 @@ describe('the static handler', () => {
       request(base + '/', { path: p }, (r) => {
         let text = '';
         r.on('data', (c) => (text += c));
-        r.on('end', () => resolve({ status: r.statusCode!, type: String(r.headers['content-type']), body: text }));
+        r.on('end', () =>
+          resolve({ status: r.statusCode!, type: String(r.headers['content-type']), body: text }),
+        );
       })
         .on('error', reject)
         .end();

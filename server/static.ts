@@ -39,7 +39,9 @@ const TYPES: Record<string, string> = {
 };
 
 /** Returns a handler that answers true when it took the request. */
-export function createStaticHandler(options: StaticOptions): (req: IncomingMessage, res: ServerResponse) => boolean {
+export function createStaticHandler(
+  options: StaticOptions,
+): (req: IncomingMessage, res: ServerResponse) => boolean {
   const page = pageCache(path.join(options.distDir, 'index.html'));
 
   return (req, res) => {
@@ -110,7 +112,13 @@ function pageCache(file: string): (appRoot: string) => string | null {
   };
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, dir: string, urlPath: string, cache: string): void {
+function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  dir: string,
+  urlPath: string,
+  cache: string,
+): void {
   const file = resolveInside(dir, urlPath);
   let size = -1;
   if (file) {

@@ -64,7 +64,10 @@ describe('reading the cache', () => {
 
   it('finds one by id text or object id, and tells them apart', () => {
     const oid = new ObjectId('5f1d7a3e8c9b4a2d1e0f0001');
-    const { collection } = filled('t', [{ _id: oid, k: 'o' }, { _id: oid.toHexString(), k: 's' }]);
+    const { collection } = filled('t', [
+      { _id: oid, k: 'o' },
+      { _id: oid.toHexString(), k: 's' },
+    ]);
     expect(collection.findOne(new ObjectId(oid.toHexString()))?.k).toBe('o');
     expect(collection.findOne(oid.toHexString())?.k).toBe('s');
     expect(collection.findOne({ _id: oid }, { fields: { k: 1 } })).toEqual({ _id: oid, k: 'o' });

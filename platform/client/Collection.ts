@@ -67,7 +67,8 @@ export class Collection<T extends Doc = Doc> {
   }
 
   findOne(selector: Selector | DocId = {}, options: FindOptions = {}): T | undefined {
-    const sel: Selector = typeof selector === 'string' || selector instanceof ObjectId ? { _id: selector } : selector;
+    const sel: Selector =
+      typeof selector === 'string' || selector instanceof ObjectId ? { _id: selector } : selector;
     const keys = Object.keys(sel);
     const id = sel._id;
     // The common look-up by id goes straight to the document.

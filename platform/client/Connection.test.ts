@@ -38,7 +38,11 @@ describe('subscriptions', () => {
     const { conn, socket } = open();
     const readyCalls: string[] = [];
     const a = conn.subscribe('posts', { sort: { date: -1 }, limit: 20 }, () => readyCalls.push('a'));
-    const b = conn.subscribe('posts', { sort: { date: -1 }, limit: 20 }, { onReady: () => readyCalls.push('b') });
+    const b = conn.subscribe(
+      'posts',
+      { sort: { date: -1 }, limit: 20 },
+      { onReady: () => readyCalls.push('b') },
+    );
     expect(socket.sent).toEqual([]);
     socket.accept();
     expect(socket.sent[0]).toEqual({ msg: 'connect', version: 1 });
@@ -51,7 +55,10 @@ describe('subscriptions', () => {
 
     const seen: boolean[] = [];
     const stop = autorun(() => void seen.push(a.ready()));
-    socket.deliver({ msg: 'added', collection: 'posts', id: 'p1', fields: { title: 'x' } }, { msg: 'ready', subs: [subs[0].id] });
+    socket.deliver(
+      { msg: 'added', collection: 'posts', id: 'p1', fields: { title: 'x' } },
+      { msg: 'ready', subs: [subs[0].id] },
+    );
     expect(seen).toEqual([false, true]);
     expect(readyCalls).toEqual(['a']);
     expect(b.ready()).toBe(false);
@@ -62,8 +69,14 @@ describe('subscriptions', () => {
     const { conn, socket } = open();
     socket.accept();
     const events: unknown[] = [];
-    const h = conn.subscribe('myFeedbacks', 5, { onReady: () => events.push('ready'), onStop: (e?: { error: unknown; reason: string }) => events.push(e && [e.error, e.reason]) });
-    socket.deliver({ msg: 'nosub', id: h.id, error: { error: 400, reason: 'Match failed' } }, { msg: 'ready', subs: [h.id] });
+    const h = conn.subscribe('myFeedbacks', 5, {
+      onReady: () => events.push('ready'),
+      onStop: (e?: { error: unknown; reason: string }) => events.push(e && [e.error, e.reason]),
+    });
+    socket.deliver(
+      { msg: 'nosub', id: h.id, error: { error: 400, reason: 'Match failed' } },
+      { msg: 'ready', subs: [h.id] },
+    );
     expect(events).toEqual([[400, 'Match failed']]);
     expect(h.ready()).toBe(false);
   });
@@ -92,7 +105,9 @@ describe('method calls', () => {
     const { conn, socket } = open();
     socket.accept();
     const results: unknown[] = [];
-    conn.call('user.modifyArea', 'u1', '四川省', new Date(7), (err: unknown, res: unknown) => results.push([err, res]));
+    conn.call('user.modifyArea', 'u1', '四川省', new Date(7), (err: unknown, res: unknown) =>
+      results.push([err, res]),
+    );
     const [m] = socket.sentOf('method');
     expect(m.params).toEqual(['u1', '四川省', new Date(7)]);
     expect(typeof m.randomSeed).toBe('string');
@@ -106,10 +121,16 @@ describe('method calls', () => {
     const { conn, socket } = open();
     socket.accept();
     const errors: unknown[] = [];
-    conn.call('login', { user: { username: 'x' }, password: 'y' }, (err: { error: unknown; reason: string } | undefined) =>
-      errors.push(err && [err.error, err.reason]),
+    conn.call(
+      'login',
+      { user: { username: 'x' }, password: 'y' },
+      (err: { error: unknown; reason: string } | undefined) => errors.push(err && [err.error, err.reason]),
     );
-    socket.deliver({ msg: 'result', id: socket.sentOf('method')[0].id, error: { error: 403, reason: 'User not found' } });
+    socket.deliver({
+      msg: 'result',
+      id: socket.sentOf('method')[0].id,
+      error: { error: 403, reason: 'User not found' },
+    });
     expect(errors).toEqual([[403, 'User not found']]);
   });
 });
@@ -136,14 +157,21 @@ describe('method simulations', () => {
     expect(feedbacks().find().fetch()).toEqual([{ _id: serverId, text: '建议', createdAt: new Date(1) }]);
 
     // The server's version arrives while the method runs: the simulated one still shows.
-    socket.deliver({ msg: 'added', collection: 'feedback', id: serverId, fields: { text: '建议', createdAt: new Date(2) } });
+    socket.deliver({
+      msg: 'added',
+      collection: 'feedback',
+      id: serverId,
+      fields: { text: '建议', createdAt: new Date(2) },
+    });
     expect(feedbacks().findOne(serverId)?.createdAt).toEqual(new Date(1));
     socket.deliver({ msg: 'result', id: m.id }, { msg: 'updated', methods: [m.id] });
     expect(feedbacks().find().fetch()).toEqual([{ _id: serverId, text: '建议', createdAt: new Date(2) }]);
   });
 
   it('drops a simulated document that no subscription delivers once the method has finished', () => {
-    methods.define({ 'inverstigation.insert': (ctx, obj) => void ctx.collection('inverstigation').insert({ result: obj }) });
+    methods.define({
+      'inverstigation.insert': (ctx, obj) => void ctx.collection('inverstigation').insert({ result: obj }),
+    });
     const { conn, socket } = open();
     socket.accept();
     conn.call('inverstigation.insert', { finished: true });
@@ -164,7 +192,12 @@ describe('method simulations', () => {
     });
     const { conn, socket } = open();
     socket.accept();
-    socket.deliver({ msg: 'added', collection: 'users', id: 'u1', fields: { username: '138', profile: { address: 'old', sex: '0' } } });
+    socket.deliver({
+      msg: 'added',
+      collection: 'users',
+      id: 'u1',
+      fields: { username: '138', profile: { address: 'old', sex: '0' } },
+    });
     const users = new Collection('users', { cache });
     const errors: unknown[] = [];
     conn.call('user.modifyAddress', 'u1', 'new', (e: unknown) => errors.push(e));
@@ -172,8 +205,16 @@ describe('method simulations', () => {
     // A server change to the document meanwhile is kept for after the rollback.
     socket.deliver({ msg: 'changed', collection: 'users', id: 'u1', fields: { username: '139' } });
     expect(users.findOne('u1')?.username).toBe('138');
-    socket.deliver({ msg: 'result', id: socket.sentOf('method')[0].id, error: { error: 403, reason: 'Access denied' } });
-    expect(users.findOne('u1')).toEqual({ _id: 'u1', username: '139', profile: { address: 'old', sex: '0' } });
+    socket.deliver({
+      msg: 'result',
+      id: socket.sentOf('method')[0].id,
+      error: { error: 403, reason: 'Access denied' },
+    });
+    expect(users.findOne('u1')).toEqual({
+      _id: 'u1',
+      username: '139',
+      profile: { address: 'old', sex: '0' },
+    });
     expect(errors).toHaveLength(1);
   });
 
@@ -203,9 +244,17 @@ describe('method simulations', () => {
     conn.call('bump');
     expect(c.findOne('x')?.n).toBe(2);
     const [m1, m2] = socket.sentOf('method');
-    socket.deliver({ msg: 'changed', collection: 'c', id: 'x', fields: { n: 1 } }, { msg: 'result', id: m1.id }, { msg: 'updated', methods: [m1.id] });
+    socket.deliver(
+      { msg: 'changed', collection: 'c', id: 'x', fields: { n: 1 } },
+      { msg: 'result', id: m1.id },
+      { msg: 'updated', methods: [m1.id] },
+    );
     expect(c.findOne('x')?.n).toBe(2);
-    socket.deliver({ msg: 'changed', collection: 'c', id: 'x', fields: { n: 2 } }, { msg: 'result', id: m2.id }, { msg: 'updated', methods: [m2.id] });
+    socket.deliver(
+      { msg: 'changed', collection: 'c', id: 'x', fields: { n: 2 } },
+      { msg: 'result', id: m2.id },
+      { msg: 'updated', methods: [m2.id] },
+    );
     expect(c.findOne('x')?.n).toBe(2);
   });
 
@@ -218,7 +267,9 @@ describe('method simulations', () => {
     const [m] = socket.sentOf('method');
     const [doc] = new Collection('articles', { cache, idKind: 'objectId' }).find().fetch();
     expect(doc._id).toBeInstanceOf(ObjectId);
-    expect((doc._id as ObjectId).equals(randomStream(m.randomSeed!, collectionScope('articles')).objectId())).toBe(true);
+    expect(
+      (doc._id as ObjectId).equals(randomStream(m.randomSeed!, collectionScope('articles')).objectId()),
+    ).toBe(true);
   });
 });
 
@@ -255,12 +306,11 @@ describe('reconnecting', () => {
     expect(again).not.toBe(socket);
     again.accept('s2');
     expect(again.sent[0]).toEqual({ msg: 'connect', version: 1, session: 's1' });
-    expect(again.sent.slice(1).map((m) => (m.msg === 'method' ? m.method : m.msg === 'sub' ? `sub ${m.name}` : m.msg))).toEqual([
-      'login',
-      'sub posts',
-      'feedback.insert',
-      'while.away',
-    ]);
+    expect(
+      again.sent
+        .slice(1)
+        .map((m) => (m.msg === 'method' ? m.method : m.msg === 'sub' ? `sub ${m.name}` : m.msg)),
+    ).toEqual(['login', 'sub posts', 'feedback.insert', 'while.away']);
     expect(again.sentOf('method')[1].id).toBe(answered.id);
     expect(again.sentOf('sub')[0].id).toBe(sub.id);
 
@@ -274,7 +324,10 @@ describe('reconnecting', () => {
     const login2 = again.sentOf('method')[0];
     again.deliver({ msg: 'ready', subs: [sub.id] });
     expect(posts.find().count()).toBe(2);
-    again.deliver({ msg: 'result', id: login2.id, result: { id: 'u1' } }, { msg: 'updated', methods: [login2.id] });
+    again.deliver(
+      { msg: 'result', id: login2.id, result: { id: 'u1' } },
+      { msg: 'updated', methods: [login2.id] },
+    );
     expect(posts.find().map((d) => [d._id, d.v])).toEqual([['keep', 2]]);
     expect(new Collection('drug', { cache }).find().count()).toBe(0);
     expect(hooks).toEqual(['login', 'logged in', 'ready', 'login', 'logged in']);
@@ -305,7 +358,13 @@ describe('reconnecting', () => {
   });
 
   it('gives up on a silent socket and connects again', () => {
-    new Connection('ws://app.test/websocket', { WebSocket: TestSocket, cache, methods, heartbeatMs: 2000, backoff: { initialMs: 10, maxMs: 10 } });
+    new Connection('ws://app.test/websocket', {
+      WebSocket: TestSocket,
+      cache,
+      methods,
+      heartbeatMs: 2000,
+      backoff: { initialMs: 10, maxMs: 10 },
+    });
     const first = TestSocket.last;
     first.accept();
     vi.advanceTimersByTime(3100);

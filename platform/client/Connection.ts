@@ -127,14 +127,19 @@ export class Connection {
   private readonly hooks = new Set<() => void>();
   private reset: Reset | null = null;
 
-  private readonly statusSignal = signal<ConnectionStatus>({ state: 'connecting', connected: false, retryCount: 0 });
+  private readonly statusSignal = signal<ConnectionStatus>({
+    state: 'connecting',
+    connected: false,
+    retryCount: 0,
+  });
   private readonly userIdSignal = signal<string | null>(null);
 
   constructor(url: string, options: ConnectionOptions = {}) {
     this.url = url;
     this.cache = options.cache ?? defaultCache;
     this.methods = options.methods ?? defaultMethods;
-    const Impl = options.WebSocket ?? (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
+    const Impl =
+      options.WebSocket ?? (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
     if (!Impl) throw new Error('no WebSocket in this environment');
     this.Socket = Impl;
     this.backoff = options.backoff ?? { initialMs: 500, maxMs: 10_000 };
@@ -176,7 +181,14 @@ export class Connection {
   /** A new subscription to `name`; a last argument that is a function or `{ onReady, onStop }` is the callbacks. */
   subscribe(name: string, ...args: unknown[]): SubscriptionHandle {
     const { params, callbacks } = splitCallbacks(args);
-    const sub: Sub = { id: String(this.nextId++), name, params, ready: signal(false), callbacks, readyCalled: false };
+    const sub: Sub = {
+      id: String(this.nextId++),
+      name,
+      params,
+      ready: signal(false),
+      callbacks,
+      readyCalled: false,
+    };
     this.subs.set(sub.id, sub);
     if (this.handshakeDone) this.send({ msg: 'sub', id: sub.id, name, params });
     return {
@@ -206,7 +218,9 @@ export class Connection {
 
   /** The promise form of `call`. */
   callAsync(name: string, ...args: unknown[]): Promise<unknown> {
-    return new Promise((resolve, reject) => this.apply(name, args, {}, (err, res) => (err ? reject(err) : resolve(res))));
+    return new Promise((resolve, reject) =>
+      this.apply(name, args, {}, (err, res) => (err ? reject(err) : resolve(res))),
+    );
   }
 
   apply(name: string, params: unknown[], options: ApplyOptions = {}, callback?: MethodCallback): void {
@@ -226,7 +240,14 @@ export class Connection {
     const sim = options.noSimulation ? undefined : this.methods.get(name);
     if (sim) {
       batch(() => {
-        call.written = runSimulation(this.cache, call.id, sim, params, this.userIdSignal.peek(), call.seed).written;
+        call.written = runSimulation(
+          this.cache,
+          call.id,
+          sim,
+          params,
+          this.userIdSignal.peek(),
+          call.seed,
+        ).written;
       });
     }
     this.calls.set(call.id, call);
@@ -301,7 +322,11 @@ export class Connection {
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.lastFrameAt = Date.now();
-      this.rawSend({ msg: 'connect', version: PROTOCOL_VERSION, ...(this.session ? { session: this.session } : {}) });
+      this.rawSend({
+        msg: 'connect',
+        version: PROTOCOL_VERSION,
+        ...(this.session ? { session: this.session } : {}),
+      });
     };
     socket.onmessage = (ev) => {
       if (this.socket !== socket) return;
@@ -332,7 +357,8 @@ export class Connection {
     this.dropSocket();
     if (this.closedByUs) return;
     const retry = this.statusSignal.peek().retryCount;
-    const delay = Math.min(this.backoff.maxMs, this.backoff.initialMs * 2 ** retry) * (0.75 + Math.random() * 0.5);
+    const delay =
+      Math.min(this.backoff.maxMs, this.backoff.initialMs * 2 ** retry) * (0.75 + Math.random() * 0.5);
     this.statusSignal.value = { state: 'waiting', connected: false, retryCount: retry + 1 };
     this.retryTimer = setTimeout(() => this.open(), delay);
   }
@@ -385,7 +411,12 @@ export class Connection {
       case 'pong':
         return;
       case 'added':
-        return this.data(msg.collection, msg.id, (s) => s.added(msg.id, msg.fields), (m) => void m.set(idKey(msg.id), { ...msg.fields, _id: msg.id }));
+        return this.data(
+          msg.collection,
+          msg.id,
+          (s) => s.added(msg.id, msg.fields),
+          (m) => void m.set(idKey(msg.id), { ...msg.fields, _id: msg.id }),
+        );
       case 'changed':
         return this.data(
           msg.collection,
@@ -398,7 +429,12 @@ export class Connection {
           },
         );
       case 'removed':
-        return this.data(msg.collection, msg.id, (s) => s.removed(msg.id), (m) => void m.delete(idKey(msg.id)));
+        return this.data(
+          msg.collection,
+          msg.id,
+          (s) => s.removed(msg.id),
+          (m) => void m.delete(idKey(msg.id)),
+        );
       case 'ready':
         for (const id of msg.subs) this.onReady(id);
         return;
@@ -445,11 +481,18 @@ export class Connection {
     this.everConnected = true;
     this.setStatus('connected');
     if (reconnected) {
-      this.reset = { waitingSubs: new Set(this.subs.keys()), waitingCalls: new Set(), incoming: new Map(), deferred: [] };
-      for (const call of this.calls.values()) if (call.wait && !call.hasResult) this.reset.waitingCalls.add(call.id);
+      this.reset = {
+        waitingSubs: new Set(this.subs.keys()),
+        waitingCalls: new Set(),
+        incoming: new Map(),
+        deferred: [],
+      };
+      for (const call of this.calls.values())
+        if (call.wait && !call.hasResult) this.reset.waitingCalls.add(call.id);
     }
     for (const hook of this.hooks) hook();
-    for (const sub of this.subs.values()) this.send({ msg: 'sub', id: sub.id, name: sub.name, params: sub.params });
+    for (const sub of this.subs.values())
+      this.send({ msg: 'sub', id: sub.id, name: sub.name, params: sub.params });
     for (const call of this.calls.values()) {
       if (!call.hasResult && call.sentIn !== this.sessionNumber) this.sendCall(call);
     }
@@ -465,7 +508,8 @@ export class Connection {
       for (const name of names) this.cache.store(name).replaceServer(reset.incoming.get(name) ?? new Map());
       // Calls answered before the drop whose writes never showed: the new state holds them now.
       for (const call of [...this.calls.values()]) {
-        if (call.hasResult && call.resultIn < this.sessionNumber && !reset.deferred.includes(call.id)) reset.deferred.push(call.id);
+        if (call.hasResult && call.resultIn < this.sessionNumber && !reset.deferred.includes(call.id))
+          reset.deferred.push(call.id);
       }
       for (const id of reset.deferred) {
         const call = this.calls.get(id);
@@ -481,17 +525,30 @@ function toLiveError(e: ErrorValue): LiveError {
 
 function splitCallbacks(args: unknown[]): { params: unknown[]; callbacks: SubscribeCallbacks } {
   const last = args[args.length - 1];
-  if (typeof last === 'function') return { params: args.slice(0, -1), callbacks: { onReady: last as () => void } };
-  if (last !== null && typeof last === 'object' && !Array.isArray(last) && Object.getPrototypeOf(last) === Object.prototype) {
+  if (typeof last === 'function')
+    return { params: args.slice(0, -1), callbacks: { onReady: last as () => void } };
+  if (
+    last !== null &&
+    typeof last === 'object' &&
+    !Array.isArray(last) &&
+    Object.getPrototypeOf(last) === Object.prototype
+  ) {
     const keys = Object.keys(last);
     const isCallbacks =
       keys.length > 0 &&
-      keys.every((k) => (k === 'onReady' || k === 'onStop' || k === 'onError') && typeof (last as Record<string, unknown>)[k] === 'function');
+      keys.every(
+        (k) =>
+          (k === 'onReady' || k === 'onStop' || k === 'onError') &&
+          typeof (last as Record<string, unknown>)[k] === 'function',
+      );
     if (isCallbacks) {
       const cb = last as SubscribeCallbacks & { onError?: (e: LiveError) => void };
       return {
         params: args.slice(0, -1),
-        callbacks: { onReady: cb.onReady, onStop: cb.onStop ?? (cb.onError ? (e) => e && cb.onError!(e) : undefined) },
+        callbacks: {
+          onReady: cb.onReady,
+          onStop: cb.onStop ?? (cb.onError ? (e) => e && cb.onError!(e) : undefined),
+        },
       };
     }
   }

@@ -66,7 +66,12 @@ export function callAsync(name: string, ...args: unknown[]): Promise<unknown> {
   return connection().callAsync(name, ...args);
 }
 
-export function apply(name: string, params: unknown[], options?: ApplyOptions, callback?: MethodCallback): void {
+export function apply(
+  name: string,
+  params: unknown[],
+  options?: ApplyOptions,
+  callback?: MethodCallback,
+): void {
   connection().apply(name, params, options, callback);
 }
 

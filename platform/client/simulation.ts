@@ -101,7 +101,9 @@ export function runSimulation(
       updateById: (id, modifier) => update(store.peek(idKey(id)), modifier),
       find: (selector = {}, options = {}) => {
         const docs = matching(selector, options);
-        return options.fields ? docs.map((d) => project(d, options.fields!) as Doc) : docs.map((d) => clone(d));
+        return options.fields
+          ? docs.map((d) => project(d, options.fields!) as Doc)
+          : docs.map((d) => clone(d));
       },
       findOne: (selector = {}) => {
         const d = matching(selector, { limit: 1 })[0];

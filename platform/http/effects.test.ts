@@ -19,7 +19,12 @@ describe('the effect queue', () => {
       watch();
       vi.advanceTimersByTime(1700);
       watch();
-      expect(seen).toEqual(['提交成功:block', '提交成功:block', '系统错误，请重试!:block', '系统错误，请重试!:none']);
+      expect(seen).toEqual([
+        '提交成功:block',
+        '提交成功:block',
+        '系统错误，请重试!:block',
+        '系统错误，请重试!:none',
+      ]);
       expect(el.style.opacity).toBe('0');
       effects(el).show();
       expect(el.style.opacity).toBe('1');

@@ -10,7 +10,8 @@ const server = createServer((req, res) => {
   req.on('data', (c) => (body += c));
   req.on('end', () => {
     received.push({ type: req.headers['content-type'], body });
-    if (req.url === '/ok') res.end(JSON.stringify({ status_code: 200, echo: Object.fromEntries(new URLSearchParams(body)) }));
+    if (req.url === '/ok')
+      res.end(JSON.stringify({ status_code: 200, echo: Object.fromEntries(new URLSearchParams(body)) }));
     else if (req.url === '/error') res.writeHead(500).end('{"status_code":500}');
     else if (req.url === '/html') res.end('<html>');
     else if (req.url === '/slow') setTimeout(() => res.end('{}'), 500);
@@ -32,8 +33,16 @@ afterAll(() => {
 
 describe('postForm', () => {
   it('sends form-encoded fields and reads the JSON answer', async () => {
-    const r = await postForm(`${base}/ok`, { mobile: '13800000000', verifyCode: '12 34&=中' }, { timeoutMs: 3000 });
-    expect(r).toEqual({ ok: true, status: 200, json: { status_code: 200, echo: { mobile: '13800000000', verifyCode: '12 34&=中' } } });
+    const r = await postForm(
+      `${base}/ok`,
+      { mobile: '13800000000', verifyCode: '12 34&=中' },
+      { timeoutMs: 3000 },
+    );
+    expect(r).toEqual({
+      ok: true,
+      status: 200,
+      json: { status_code: 200, echo: { mobile: '13800000000', verifyCode: '12 34&=中' } },
+    });
     expect(received.at(-1)!.type).toMatch(/^application\/x-www-form-urlencoded/);
   });
 
@@ -51,6 +60,9 @@ describe('postForm', () => {
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
-    expect(await postForm(`http://127.0.0.1:${port}/x`, {}, { timeoutMs: 3000 })).toEqual({ ok: false, kind: 'network' });
+    expect(await postForm(`http://127.0.0.1:${port}/x`, {}, { timeoutMs: 3000 })).toEqual({
+      ok: false,
+      kind: 'network',
+    });
   });
 });

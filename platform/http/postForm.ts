@@ -3,8 +3,7 @@
 export type PostFailure = 'timeout' | 'status' | 'not-json' | 'network';
 
 export type PostResult =
-  | { ok: true; json: unknown; status: number }
-  | { ok: false; kind: PostFailure; status?: number };
+  { ok: true; json: unknown; status: number } | { ok: false; kind: PostFailure; status?: number };
 
 export interface PostOptions {
   /** Whole request, answer body included; past it the call fails with kind 'timeout'. */
@@ -15,7 +14,11 @@ export interface PostOptions {
  * Never throws: every way the request can go wrong comes back as a failure kind, so a screen
  * shows its message instead of breaking.
  */
-export async function postForm(url: string, fields: Record<string, string | number>, options: PostOptions): Promise<PostResult> {
+export async function postForm(
+  url: string,
+  fields: Record<string, string | number>,
+  options: PostOptions,
+): Promise<PostResult> {
   const body = new URLSearchParams();
   for (const [k, v] of Object.entries(fields)) body.append(k, String(v));
   const abort = new AbortController();
@@ -27,7 +30,10 @@ export async function postForm(url: string, fields: Record<string, string | numb
   try {
     const res = await fetch(url, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8', accept: 'application/json' },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded;charset=UTF-8',
+        accept: 'application/json',
+      },
       body: body.toString(),
       signal: abort.signal,
     });

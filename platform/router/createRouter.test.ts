@@ -57,7 +57,10 @@ function appRouter(host: RouterHost, log: string[]) {
   const r = createRouter(host);
   r.route('/', { name: 'login', action: () => void log.push('login') });
   r.route('/home', { name: 'home', action: () => void log.push('home') });
-  r.route('/admin/feedback/:keywords?', { name: 'admin/feedback', action: (p) => void log.push(`feedback ${JSON.stringify(p)}`) });
+  r.route('/admin/feedback/:keywords?', {
+    name: 'admin/feedback',
+    action: (p) => void log.push(`feedback ${JSON.stringify(p)}`),
+  });
   r.route('/posts/:keywords?', {
     name: 'posts',
     subscriptions: (p) => ({ posts: fakeSub(log, p.keywords ? `postsSearch ${p.keywords}` : 'posts') }),
@@ -78,7 +81,11 @@ describe('the router', () => {
     const r = appRouter(fakeHost('/posts/%E6%84%9F%E5%86%92'), log);
     r.start();
     expect(log).toEqual(['posts {"keywords":"感冒"}']);
-    expect(r.current()).toEqual({ name: 'posts', path: '/posts/%E6%84%9F%E5%86%92', params: { keywords: '感冒' } });
+    expect(r.current()).toEqual({
+      name: 'posts',
+      path: '/posts/%E6%84%9F%E5%86%92',
+      params: { keywords: '感冒' },
+    });
     expect(r.param('keywords')).toBe('感冒');
   });
 
@@ -106,8 +113,19 @@ describe('the router', () => {
     r.go('home');
     r.go('posts', { keywords: '发烧/咳嗽' });
     r.go('/admin/feedback');
-    expect(host.entries).toEqual(['/', '/home', '/posts/%E5%8F%91%E7%83%A7%2F%E5%92%B3%E5%97%BD', '/admin/feedback']);
-    expect(log).toEqual(['login', 'home', 'posts {"keywords":"发烧/咳嗽"}', 'stop postsSearch 发烧/咳嗽', 'feedback {}']);
+    expect(host.entries).toEqual([
+      '/',
+      '/home',
+      '/posts/%E5%8F%91%E7%83%A7%2F%E5%92%B3%E5%97%BD',
+      '/admin/feedback',
+    ]);
+    expect(log).toEqual([
+      'login',
+      'home',
+      'posts {"keywords":"发烧/咳嗽"}',
+      'stop postsSearch 发烧/咳嗽',
+      'feedback {}',
+    ]);
     r.back();
     await Promise.resolve();
     expect(r.current().params).toEqual({ keywords: '发烧/咳嗽' });

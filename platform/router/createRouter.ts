@@ -29,11 +29,21 @@ export interface CurrentRoute {
 
 /** The parts of the page the router touches; tests pass their own. */
 export interface RouterHost {
-  location: { pathname: string; search: string; hash: string; href: string; origin: string; assign(url: string): void };
+  location: {
+    pathname: string;
+    search: string;
+    hash: string;
+    href: string;
+    origin: string;
+    assign(url: string): void;
+  };
   history: { pushState(data: unknown, unused: string, url: string): void; back(): void };
   addEventListener(type: 'popstate', listener: () => void): void;
   removeEventListener(type: 'popstate', listener: () => void): void;
-  document?: { addEventListener(type: 'click', listener: (e: MouseEvent) => void): void; removeEventListener(type: 'click', listener: (e: MouseEvent) => void): void };
+  document?: {
+    addEventListener(type: 'click', listener: (e: MouseEvent) => void): void;
+    removeEventListener(type: 'click', listener: (e: MouseEvent) => void): void;
+  };
 }
 
 export interface StartOptions {

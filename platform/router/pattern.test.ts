@@ -46,7 +46,21 @@ describe('route patterns', () => {
 
   it('returns every value exactly as it was built, escapes and separators included', () => {
     const p = new Pattern('/posts/:keywords?');
-    for (const value of ['', '医生', 'a/b', '%', '%25', '100% 纯', ' x ', '?#&=+', '..', '.', 'é', '😀', "!'()*~"]) {
+    for (const value of [
+      '',
+      '医生',
+      'a/b',
+      '%',
+      '%25',
+      '100% 纯',
+      ' x ',
+      '?#&=+',
+      '..',
+      '.',
+      'é',
+      '😀',
+      "!'()*~",
+    ]) {
       expect(p.match(p.build({ keywords: value }))).toEqual({ keywords: value });
     }
   });

@@ -17,7 +17,8 @@ export class Pattern {
     this.segments = splitPath(source).map((text, i, all) => {
       const m = /^:([A-Za-z_$][\w$]*)(\?)?$/.exec(text);
       if (!m) {
-        if (text === '' || text.includes(':')) throw new Error(`bad segment "${text}" in route pattern ${source}`);
+        if (text === '' || text.includes(':'))
+          throw new Error(`bad segment "${text}" in route pattern ${source}`);
         return { kind: 'literal', text };
       }
       if (m[2] && i !== all.length - 1) throw new Error(`only the last parameter may be optional: ${source}`);

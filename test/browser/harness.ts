@@ -11,7 +11,17 @@
 //   });
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, rmdirSync, statSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  rmdirSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
@@ -57,7 +67,13 @@ export async function launchBrowser(executablePath: string): Promise<Browser> {
 
 /** A fresh browser context with a phone's viewport and touch. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
+  return browser.newContext({
+    viewport: PHONE,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  });
 }
 
 // ---- the client build ----
@@ -68,19 +84,30 @@ function newest(p: string): number {
   if (!existsSync(p)) return 0;
   const s = statSync(p);
   if (!s.isDirectory()) return s.mtimeMs;
-  return readdirSync(p).reduce((m, name) => (name.endsWith('.test.ts') ? m : Math.max(m, newest(path.join(p, name)))), s.mtimeMs);
+  return readdirSync(p).reduce(
+    (m, name) => (name.endsWith('.test.ts') ? m : Math.max(m, newest(path.join(p, name)))),
+    s.mtimeMs,
+  );
 }
 
 /** Builds the app's client into dist/ when its sources are newer than the build (one test file at a time). */
 export async function ensureClientBuilt(): Promise<void> {
   const dist = path.join(PROJECT_ROOT, 'dist', 'index.html');
-  const stale = () => newest(dist) < Math.max(...CLIENT_SOURCES.map((s) => newest(path.join(PROJECT_ROOT, s))));
+  const stale = () =>
+    newest(dist) < Math.max(...CLIENT_SOURCES.map((s) => newest(path.join(PROJECT_ROOT, s))));
   if (!stale()) return;
-  await withLock(path.join(tmpdir(), `client-build-${Buffer.from(PROJECT_ROOT).toString('hex').slice(-32)}.lock`), async () => {
-    if (!stale()) return;
-    const r = spawnSync(path.join(PROJECT_ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: PROJECT_ROOT, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('the client build failed');
-  });
+  await withLock(
+    path.join(tmpdir(), `client-build-${Buffer.from(PROJECT_ROOT).toString('hex').slice(-32)}.lock`),
+    async () => {
+      if (!stale()) return;
+      const r = spawnSync(
+        path.join(PROJECT_ROOT, 'node_modules/.bin/vite'),
+        ['build', '--logLevel', 'warn'],
+        { cwd: PROJECT_ROOT, stdio: 'inherit' },
+      );
+      if (r.status !== 0) throw new Error('the client build failed');
+    },
+  );
 }
 
 /** Builds a client from another page (a test fixture's index.html) into a fresh folder; answers the folder. */
@@ -178,7 +205,10 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     });
     child = proc;
     const address = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the server did not start in time:\n${logs.join('')}`)), 30_000);
+      const timer = setTimeout(
+        () => reject(new Error(`the server did not start in time:\n${logs.join('')}`)),
+        30_000,
+      );
       const onData = (chunk: Buffer) => {
         logs.push(chunk.toString());
         const m = /app server on (https?:\/\/[^\s]+)/.exec(logs.join(''));
@@ -228,7 +258,9 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
       const res = await fetch(`http://127.0.0.1:${port}/dev/outbox`);
       if (!res.ok) throw new Error(`GET /dev/outbox answered ${res.status}`);
       const body = (await res.json()) as unknown;
-      return (Array.isArray(body) ? body : ((body as { entries?: OutboxEntry[] }).entries ?? [])) as OutboxEntry[];
+      return (
+        Array.isArray(body) ? body : ((body as { entries?: OutboxEntry[] }).entries ?? [])
+      ) as OutboxEntry[];
     },
     async restart() {
       await kill();

@@ -30,24 +30,29 @@ describe('the page', () => {
     expect(facts.description).toBe('HalvoraQuillbrookVerdane');
   });
 
-  h.test('is served for deep links, "%2F" in a segment included, and mounts into one root node at the end of the body', async () => {
-    // A kept sign-in on the device, so that the signed-in route's guard lets the address stand.
-    const page = await h.open('/');
-    await page.evaluate(() => {
-      localStorage.setItem('accounts.userId', 'someone');
-      localStorage.setItem('accounts.loginToken', 'kept');
-    });
-    await page.goto(`${h.server.url}/posts/a%2Fb%E5%8C%BB`);
-    await page.waitForFunction(() => document.body.lastElementChild?.id === 'root');
-    expect(await page.evaluate(() => document.querySelectorAll('#root').length)).toBe(1);
-    expect(new URL(page.url()).pathname).toBe('/posts/a%2Fb%E5%8C%BB');
-  });
+  h.test(
+    'is served for deep links, "%2F" in a segment included, and mounts into one root node at the end of the body',
+    async () => {
+      // A kept sign-in on the device, so that the signed-in route's guard lets the address stand.
+      const page = await h.open('/');
+      await page.evaluate(() => {
+        localStorage.setItem('accounts.userId', 'someone');
+        localStorage.setItem('accounts.loginToken', 'kept');
+      });
+      await page.goto(`${h.server.url}/posts/a%2Fb%E5%8C%BB`);
+      await page.waitForFunction(() => document.body.lastElementChild?.id === 'root');
+      expect(await page.evaluate(() => document.querySelectorAll('#root').length)).toBe(1);
+      expect(new URL(page.url()).pathname).toBe('/posts/a%2Fb%E5%8C%BB');
+    },
+  );
 
   h.test('serves the icons beside any address and the pictures under /images/', async () => {
     const page = await h.open('/admin/feedback/x');
     const statuses = await page.evaluate(async () => {
       const icons = [...document.querySelectorAll('link[rel*=icon]')].map((l) => (l as HTMLLinkElement).href);
-      return Promise.all(icons.map(async (u) => [u, (await fetch(u)).status, (await fetch(u)).headers.get('content-type')]));
+      return Promise.all(
+        icons.map(async (u) => [u, (await fetch(u)).status, (await fetch(u)).headers.get('content-type')]),
+      );
     });
     expect(statuses).toHaveLength(2);
     for (const [, status, type] of statuses) {

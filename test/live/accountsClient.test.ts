@@ -41,7 +41,8 @@ function device(h: Harness, storage = new MemoryStorage()) {
   running.push({ close: () => conn.disconnect() });
   const accounts = new AccountsClient(() => conn, { storage, cache });
   accounts.attach(conn);
-  const callback = <T extends unknown[]>(fn: (cb: (...a: T) => void) => void) => new Promise<T>((r) => fn((...a: T) => r(a)));
+  const callback = <T extends unknown[]>(fn: (cb: (...a: T) => void) => void) =>
+    new Promise<T>((r) => fn((...a: T) => r(a)));
   return { conn, accounts, storage, cache, callback };
 }
 
@@ -53,7 +54,12 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
-const newUser = (username: string) => ({ username, email: '', password: 'secret1', profile: { realname: '王医生', identity: 'doctor' } });
+const newUser = (username: string) => ({
+  username,
+  email: '',
+  password: 'secret1',
+  profile: { realname: '王医生', identity: 'doctor' },
+});
 
 describe('the accounts client', () => {
   it('signs a new user in before the callback runs, and the user record follows', async () => {
@@ -65,7 +71,11 @@ describe('the accounts client', () => {
     const id = d.accounts.userId();
     expect(id).toEqual(expect.any(String));
     expect(d.storage.getItem('accounts.userId')).toBe(id);
-    expect(d.accounts.user()).toEqual({ _id: id, username: '13800000001', profile: { realname: '王医生', identity: 'doctor' } });
+    expect(d.accounts.user()).toEqual({
+      _id: id,
+      username: '13800000001',
+      profile: { realname: '王医生', identity: 'doctor' },
+    });
     expect(await d.conn.callAsync('whoami')).toBe(id);
   });
 
@@ -74,10 +84,20 @@ describe('the accounts client', () => {
     const d = device(h);
     await d.callback((cb) => d.accounts.createUser(newUser('13800000002'), cb));
     const other = device(h);
-    const [notFound] = await other.callback<[{ reason: string } | undefined]>((cb) => other.accounts.loginWithPassword('13900000000', 'x', cb));
-    const [wrong] = await other.callback<[{ reason: string } | undefined]>((cb) => other.accounts.loginWithPassword('13800000002', 'nope12', cb));
-    const [taken] = await other.callback<[{ reason: string } | undefined]>((cb) => other.accounts.createUser(newUser('13800000002'), cb));
-    expect([notFound?.reason, wrong?.reason, taken?.reason]).toEqual(['User not found', 'Incorrect password', 'Username already exists']);
+    const [notFound] = await other.callback<[{ reason: string } | undefined]>((cb) =>
+      other.accounts.loginWithPassword('13900000000', 'x', cb),
+    );
+    const [wrong] = await other.callback<[{ reason: string } | undefined]>((cb) =>
+      other.accounts.loginWithPassword('13800000002', 'nope12', cb),
+    );
+    const [taken] = await other.callback<[{ reason: string } | undefined]>((cb) =>
+      other.accounts.createUser(newUser('13800000002'), cb),
+    );
+    expect([notFound?.reason, wrong?.reason, taken?.reason]).toEqual([
+      'User not found',
+      'Incorrect password',
+      'Username already exists',
+    ]);
     expect(other.accounts.userId()).toBeNull();
     const [ok] = await other.callback((cb) => other.accounts.loginWithPassword('13800000002', 'secret1', cb));
     expect(ok).toBeUndefined();
@@ -118,7 +138,9 @@ describe('the accounts client', () => {
     const d = device(h);
     await d.callback((cb) => d.accounts.createUser(newUser('13800000004'), cb));
     const before = d.storage.getItem('accounts.loginToken');
-    const [bad] = await d.callback<[{ reason: string } | undefined]>((cb) => d.accounts.changePassword('wrong1', 'newpw1', cb));
+    const [bad] = await d.callback<[{ reason: string } | undefined]>((cb) =>
+      d.accounts.changePassword('wrong1', 'newpw1', cb),
+    );
     expect(bad?.reason).toBe('Incorrect password');
     const [err] = await d.callback((cb) => d.accounts.changePassword('secret1', 'newpw1', cb));
     expect(err).toBeUndefined();

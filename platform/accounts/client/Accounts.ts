@@ -25,7 +25,11 @@ export interface KeyValueStorage {
   removeItem(key: string): void;
 }
 
-const KEYS = { userId: 'accounts.userId', token: 'accounts.loginToken', expires: 'accounts.loginTokenExpires' } as const;
+const KEYS = {
+  userId: 'accounts.userId',
+  token: 'accounts.loginToken',
+  expires: 'accounts.loginTokenExpires',
+} as const;
 
 export class AccountsClient {
   private readonly storage: KeyValueStorage | null;
@@ -36,7 +40,10 @@ export class AccountsClient {
   private readonly getConnection: () => Connection;
 
   /** `storage` defaults to local storage, `cache` to the page's cache (the connection's). */
-  constructor(getConnection: () => Connection, options: { storage?: KeyValueStorage | null; cache?: Cache } = {}) {
+  constructor(
+    getConnection: () => Connection,
+    options: { storage?: KeyValueStorage | null; cache?: Cache } = {},
+  ) {
     this.getConnection = getConnection;
     this.storage = options.storage === undefined ? defaultStorage() : options.storage;
     this.users = new Collection<UserRecord>(USERS_COLLECTION, { cache: options.cache });
@@ -79,7 +86,11 @@ export class AccountsClient {
   /** Creates the account and signs it in on this client before `callback` runs. */
   createUser(user: NewUserRequest, callback?: AccountCallback): void {
     const { username, email, password, profile } = user;
-    this.signIn(ACCOUNT_METHODS.createUser, [{ username, email: email ?? '', password, profile: profile ?? {} }], callback);
+    this.signIn(
+      ACCOUNT_METHODS.createUser,
+      [{ username, email: email ?? '', password, profile: profile ?? {} }],
+      callback,
+    );
   }
 
   /** Changes the password; the server answers a fresh token, which replaces the kept one. */
@@ -100,7 +111,8 @@ export class AccountsClient {
 
   /** Presents the `ticket` member of a verification answer, when it has one. */
   presentTicketFrom(answer: unknown, callback?: AccountCallback): boolean {
-    const ticket = answer !== null && typeof answer === 'object' ? (answer as { ticket?: unknown }).ticket : undefined;
+    const ticket =
+      answer !== null && typeof answer === 'object' ? (answer as { ticket?: unknown }).ticket : undefined;
     if (typeof ticket !== 'string' || ticket === '') return false;
     this.presentTicket(ticket, callback);
     return true;
@@ -184,7 +196,11 @@ function parseLogin(result: unknown): LoginResult | null {
   if (result === null || typeof result !== 'object') return null;
   const r = result as Record<string, unknown>;
   if (typeof r.id !== 'string' || typeof r.token !== 'string') return null;
-  return { id: r.id, token: r.token, tokenExpires: r.tokenExpires instanceof Date ? r.tokenExpires : new Date(0) };
+  return {
+    id: r.id,
+    token: r.token,
+    tokenExpires: r.tokenExpires instanceof Date ? r.tokenExpires : new Date(0),
+  };
 }
 
 function defaultStorage(): KeyValueStorage | null {

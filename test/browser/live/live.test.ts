@@ -43,15 +43,21 @@ describe('the live platform in the browser', () => {
     expect(await rows.allTextContents()).toEqual(['改过|other', '第二条|other']);
     await items.insert({ _id: 'c', text: '第三条', n: 3, origin: 'other' });
     await h.server.start();
-    await expect.poll(() => rows.allTextContents(), { timeout: 15_000 }).toEqual(['改过|other', '第二条|other', '第三条|other']);
+    await expect
+      .poll(() => rows.allTextContents(), { timeout: 15_000 })
+      .toEqual(['改过|other', '第二条|other', '第三条|other']);
     await expect.poll(() => state.textContent()).toBe('ready connected user 13800000000');
 
     // The simulation shows at once; the server's document (same id) replaces it.
     await page.fill('#text', '我的');
     await page.click('#add');
-    await expect.poll(() => rows.allTextContents(), { timeout: 300 }).toEqual(['改过|other', '第二条|other', '第三条|other', '我的|simulation']);
+    await expect
+      .poll(() => rows.allTextContents(), { timeout: 300 })
+      .toEqual(['改过|other', '第二条|other', '第三条|other', '我的|simulation']);
     const simulatedId = await rows.nth(3).getAttribute('data-id');
-    await expect.poll(() => rows.allTextContents()).toEqual(['改过|other', '第二条|other', '第三条|other', '我的|server']);
+    await expect
+      .poll(() => rows.allTextContents())
+      .toEqual(['改过|other', '第二条|other', '第三条|other', '我的|server']);
     expect(await rows.nth(3).getAttribute('data-id')).toBe(simulatedId);
 
     await other.close();

@@ -27,7 +27,11 @@ interface Props {
 class ItemList extends Component<Props> {
   private input: HTMLInputElement | null = null;
 
-  handleSignUp = () => Accounts.createUser({ username: '13800000000', email: '', password: 'secret1', profile: {} }, (err) => err && console.error(err.reason));
+  handleSignUp = () =>
+    Accounts.createUser(
+      { username: '13800000000', email: '', password: 'secret1', profile: {} },
+      (err) => err && console.error(err.reason),
+    );
 
   handleAdd = () => {
     if (Accounts.userId()) connection().call('items.add', this.input!.value);
@@ -38,11 +42,18 @@ class ItemList extends Component<Props> {
     return (
       <div>
         <p id="state">{`${ready ? 'ready' : 'waiting'} ${connected ? 'connected' : 'offline'} ${userId ? 'user' : 'nobody'} ${username ?? ''}`}</p>
-        <button id="signup" onClick={this.handleSignUp}>注册</button>
-        <input id="text" ref={(el) => {
+        <button id="signup" onClick={this.handleSignUp}>
+          注册
+        </button>
+        <input
+          id="text"
+          ref={(el) => {
             this.input = el;
-          }} />
-        <button id="add" onClick={this.handleAdd}>添加</button>
+          }}
+        />
+        <button id="add" onClick={this.handleAdd}>
+          添加
+        </button>
         <ul id="items">
           {items.map((i) => (
             <li key={String(i._id)} data-id={String(i._id)}>{`${i.text}|${i.origin}`}</li>

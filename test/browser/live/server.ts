@@ -15,7 +15,11 @@ const http = createServer((req, res) => {
   if (!serveStatic(req, res)) res.writeHead(404).end();
 });
 const appRoot = () => `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-const serveStatic = createStaticHandler({ distDir: process.env.FIXTURE_CLIENT_DIR!, imagesDir: process.env.FIXTURE_CLIENT_DIR!, appRoot });
+const serveStatic = createStaticHandler({
+  distDir: process.env.FIXTURE_CLIENT_DIR!,
+  imagesDir: process.env.FIXTURE_CLIENT_DIR!,
+  appRoot,
+});
 
 const live = createLiveServer({ store, httpServer: http });
 createAccounts({ store, live, scrypt: { N: 1024, r: 8, p: 1 } });
