@@ -333,6 +333,25 @@ describe('reconnecting', () => {
     expect(hooks).toEqual(['login', 'logged in', 'ready', 'login', 'logged in']);
   });
 
+  it('takes the server state after a while when a subscription never becomes ready again', () => {
+    const { conn, socket } = open();
+    socket.accept('s1');
+    const sub = conn.subscribe('slow');
+    socket.deliver(
+      { msg: 'added', collection: 'c', id: 'old', fields: {} },
+      { msg: 'ready', subs: [sub.id] },
+    );
+    socket.close();
+    vi.advanceTimersByTime(200);
+    TestSocket.last.accept('s2');
+    TestSocket.last.deliver({ msg: 'added', collection: 'c', id: 'new', fields: {} });
+    const c = new Collection('c', { cache });
+    vi.advanceTimersByTime(9000);
+    expect(c.find().map((d) => d._id)).toEqual(['old']);
+    vi.advanceTimersByTime(1100);
+    expect(c.find().map((d) => d._id)).toEqual(['new']);
+  });
+
   it('backs off between failed attempts and resets the count once connected', () => {
     const conn = new Connection('ws://app.test/websocket', {
       WebSocket: TestSocket,

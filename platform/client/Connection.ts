@@ -55,6 +55,8 @@ export interface SubscriptionHandle {
   readonly id: string;
   /** Reactive: true once the initial documents are in the cache. */
   ready(): boolean;
+  /** Reactive: true once refused by the server or stopped. */
+  stopped(): boolean;
   stop(): void;
 }
 
@@ -72,6 +74,7 @@ interface Sub {
   name: string;
   params: unknown[];
   ready: Signal<boolean>;
+  stopped: Signal<boolean>;
   callbacks: SubscribeCallbacks;
   readyCalled: boolean;
 }
@@ -95,6 +98,8 @@ interface Call {
 }
 
 interface Reset {
+  /** Gives up waiting for a subscription or call that never answers. */
+  timer: ReturnType<typeof setTimeout>;
   waitingSubs: Set<string>;
   waitingCalls: Set<string>;
   incoming: Map<string, Map<string, Doc>>;
@@ -102,6 +107,8 @@ interface Reset {
 }
 
 const OPEN = 1;
+/** After a reconnect, how long the cache waits for everything to be ready before it takes what came. */
+const RESET_WAIT_MS = 10_000;
 
 export class Connection {
   readonly url: string;
@@ -186,6 +193,7 @@ export class Connection {
       name,
       params,
       ready: signal(false),
+      stopped: signal(false),
       callbacks,
       readyCalled: false,
     };
@@ -194,6 +202,7 @@ export class Connection {
     return {
       id: sub.id,
       ready: () => sub.ready.value,
+      stopped: () => sub.stopped.value,
       stop: () => this.stopSub(sub.id, true),
     };
   }
@@ -202,6 +211,7 @@ export class Connection {
     const sub = this.subs.get(id);
     if (!sub) return;
     this.subs.delete(id);
+    sub.stopped.value = true;
     if (tellServer && this.handshakeDone) this.send({ msg: 'unsub', id });
     if (this.reset?.waitingSubs.delete(id)) this.maybeFinishReset();
     sub.callbacks.onStop?.(error ? toLiveError(error) : undefined);
@@ -368,6 +378,8 @@ export class Connection {
     this.socket = null;
     this.handshakeDone = false;
     clearInterval(this.heartbeatTimer);
+    // A reconnect cut short starts over with the next handshake; never take a half-delivered state.
+    if (this.reset) clearTimeout(this.reset.timer);
     if (socket) {
       socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
       try {
@@ -481,7 +493,9 @@ export class Connection {
     this.everConnected = true;
     this.setStatus('connected');
     if (reconnected) {
+      if (this.reset) clearTimeout(this.reset.timer);
       this.reset = {
+        timer: setTimeout(() => this.maybeFinishReset(true), RESET_WAIT_MS),
         waitingSubs: new Set(this.subs.keys()),
         waitingCalls: new Set(),
         incoming: new Map(),
@@ -499,9 +513,10 @@ export class Connection {
     if (this.reset) this.maybeFinishReset();
   }
 
-  private maybeFinishReset(): void {
+  private maybeFinishReset(force = false): void {
     const reset = this.reset;
-    if (!reset || reset.waitingSubs.size > 0 || reset.waitingCalls.size > 0) return;
+    if (!reset || (!force && (reset.waitingSubs.size > 0 || reset.waitingCalls.size > 0))) return;
+    clearTimeout(reset.timer);
     this.reset = null;
     batch(() => {
       const names = new Set([...this.cache.names(), ...reset.incoming.keys()]);

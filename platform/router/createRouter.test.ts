@@ -181,6 +181,20 @@ describe('the router', () => {
     expect(log).toEqual(['stop 1', 'stop 2']);
   });
 
+  it('does not wait for a new subscription that was refused', async () => {
+    const log: string[] = [];
+    const r = createRouter(fakeHost('/a/1'));
+    r.route('/a/:x', {
+      name: 'a',
+      subscriptions: (p) => [{ ...fakeSub(log, p.x, false), stopped: () => p.x === '2' }],
+      action: () => {},
+    });
+    r.start();
+    r.go('a', { x: '2' });
+    await Promise.resolve();
+    expect(log).toEqual(['stop 1']);
+  });
+
   it('stops waiting for subscriptions that never become ready after a while', () => {
     vi.useFakeTimers();
     try {

@@ -7,6 +7,8 @@ import type { Params, BuildParams } from './pattern';
 export interface Stoppable {
   stop(): void;
   ready?(): boolean;
+  /** True once it ended without becoming ready (refused): nothing to wait for. */
+  stopped?(): boolean;
 }
 
 export interface RouteOptions {
@@ -153,7 +155,7 @@ export function createRouter(host: RouterHost = globalThis.window as unknown as 
     retiring.push(finish);
     const timer = setTimeout(finish, HANDOVER_MS);
     const stopWatch = effect(() => {
-      if (pending.every((s) => s.ready!())) queueMicrotask(finish);
+      if (pending.every((s) => s.ready!() || s.stopped?.())) queueMicrotask(finish);
     });
   }
 
