@@ -3,6 +3,7 @@
 // When the page is ready the start-up hooks run, then the route of the current address.
 import '../lib/DOMUtils';
 import '../lib/config';
+import '../imports/api/client';
 import { router } from '../lib/router';
 import 'swiper';
 import 'preact';

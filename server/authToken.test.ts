@@ -8,7 +8,11 @@ describe('API sign-in tokens', () => {
   it('verify with their secret until they expire', () => {
     const t0 = Date.UTC(2025, 0, 1);
     const token = signToken({ sub: 'u1', usr: '13800138000' }, secret, 3600, t0);
-    expect(verifyToken(token, secret, t0 + 1000)).toMatchObject({ sub: 'u1', usr: '13800138000', exp: t0 / 1000 + 3600 });
+    expect(verifyToken(token, secret, t0 + 1000)).toMatchObject({
+      sub: 'u1',
+      usr: '13800138000',
+      exp: t0 / 1000 + 3600,
+    });
     expect(verifyToken(token, secret, t0 + 3600 * 1000)).toBeNull();
     expect(verifyToken(token, new Secret('another-secret'), t0)).toBeNull();
   });
@@ -16,7 +20,9 @@ describe('API sign-in tokens', () => {
   it('refuse a changed payload or signature', () => {
     const token = signToken({ sub: 'u1', usr: '13800138000' }, secret, 3600);
     const [payload, sig] = token.split('.');
-    const forged = Buffer.from(JSON.stringify({ sub: 'u2', usr: '13800138000', iat: 0, exp: 9e9 })).toString('base64url');
+    const forged = Buffer.from(JSON.stringify({ sub: 'u2', usr: '13800138000', iat: 0, exp: 9e9 })).toString(
+      'base64url',
+    );
     expect(verifyToken(`${forged}.${sig}`, secret)).toBeNull();
     expect(verifyToken(`${payload}.${sig.slice(0, -2)}`, secret)).toBeNull();
     expect(verifyToken('garbage', secret)).toBeNull();

@@ -13,11 +13,19 @@ export interface TokenClaims {
   exp: number;
 }
 
-const mac = (secret: Secret, payload: string) => createHmac('sha256', secret.reveal()).update(payload).digest();
+const mac = (secret: Secret, payload: string) =>
+  createHmac('sha256', secret.reveal()).update(payload).digest();
 
-export function signToken(claims: Omit<TokenClaims, 'iat' | 'exp'>, secret: Secret, ttlSeconds: number, nowMs = Date.now()): string {
+export function signToken(
+  claims: Omit<TokenClaims, 'iat' | 'exp'>,
+  secret: Secret,
+  ttlSeconds: number,
+  nowMs = Date.now(),
+): string {
   const iat = Math.floor(nowMs / 1000);
-  const payload = Buffer.from(JSON.stringify({ ...claims, iat, exp: iat + ttlSeconds })).toString('base64url');
+  const payload = Buffer.from(JSON.stringify({ ...claims, iat, exp: iat + ttlSeconds })).toString(
+    'base64url',
+  );
   return `${payload}.${mac(secret, payload).toString('base64url')}`;
 }
 

@@ -31,7 +31,9 @@ export function readForm(req: IncomingMessage): Promise<FormResult> {
       }
       chunks.push(chunk);
     });
-    req.on('end', () => finish({ ok: true, form: new URLSearchParams(Buffer.concat(chunks).toString('utf8')) }));
+    req.on('end', () =>
+      finish({ ok: true, form: new URLSearchParams(Buffer.concat(chunks).toString('utf8')) }),
+    );
     req.on('error', () => finish({ ok: false, status: 400, message: 'body not readable' }));
   });
 }

@@ -1,33 +1,21 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { serveDevPage } from './devPages';
-import { createStaticHandler } from './static';
+// Starts the app server with the settings of the environment (see README, "Settings").
+import { createApp } from './app';
+import { loadSettings, SettingsError } from './settings';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST || undefined;
-const projectRoot = path.resolve(import.meta.dirname, '..');
-const development = process.env.NODE_ENV !== 'production';
-
-const server = createServer((req, res) => {
-  if (development && serveDevPage(req, res)) return;
-  if (serveStatic(req, res)) return;
-  res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-  res.end('Not found\n');
-});
-
-/** The app server root: APP_ROOT when set, else this server's own address (so PORT=0 works). */
-function appRoot(): string {
-  if (process.env.APP_ROOT) return process.env.APP_ROOT.replace(/\/+$/, '');
-  const a = server.address() as AddressInfo | null;
-  const name = !host || host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-  return `http://${name}:${a ? a.port : port}`;
+let settings;
+try {
+  settings = loadSettings();
+} catch (e) {
+  console.error(e instanceof SettingsError ? `cannot start: ${e.message}` : e);
+  process.exit(1);
 }
 
-const serveStatic = createStaticHandler({
-  distDir: path.join(projectRoot, 'dist'),
-  imagesDir: path.join(projectRoot, 'images'),
-  appRoot,
-});
+const app = createApp({ settings });
+const root = await app.listen();
+console.log(`app server on ${root} (${settings.mode})`);
 
-server.listen(port, host, () => console.log(`app server on ${appRoot()}`));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -17,7 +17,14 @@ const dir = () => mkdtempSync(path.join(tmpdir(), 'settings-'));
 describe('server settings', () => {
   it('defaults to development with the outbox, seed data and port 8080', () => {
     const s = loadSettings({}, dir());
-    expect(s).toMatchObject({ mode: 'development', development: true, port: 8080, seedOnStart: true, corsOrigins: ['*'], smsGateway: undefined });
+    expect(s).toMatchObject({
+      mode: 'development',
+      development: true,
+      port: 8080,
+      seedOnStart: true,
+      corsOrigins: ['*'],
+      smsGateway: undefined,
+    });
     expect(s.verifyCodeTtlSeconds).toBe(600);
     expect(s.verifySendIntervalSeconds).toBe(60);
     expect(s.dbFile.endsWith(path.join('data', 'app.sqlite'))).toBe(true);
@@ -25,7 +32,9 @@ describe('server settings', () => {
 
   it('refuses production without the gateway settings and secrets, naming what is missing', () => {
     expect(() => loadSettings({ APP_MODE: 'production' }, dir())).toThrow(SettingsError);
-    expect(() => loadSettings({ APP_MODE: 'production' }, dir())).toThrow(/AUTH_TOKEN_SECRET.*SMS_GATEWAY_URL.*SMS_GATEWAY_KEY.*SMS_GATEWAY_SECRET.*SMS_SIGN_NAME/);
+    expect(() => loadSettings({ APP_MODE: 'production' }, dir())).toThrow(
+      /AUTH_TOKEN_SECRET.*SMS_GATEWAY_URL.*SMS_GATEWAY_KEY.*SMS_GATEWAY_SECRET.*SMS_SIGN_NAME/,
+    );
     const { SMS_SIGN_NAME: _, ...partial } = GATEWAY;
     expect(() => loadSettings({ APP_MODE: 'production', ...partial }, dir())).toThrow(/SMS_SIGN_NAME/);
   });
@@ -38,7 +47,10 @@ describe('server settings', () => {
 
   it('reads secrets from the secrets file and never prints them', () => {
     const d = dir();
-    writeFileSync(path.join(d, 'secrets.json'), JSON.stringify({ AUTH_TOKEN_SECRET: 'from-file-secret', SMS_GATEWAY_SECRET: 'file-gateway-secret' }));
+    writeFileSync(
+      path.join(d, 'secrets.json'),
+      JSON.stringify({ AUTH_TOKEN_SECRET: 'from-file-secret', SMS_GATEWAY_SECRET: 'file-gateway-secret' }),
+    );
     const { AUTH_TOKEN_SECRET: _a, SMS_GATEWAY_SECRET: _b, ...rest } = GATEWAY;
     const s = loadSettings({ APP_MODE: 'production', SECRETS_FILE: 'secrets.json', ...rest }, d);
     expect(s.authTokenSecret.reveal()).toBe('from-file-secret');
@@ -52,6 +64,8 @@ describe('server settings', () => {
     expect(() => loadSettings({ PORT: 'eighty' }, dir())).toThrow(/PORT/);
     expect(() => loadSettings({ APP_MODE: 'staging' }, dir())).toThrow(/APP_MODE/);
     expect(() => loadSettings({ SEED_ON_START: 'maybe' }, dir())).toThrow(/SEED_ON_START/);
-    expect(() => loadSettings({ APP_MODE: 'production', ...GATEWAY, SMS_GATEWAY_URL: 'http://sms.example.test' }, dir())).toThrow(/https/);
+    expect(() =>
+      loadSettings({ APP_MODE: 'production', ...GATEWAY, SMS_GATEWAY_URL: 'http://sms.example.test' }, dir()),
+    ).toThrow(/https/);
   });
 });

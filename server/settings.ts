@@ -55,10 +55,26 @@ type Env = Record<string, string | undefined>;
 
 /** Every setting the server reads, with its default, for the README and the errors. */
 export const SETTING_NAMES = [
-  'APP_MODE', 'PORT', 'HOST', 'APP_ROOT', 'DB_FILE', 'SEED_ON_START', 'CORS_ORIGINS', 'SECRETS_FILE',
-  'AUTH_TOKEN_SECRET', 'AUTH_TOKEN_TTL', 'VERIFY_CODE_TTL', 'VERIFY_SEND_INTERVAL', 'VERIFY_MAX_ATTEMPTS',
-  'VERIFY_TICKET_TTL', 'VERIFY_PROOF_TTL', 'SMS_GATEWAY_URL', 'SMS_GATEWAY_KEY', 'SMS_GATEWAY_SECRET',
-  'SMS_SIGN_NAME', 'SMS_TEMPLATE',
+  'APP_MODE',
+  'PORT',
+  'HOST',
+  'APP_ROOT',
+  'DB_FILE',
+  'SEED_ON_START',
+  'CORS_ORIGINS',
+  'SECRETS_FILE',
+  'AUTH_TOKEN_SECRET',
+  'AUTH_TOKEN_TTL',
+  'VERIFY_CODE_TTL',
+  'VERIFY_SEND_INTERVAL',
+  'VERIFY_MAX_ATTEMPTS',
+  'VERIFY_TICKET_TTL',
+  'VERIFY_PROOF_TTL',
+  'SMS_GATEWAY_URL',
+  'SMS_GATEWAY_KEY',
+  'SMS_GATEWAY_SECRET',
+  'SMS_SIGN_NAME',
+  'SMS_TEMPLATE',
 ] as const;
 
 const SECRET_NAMES = new Set(['AUTH_TOKEN_SECRET', 'SMS_GATEWAY_SECRET']);
@@ -71,7 +87,8 @@ function readSecretsFile(file: string): Record<string, string> {
   } catch {
     throw new SettingsError(`secrets file ${file} is not JSON`);
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new SettingsError(`secrets file ${file} must hold a JSON record`);
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new SettingsError(`secrets file ${file} must hold a JSON record`);
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') out[k] = v;
   return out;
@@ -87,7 +104,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
     const v = text(name);
     if (v === undefined) return fallback;
     const n = Number(v);
-    if (!Number.isInteger(n) || n < min) throw new SettingsError(`${name} must be a whole number of at least ${min}`);
+    if (!Number.isInteger(n) || n < min)
+      throw new SettingsError(`${name} must be a whole number of at least ${min}`);
     return n;
   };
   const flag = (name: string, fallback: boolean): boolean => {
@@ -99,13 +117,15 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
   };
 
   const modeText = text('APP_MODE') ?? (env.NODE_ENV === 'production' ? 'production' : 'development');
-  if (modeText !== 'development' && modeText !== 'production') throw new SettingsError('APP_MODE must be development or production');
+  if (modeText !== 'development' && modeText !== 'production')
+    throw new SettingsError('APP_MODE must be development or production');
   const mode: Mode = modeText;
   const development = mode === 'development';
 
   const secretsFile = path.resolve(cwd, text('SECRETS_FILE') ?? 'data/secrets.json');
   const fileSecrets = readSecretsFile(secretsFile);
-  const secret = (name: string): string | undefined => text(name) ?? (SECRET_NAMES.has(name) ? fileSecrets[name] : undefined);
+  const secret = (name: string): string | undefined =>
+    text(name) ?? (SECRET_NAMES.has(name) ? fileSecrets[name] : undefined);
 
   const missing: string[] = [];
   const tokenSecret = secret('AUTH_TOKEN_SECRET');
@@ -116,13 +136,20 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
   const gatewaySecret = secret('SMS_GATEWAY_SECRET');
   const signName = text('SMS_SIGN_NAME');
   const template = text('SMS_TEMPLATE');
-  const gatewayParts = { SMS_GATEWAY_URL: gatewayUrl, SMS_GATEWAY_KEY: gatewayKey, SMS_GATEWAY_SECRET: gatewaySecret, SMS_SIGN_NAME: signName };
+  const gatewayParts = {
+    SMS_GATEWAY_URL: gatewayUrl,
+    SMS_GATEWAY_KEY: gatewayKey,
+    SMS_GATEWAY_SECRET: gatewaySecret,
+    SMS_SIGN_NAME: signName,
+  };
   const anyGateway = Object.values(gatewayParts).some((v) => v !== undefined);
   if (!development || anyGateway) {
     for (const [name, v] of Object.entries(gatewayParts)) if (v === undefined) missing.push(name);
   }
-  if (gatewayUrl && !/^https?:\/\//.test(gatewayUrl)) throw new SettingsError('SMS_GATEWAY_URL must be an http(s) address');
-  if (!development && gatewayUrl && !gatewayUrl.startsWith('https://')) throw new SettingsError('SMS_GATEWAY_URL must be an https address in production');
+  if (gatewayUrl && !/^https?:\/\//.test(gatewayUrl))
+    throw new SettingsError('SMS_GATEWAY_URL must be an http(s) address');
+  if (!development && gatewayUrl && !gatewayUrl.startsWith('https://'))
+    throw new SettingsError('SMS_GATEWAY_URL must be an https address in production');
   if (missing.length > 0) throw new SettingsError(`missing settings: ${missing.join(', ')}`);
 
   return {
@@ -133,7 +160,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
     appRoot: text('APP_ROOT')?.replace(/\/+$/, ''),
     dbFile: path.resolve(cwd, text('DB_FILE') ?? 'data/app.sqlite'),
     seedOnStart: flag('SEED_ON_START', development),
-    corsOrigins: (text('CORS_ORIGINS') ?? '*').split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins: (text('CORS_ORIGINS') ?? '*')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     // Development without a configured secret signs with a fresh one: tokens last until a restart.
     authTokenSecret: new Secret(tokenSecret ?? randomBytes(32).toString('base64url')),
     authTokenTtlSeconds: number('AUTH_TOKEN_TTL', 7 * 24 * 3600, 60),
@@ -144,7 +174,13 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
     verifyProofTtlSeconds: number('VERIFY_PROOF_TTL', 600, 1),
     smsGateway:
       gatewayUrl && gatewayKey && gatewaySecret && signName
-        ? { url: gatewayUrl, key: gatewayKey, secret: new Secret(gatewaySecret), signName, template: template ?? '您的验证码是{code}，10分钟内有效。' }
+        ? {
+            url: gatewayUrl,
+            key: gatewayKey,
+            secret: new Secret(gatewaySecret),
+            signName,
+            template: template ?? '您的验证码是{code}，10分钟内有效。',
+          }
         : undefined,
   };
 }

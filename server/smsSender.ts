@@ -42,12 +42,24 @@ export class GatewaySender implements SmsSender {
   ) {}
 
   async sendCode(mobile: string, code: string): Promise<void> {
-    const body = JSON.stringify({ mobile, signName: this.settings.signName, template: this.settings.template, params: { code } });
+    const body = JSON.stringify({
+      mobile,
+      signName: this.settings.signName,
+      template: this.settings.template,
+      params: { code },
+    });
     const timestamp = String(Date.now());
-    const signature = createHmac('sha256', this.settings.secret.reveal()).update(`${timestamp}.${body}`).digest('hex');
+    const signature = createHmac('sha256', this.settings.secret.reveal())
+      .update(`${timestamp}.${body}`)
+      .digest('hex');
     const answer = await fetch(this.settings.url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-api-key': this.settings.key, 'x-timestamp': timestamp, 'x-signature': signature },
+      headers: {
+        'content-type': 'application/json',
+        'x-api-key': this.settings.key,
+        'x-timestamp': timestamp,
+        'x-signature': signature,
+      },
       body,
       signal: AbortSignal.timeout(this.timeoutMs),
     });

@@ -33,7 +33,9 @@ export function areaDocuments(): AreaSeed[] {
       const prefix = code.slice(0, 2);
       const city: CitySeed[] = [];
       for (const [cityCode, cityName] of cities.filter(([c]) => c.startsWith(prefix))) {
-        const region = counties.filter(([k]) => k.slice(0, 4) === cityCode.slice(0, 4)).map(([, name]) => name);
+        const region = counties
+          .filter(([k]) => k.slice(0, 4) === cityCode.slice(0, 4))
+          .map(([, name]) => name);
         // The table lists a municipality's counties as a city named "县"; a picker shows them under the city.
         if (cityName === '县' && city.length > 0) city[city.length - 1].region.push(...region);
         else city.push({ name: cityName, region });

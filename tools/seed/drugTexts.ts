@@ -23,9 +23,14 @@ export interface Medicine {
 export const MEDICINES: Medicine[] = [
   {
     name: '阿莫西林',
-    forms: [{ form: '胶囊', spec: '0.25g×24粒' }, { form: '颗粒', spec: '0.125g×12袋' }, { form: '片', spec: '0.5g×12片' }],
+    forms: [
+      { form: '胶囊', spec: '0.25g×24粒' },
+      { form: '颗粒', spec: '0.125g×12袋' },
+      { form: '片', spec: '0.5g×12片' },
+    ],
     ingredient: '本品主要成份为阿莫西林。',
-    indication: '用于敏感菌所致的中耳炎、鼻窦炎、咽炎、扁桃体炎等上呼吸道感染，以及泌尿生殖道和皮肤软组织感染。',
+    indication:
+      '用于敏感菌所致的中耳炎、鼻窦炎、咽炎、扁桃体炎等上呼吸道感染，以及泌尿生殖道和皮肤软组织感染。',
     usage: '口服。成人一次0.5g，每6至8小时一次；儿童按体重每日20至40mg/kg，分3次服用。',
     adverse: '恶心、呕吐、腹泻等胃肠道反应；皮疹、药物热等过敏反应。',
     contra: '青霉素过敏及青霉素皮肤试验阳性患者禁用。',
@@ -35,7 +40,10 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '头孢克肟',
-    forms: [{ form: '胶囊', spec: '50mg×12粒' }, { form: '颗粒', spec: '50mg×6袋' }],
+    forms: [
+      { form: '胶囊', spec: '50mg×12粒' },
+      { form: '颗粒', spec: '50mg×6袋' },
+    ],
     ingredient: '本品主要成份为头孢克肟。',
     indication: '用于敏感菌所致的支气管炎、肺炎、肾盂肾炎、膀胱炎和中耳炎等。',
     usage: '口服。成人一次50至100mg，一日2次；儿童按体重一次1.5至3mg/kg，一日2次。',
@@ -45,7 +53,10 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '左氧氟沙星',
-    forms: [{ form: '片', spec: '0.1g×10片' }, { form: '胶囊', spec: '0.1g×12粒' }],
+    forms: [
+      { form: '片', spec: '0.1g×10片' },
+      { form: '胶囊', spec: '0.1g×12粒' },
+    ],
     ingredient: '本品主要成份为盐酸左氧氟沙星。',
     indication: '用于敏感菌所致的呼吸道、泌尿生殖道和皮肤软组织感染。',
     usage: '口服。成人一次0.2g，一日2次，或一次0.5g，一日1次，疗程7至14日。',
@@ -56,7 +67,10 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '甲硝唑',
-    forms: [{ form: '片', spec: '0.2g×21片' }, { form: '栓', spec: '0.5g×10粒' }],
+    forms: [
+      { form: '片', spec: '0.2g×21片' },
+      { form: '栓', spec: '0.5g×10粒' },
+    ],
     ingredient: '本品主要成份为甲硝唑。',
     indication: '用于厌氧菌感染、阴道滴虫病和阿米巴病。',
     usage: '口服。成人一次0.2至0.4g，一日3次，疗程7日。',
@@ -66,7 +80,11 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '布洛芬',
-    forms: [{ form: '缓释胶囊', spec: '0.3g×20粒' }, { form: '混悬液', spec: '100ml:2g' }, { form: '片', spec: '0.2g×24片' }],
+    forms: [
+      { form: '缓释胶囊', spec: '0.3g×20粒' },
+      { form: '混悬液', spec: '100ml:2g' },
+      { form: '片', spec: '0.2g×24片' },
+    ],
     ingredient: '本品主要成份为布洛芬。',
     indication: '用于缓解轻至中度疼痛，如头痛、关节痛、牙痛、痛经，也用于普通感冒或流感引起的发热。',
     usage: '口服。成人一次0.3g，一日2次；儿童按年龄或体重服用混悬液。',
@@ -77,7 +95,11 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '对乙酰氨基酚',
-    forms: [{ form: '片', spec: '0.5g×12片' }, { form: '混悬滴剂', spec: '15ml:1.5g' }, { form: '颗粒', spec: '0.1g×10袋' }],
+    forms: [
+      { form: '片', spec: '0.5g×12片' },
+      { form: '混悬滴剂', spec: '15ml:1.5g' },
+      { form: '颗粒', spec: '0.1g×10袋' },
+    ],
     ingredient: '本品主要成份为对乙酰氨基酚。',
     indication: '用于普通感冒或流行性感冒引起的发热，也用于缓解轻至中度疼痛。',
     usage: '口服。成人一次0.5g，若持续发热或疼痛，可间隔4至6小时重复一次，24小时内不超过4次。',
@@ -87,7 +109,10 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '阿司匹林',
-    forms: [{ form: '肠溶片', spec: '100mg×30片' }, { form: '肠溶片', spec: '25mg×100片' }],
+    forms: [
+      { form: '肠溶片', spec: '100mg×30片' },
+      { form: '肠溶片', spec: '25mg×100片' },
+    ],
     ingredient: '本品主要成份为阿司匹林。',
     indication: '用于降低心肌梗死、脑卒中等心脑血管事件的风险。',
     usage: '口服。一次100mg，一日1次，宜空腹整片吞服。',
@@ -97,7 +122,10 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '硝苯地平',
-    forms: [{ form: '缓释片', spec: '20mg×30片' }, { form: '控释片', spec: '30mg×7片' }],
+    forms: [
+      { form: '缓释片', spec: '20mg×30片' },
+      { form: '控释片', spec: '30mg×7片' },
+    ],
     ingredient: '本品主要成份为硝苯地平。',
     indication: '用于高血压和心绞痛。',
     usage: '口服。缓释片一次10至20mg，一日2次；控释片一次30mg，一日1次，整片吞服，不可嚼碎。',
@@ -107,7 +135,10 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '苯磺酸氨氯地平',
-    forms: [{ form: '片', spec: '5mg×7片' }, { form: '片', spec: '5mg×28片' }],
+    forms: [
+      { form: '片', spec: '5mg×7片' },
+      { form: '片', spec: '5mg×28片' },
+    ],
     ingredient: '本品主要成份为苯磺酸氨氯地平。',
     indication: '用于高血压和稳定型心绞痛。',
     usage: '口服。起始剂量一次5mg，一日1次，最大剂量一次10mg。',
@@ -127,7 +158,10 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '盐酸二甲双胍',
-    forms: [{ form: '片', spec: '0.25g×48片' }, { form: '缓释片', spec: '0.5g×30片' }],
+    forms: [
+      { form: '片', spec: '0.25g×48片' },
+      { form: '缓释片', spec: '0.5g×30片' },
+    ],
     ingredient: '本品主要成份为盐酸二甲双胍。',
     indication: '用于单纯饮食控制及体育锻炼不能有效控制的2型糖尿病。',
     usage: '口服。从小剂量开始，一次0.25g，一日2至3次，餐中或餐后服用，逐渐加量。',
@@ -148,7 +182,10 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '阿托伐他汀钙',
-    forms: [{ form: '片', spec: '20mg×7片' }, { form: '片', spec: '10mg×14片' }],
+    forms: [
+      { form: '片', spec: '20mg×7片' },
+      { form: '片', spec: '10mg×14片' },
+    ],
     ingredient: '本品主要成份为阿托伐他汀钙。',
     indication: '用于高胆固醇血症和冠心病的防治。',
     usage: '口服。一次10至20mg，一日1次，可在一天中任何时间服用。',
@@ -158,7 +195,10 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '奥美拉唑',
-    forms: [{ form: '肠溶胶囊', spec: '20mg×14粒' }, { form: '肠溶片', spec: '10mg×14片' }],
+    forms: [
+      { form: '肠溶胶囊', spec: '20mg×14粒' },
+      { form: '肠溶片', spec: '10mg×14片' },
+    ],
     ingredient: '本品主要成份为奥美拉唑。',
     indication: '用于胃溃疡、十二指肠溃疡、反流性食管炎及胃酸过多引起的烧心。',
     usage: '口服。一次20mg，一日1至2次，早晨餐前整粒吞服。',
@@ -198,7 +238,10 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '氯雷他定',
-    forms: [{ form: '片', spec: '10mg×6片' }, { form: '糖浆', spec: '60ml:60mg' }],
+    forms: [
+      { form: '片', spec: '10mg×6片' },
+      { form: '糖浆', spec: '60ml:60mg' },
+    ],
     ingredient: '本品主要成份为氯雷他定。',
     indication: '用于缓解过敏性鼻炎的喷嚏、流涕、鼻痒，以及荨麻疹等过敏性皮肤病。',
     usage: '口服。成人及12岁以上儿童一次10mg，一日1次。',
@@ -218,7 +261,10 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '复方甘草',
-    forms: [{ form: '片', spec: '100片' }, { form: '口服溶液', spec: '100ml' }],
+    forms: [
+      { form: '片', spec: '100片' },
+      { form: '口服溶液', spec: '100ml' },
+    ],
     ingredient: '本品为复方制剂，含甘草浸膏粉、阿片粉、樟脑、八角茴香油和苯甲酸钠。',
     indication: '用于镇咳祛痰。',
     usage: '口服或含化。成人一次3至4片，一日3次。',
@@ -228,7 +274,10 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '盐酸氨溴索',
-    forms: [{ form: '片', spec: '30mg×20片' }, { form: '口服溶液', spec: '100ml:0.6g' }],
+    forms: [
+      { form: '片', spec: '30mg×20片' },
+      { form: '口服溶液', spec: '100ml:0.6g' },
+    ],
     ingredient: '本品主要成份为盐酸氨溴索。',
     indication: '用于痰液黏稠不易咳出者。',
     usage: '口服。成人一次30至60mg，一日3次，餐后服用。',
@@ -238,7 +287,10 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '维生素C',
-    forms: [{ form: '片', spec: '0.1g×100片' }, { form: '泡腾片', spec: '1g×10片' }],
+    forms: [
+      { form: '片', spec: '0.1g×100片' },
+      { form: '泡腾片', spec: '1g×10片' },
+    ],
     ingredient: '本品主要成份为维生素C。',
     indication: '用于预防坏血病，也可用于各种急慢性传染疾病及紫癜等的辅助治疗。',
     usage: '口服。成人一次1至2片，一日3次。',
@@ -278,7 +330,10 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '叶酸',
-    forms: [{ form: '片', spec: '0.4mg×31片' }, { form: '片', spec: '5mg×100片' }],
+    forms: [
+      { form: '片', spec: '0.4mg×31片' },
+      { form: '片', spec: '5mg×100片' },
+    ],
     ingredient: '本品主要成份为叶酸。',
     indication: '用于预防胎儿先天性神经管畸形，也用于叶酸缺乏所致的贫血。',
     usage: '口服。育龄妇女从计划怀孕前3个月至怀孕后3个月，一次0.4mg，一日1次。',
@@ -288,7 +343,10 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '葡萄糖酸钙',
-    forms: [{ form: '口服溶液', spec: '10ml×12支' }, { form: '片', spec: '0.5g×100片' }],
+    forms: [
+      { form: '口服溶液', spec: '10ml×12支' },
+      { form: '片', spec: '0.5g×100片' },
+    ],
     ingredient: '本品主要成份为葡萄糖酸钙。',
     indication: '用于预防和治疗钙缺乏症，如骨质疏松、手足抽搐症及儿童佝偻病。',
     usage: '口服。成人一次10至20ml，一日3次。',
@@ -298,7 +356,10 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '硫酸亚铁',
-    forms: [{ form: '片', spec: '0.3g×100片' }, { form: '缓释片', spec: '0.45g×20片' }],
+    forms: [
+      { form: '片', spec: '0.3g×100片' },
+      { form: '缓释片', spec: '0.45g×20片' },
+    ],
     ingredient: '本品主要成份为硫酸亚铁。',
     indication: '用于各种原因引起的缺铁性贫血。',
     usage: '口服。成人一次0.3g，一日3次，饭后服用。',
@@ -308,7 +369,11 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '藿香正气',
-    forms: [{ form: '水', spec: '10ml×10支' }, { form: '软胶囊', spec: '0.45g×24粒' }, { form: '口服液', spec: '10ml×10支' }],
+    forms: [
+      { form: '水', spec: '10ml×10支' },
+      { form: '软胶囊', spec: '0.45g×24粒' },
+      { form: '口服液', spec: '10ml×10支' },
+    ],
     ingredient: '苍术、陈皮、厚朴、白芷、茯苓、大腹皮、生半夏、甘草浸膏、广藿香油、紫苏叶油。',
     indication: '解表化湿，理气和中。用于外感风寒、内伤湿滞所致的头痛昏重、胸膈痞闷、脘腹胀痛、呕吐泄泻。',
     usage: '口服。水剂一次半支至1支，一日2次，用时摇匀。',
@@ -328,8 +393,12 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '连花清瘟',
-    forms: [{ form: '胶囊', spec: '0.35g×24粒' }, { form: '颗粒', spec: '6g×10袋' }],
-    ingredient: '连翘、金银花、炙麻黄、炒苦杏仁、石膏、板蓝根、绵马贯众、鱼腥草、广藿香、大黄、红景天、薄荷脑、甘草。',
+    forms: [
+      { form: '胶囊', spec: '0.35g×24粒' },
+      { form: '颗粒', spec: '6g×10袋' },
+    ],
+    ingredient:
+      '连翘、金银花、炙麻黄、炒苦杏仁、石膏、板蓝根、绵马贯众、鱼腥草、广藿香、大黄、红景天、薄荷脑、甘草。',
     indication: '清瘟解毒，宣肺泄热。用于流行性感冒属热毒袭肺证，症见发热、恶寒、肌肉酸痛、咳嗽。',
     usage: '口服。胶囊一次4粒，一日3次。',
     adverse: '可见胃肠道不适、恶心、腹泻。',
@@ -338,7 +407,10 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '云南白药',
-    forms: [{ form: '胶囊', spec: '0.25g×16粒' }, { form: '气雾剂', spec: '85g+30g' }],
+    forms: [
+      { form: '胶囊', spec: '0.25g×16粒' },
+      { form: '气雾剂', spec: '85g+30g' },
+    ],
     ingredient: '国家保密方。',
     indication: '化瘀止血，活血止痛，解毒消肿。用于跌打损伤、瘀血肿痛。',
     usage: '口服或外用，按说明书使用。',
@@ -348,7 +420,10 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '红霉素',
-    forms: [{ form: '软膏', spec: '1%×10g' }, { form: '眼膏', spec: '0.5%×2g' }],
+    forms: [
+      { form: '软膏', spec: '1%×10g' },
+      { form: '眼膏', spec: '0.5%×2g' },
+    ],
     ingredient: '本品主要成份为红霉素。',
     indication: '用于脓疱疮等化脓性皮肤病、小面积烧伤和溃疡面的感染；眼膏用于沙眼、结膜炎。',
     usage: '局部外用。取适量涂于患处，一日2次。',
@@ -368,7 +443,10 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '沙丁胺醇',
-    forms: [{ form: '气雾剂', spec: '100μg×200揿' }, { form: '片', spec: '2mg×100片' }],
+    forms: [
+      { form: '气雾剂', spec: '100μg×200揿' },
+      { form: '片', spec: '2mg×100片' },
+    ],
     ingredient: '本品主要成份为硫酸沙丁胺醇。',
     indication: '用于缓解支气管哮喘或喘息型支气管炎的支气管痉挛。',
     usage: '气雾吸入。一次100至200μg，必要时每4小时重复一次，24小时内不超过8揿。',
@@ -379,10 +457,26 @@ export const MEDICINES: Medicine[] = [
 ];
 
 export const MAKERS = [
-  '华康制药有限公司', '东方药业股份有限公司', '长江医药集团', '北辰制药厂', '南山生物制药有限公司',
-  '齐鲁康泰药业', '太行制药有限公司', '岭南中药厂', '西部药业有限公司', '江淮制药股份有限公司',
-  '黄河医药有限公司', '百草堂中药饮片厂', '天元药业集团', '青松制药有限公司', '明德医药科技',
-  '安泰制药有限公司', '金桥药业股份有限公司', '恒信制药厂', '瑞丰生物医药', '仁和堂制药有限公司',
+  '华康制药有限公司',
+  '东方药业股份有限公司',
+  '长江医药集团',
+  '北辰制药厂',
+  '南山生物制药有限公司',
+  '齐鲁康泰药业',
+  '太行制药有限公司',
+  '岭南中药厂',
+  '西部药业有限公司',
+  '江淮制药股份有限公司',
+  '黄河医药有限公司',
+  '百草堂中药饮片厂',
+  '天元药业集团',
+  '青松制药有限公司',
+  '明德医药科技',
+  '安泰制药有限公司',
+  '金桥药业股份有限公司',
+  '恒信制药厂',
+  '瑞丰生物医药',
+  '仁和堂制药有限公司',
 ];
 
 /** The leaflet sections in display order; `kind` says where the text of a drug's row comes from. */

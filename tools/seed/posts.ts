@@ -13,7 +13,14 @@ export interface PostSeed {
   createdAt: Date;
 }
 
-const AUTHORS = ['县医院内科 周明', '乡镇卫生院 吴海燕', '全科医生 郑凯', '疾控中心 冯丽', '药剂科 何平', '中医科 蒋文'];
+const AUTHORS = [
+  '县医院内科 周明',
+  '乡镇卫生院 吴海燕',
+  '全科医生 郑凯',
+  '疾控中心 冯丽',
+  '药剂科 何平',
+  '中医科 蒋文',
+];
 const DAY = 24 * 3600 * 1000;
 
 const lines = (parts: string[]) => parts.map((p) => `<p>${p}</p>`).join('\n');
@@ -25,7 +32,12 @@ export function postDocuments(imageRoot: string, newest = new Date('2025-06-16T0
   for (const c of CONDITIONS) {
     drafts.push({
       title: `${c.name}的基层诊疗要点`,
-      content: lines([`【临床表现】${c.signs}`, `【初诊检查】${c.checks}`, `【基层处理】${c.care}`, `【转诊指征】${c.refer}`]),
+      content: lines([
+        `【临床表现】${c.signs}`,
+        `【初诊检查】${c.checks}`,
+        `【基层处理】${c.care}`,
+        `【转诊指征】${c.refer}`,
+      ]),
     });
     drafts.push({
       title: `${c.name}患者的用药与随访`,

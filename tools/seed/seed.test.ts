@@ -8,7 +8,10 @@ import { feedbackDocuments } from './feedback';
 import { postDocuments } from './posts';
 
 // The pickers' fixed province list, in its order.
-const PICKER_PROVINCES = '北京 河北 上海 山西 吉林 内蒙古 辽宁 黑龙江 江苏 浙江 安徽 福建 江西 山东 河南 湖北 湖南 广东 广西 海南 重庆 西藏 四川 贵州 云南 陕西 甘肃 青海 宁夏 台湾 香港 澳门'.split(' ');
+const PICKER_PROVINCES =
+  '北京 河北 上海 山西 吉林 内蒙古 辽宁 黑龙江 江苏 浙江 安徽 福建 江西 山东 河南 湖北 湖南 广东 广西 海南 重庆 西藏 四川 贵州 云南 陕西 甘肃 青海 宁夏 台湾 香港 澳门'.split(
+    ' ',
+  );
 
 describe('area seed', () => {
   const areas = areaDocuments();
@@ -43,7 +46,8 @@ describe('article seed', () => {
 
   it('spreads at least 60 articles over "1" and every tab, some in two lists', () => {
     expect(articles.length).toBeGreaterThanOrEqual(60);
-    for (const cat of ['1', ...tabs]) expect(articles.filter((a) => a.categories.includes(cat)).length, cat).toBeGreaterThanOrEqual(5);
+    for (const cat of ['1', ...tabs])
+      expect(articles.filter((a) => a.categories.includes(cat)).length, cat).toBeGreaterThanOrEqual(5);
     expect(articles.some((a) => a.categories.length > 1)).toBe(true);
     for (const a of articles) for (const c of a.categories) expect(['1', ...tabs]).toContain(c);
   });
@@ -61,7 +65,9 @@ describe('article seed', () => {
 
   it('names the tabs with their labels', () => {
     const root2 = categoryDocuments().find((c) => c.id === 2)!;
-    expect(root2.children.map((c) => `${c.id}${c.text}`).join(' ')).toBe('21推荐 22热点 23两癌筛查 24慢病预防 25心理健康 26优生优育 27运动营养');
+    expect(root2.children.map((c) => `${c.id}${c.text}`).join(' ')).toBe(
+      '21推荐 22热点 23两癌筛查 24慢病预防 25心理健康 26优生优育 27运动营养',
+    );
   });
 });
 
@@ -72,7 +78,8 @@ describe('journal seed', () => {
     expect(posts.length).toBeGreaterThanOrEqual(40);
     expect(posts.some((p) => p.img === undefined)).toBe(true);
     expect(posts.some((p) => p.author === undefined)).toBe(true);
-    for (const p of posts) if (p.img) expect(p.img).toMatch(/^http:\/\/localhost:8080\/dev\/covers\/post-\d\d\.svg$/);
+    for (const p of posts)
+      if (p.img) expect(p.img).toMatch(/^http:\/\/localhost:8080\/dev\/covers\/post-\d\d\.svg$/);
     expect(new Set(posts.map((p) => p._id)).size).toBe(posts.length);
   });
 });

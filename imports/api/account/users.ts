@@ -1,0 +1,35 @@
+// The accounts' `users` collection as the app sees it. The account service owns the collection;
+// on the client it caches the signed-in user's record and the look-ups of `singleUser`.
+import { AppCollection } from '../collection';
+
+export interface UserinfoRecord {
+  card_id?: string;
+  school?: string;
+  qualification?: string;
+  title?: string;
+  title_year?: string;
+}
+
+export interface UserProfile {
+  realname?: string;
+  /** "0" male, "1" female. */
+  sex?: string;
+  province?: string;
+  city?: string;
+  region?: string;
+  identity?: 'doctor' | 'patient';
+  hospital?: string;
+  unit_type?: string;
+  address?: string;
+  userinfo?: UserinfoRecord;
+  [field: string]: unknown;
+}
+
+export interface UserRecord {
+  _id: string;
+  /** The mobile number, also the sign-in name. */
+  username: string;
+  profile?: UserProfile;
+}
+
+export const Users = new AppCollection<UserRecord>({ name: 'users', idKind: 'text' });

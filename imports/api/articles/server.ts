@@ -1,0 +1,39 @@
+// Article lists by category, and the single article whose every opening counts one view.
+import { checkArgs, ListOptions, Num, oneOf, Text } from '../../../platform/check';
+import { cursor } from '../../../platform/server';
+import { LiveError, ObjectId } from '../../../platform/wire';
+import type { ApiServer } from '../server';
+import { Articles, HEALTH_SCREENING_CATEGORY } from './index';
+
+/** A tab id given as 21 or "21" names the same list: articles hold category ids as texts. */
+export function categoryText(id: number | string): string {
+  return typeof id === 'number' ? String(id) : id;
+}
+
+export function publishArticles({ live, store }: ApiServer): void {
+  const articles = store.collection(Articles.name);
+
+  live.publish('health_screenings', (_ctx, ...args: unknown[]) => {
+    const [options] = checkArgs(args, [ListOptions] as const);
+    return cursor(Articles.name, { categories: HEALTH_SCREENING_CATEGORY }, options);
+  });
+
+  // The two tabbed screens differ only in the name they subscribe by.
+  for (const name of ['maternal_children', 'region_news']) {
+    live.publish(name, (_ctx, ...args: unknown[]) => {
+      const [categoryId, options] = checkArgs(args, [oneOf(Num, Text), ListOptions] as const);
+      return cursor(Articles.name, { categories: categoryText(categoryId) }, options);
+    });
+  }
+
+  // One atomic increment per subscription start, done before the article is published, so the
+  // first copy the reader gets already counts its own view. A malformed id counts nothing.
+  live.publish('singleArticle', async (_ctx, ...args: unknown[]) => {
+    const [articleId] = checkArgs(args, [Text] as const);
+    if (!ObjectId.isValid(articleId))
+      throw new LiveError(400, 'Bad article id', 'an article id is 24 hexadecimal digits');
+    const _id = new ObjectId(articleId);
+    await articles.updateById(_id, { $inc: { view_count: 1 } });
+    return cursor(Articles.name, { _id });
+  });
+}

@@ -1,0 +1,178 @@
+// The app server: one HTTP server with the live endpoint, the verification-code service, the API
+// sign-in, development pages (development only) and the page with its files; over one SQLite store.
+import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { registerApi } from '../imports/api/server';
+import { createAccounts, verifyPassword } from '../platform/accounts/server';
+import type { Accounts, ScryptParams } from '../platform/accounts/server';
+import { checkArgs, Text } from '../platform/check';
+import { createLiveServer } from '../platform/server';
+import type { LiveServer } from '../platform/server';
+import { openSqliteStore } from '../platform/store';
+import type { Store } from '../platform/store';
+import { LiveError } from '../platform/wire';
+import { loadSeed } from '../tools/seed/index';
+import { authLoginRoute } from './authLogin';
+import { seedArtHandler } from './devCovers';
+import { serveDevPage } from './devPages';
+import type { ServerSettings } from './settings';
+import { DevOutbox, GatewaySender } from './smsSender';
+import type { SmsSender } from './smsSender';
+import { createStaticHandler } from './static';
+import { verificationRoutes } from './verificationRoutes';
+import { VerificationService } from './verificationService';
+
+/** The method through which a client hands its verification ticket to the live connection. */
+export const PRESENT_TICKET_METHOD = 'verification.presentTicket';
+
+export interface AppOptions {
+  settings: ServerSettings;
+  /** Where dist/, images/ and tools/seed/images/ are found. */
+  projectRoot?: string;
+  /** Replaces the configured SMS sender (tests). */
+  sender?: SmsSender;
+  /** Password hash settings for new passwords (tests use cheap ones). */
+  scrypt?: ScryptParams;
+  log?: (line: string) => void;
+}
+
+export interface App {
+  readonly settings: ServerSettings;
+  readonly http: Server;
+  readonly store: Store;
+  readonly live: LiveServer;
+  readonly accounts: Accounts;
+  readonly verification: VerificationService;
+  /** Development only. */
+  readonly outbox: DevOutbox | undefined;
+  /** Listens on the settings' host and port; resolves to the app root. */
+  listen(): Promise<string>;
+  /** The app server root: the APP_ROOT setting, else this server's own address. */
+  root(): string;
+  close(): Promise<void>;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+export function createApp(options: AppOptions): App {
+  const { settings } = options;
+  const projectRoot = options.projectRoot ?? path.resolve(import.meta.dirname, '..');
+  const log = options.log ?? ((line: string) => console.log(line));
+
+  if (settings.dbFile !== ':memory:') mkdirSync(path.dirname(settings.dbFile), { recursive: true });
+  const store = openSqliteStore({ file: settings.dbFile });
+  const handlers: Handler[] = [];
+  const http = createServer((req, res) => {
+    try {
+      for (const h of handlers) if (h(req, res)) return;
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Not found\n');
+    } catch {
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Internal error\n');
+    }
+  });
+  const live = createLiveServer({ store, httpServer: http, log: (m) => log(`[live] ${m}`) });
+
+  // Account creation only for a number this connection has proved; the proof is spent.
+  const accounts: Accounts = createAccounts({
+    store,
+    live,
+    ...(options.scrypt ? { scrypt: options.scrypt } : {}),
+    validateNewUser(user, connection) {
+      if (!accounts.consumeProof(connection, user.username)) throw LiveError.of('proofRequired');
+    },
+  });
+  registerApi({ store, live, accounts });
+
+  const outbox = settings.development ? new DevOutbox() : undefined;
+  const sender = options.sender ?? (settings.smsGateway ? new GatewaySender(settings.smsGateway) : outbox);
+  if (!sender) throw new Error('no SMS sender: production needs the SMS gateway settings');
+  const verification = new VerificationService(store, sender, {
+    codeTtlSeconds: settings.verifyCodeTtlSeconds,
+    sendIntervalSeconds: settings.verifySendIntervalSeconds,
+    maxAttempts: settings.verifyMaxAttempts,
+    ticketTtlSeconds: settings.verifyTicketTtlSeconds,
+  });
+
+  live.method(PRESENT_TICKET_METHOD, async (ctx, ...args: unknown[]) => {
+    const [ticket] = checkArgs(args, [Text] as const);
+    const mobile = await verification.redeemTicket(ticket);
+    if (mobile === null) throw LiveError.of('badTicket');
+    accounts.holdProof(ctx.connection, mobile, settings.verifyProofTtlSeconds * 1000);
+    return true;
+  });
+
+  const root = (): string => {
+    if (settings.appRoot) return settings.appRoot;
+    const a = http.address() as AddressInfo | null;
+    const host = settings.host;
+    const name =
+      !host || host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+    return `http://${name}:${a ? a.port : settings.port}`;
+  };
+
+  handlers.push(verificationRoutes({ service: verification, corsOrigins: settings.corsOrigins, outbox }));
+  handlers.push(
+    authLoginRoute({
+      secret: settings.authTokenSecret,
+      ttlSeconds: settings.authTokenTtlSeconds,
+      corsOrigins: settings.corsOrigins,
+      async checkPassword(username, password) {
+        const doc = await accounts.users.findOne({ username });
+        const hash = (doc?.services as { password?: { hash?: unknown } } | undefined)?.password?.hash;
+        if (!doc || !(await verifyPassword(password, hash))) return null;
+        return { userId: doc._id as string, username };
+      },
+    }),
+  );
+  if (settings.development) {
+    handlers.push(seedArtHandler(path.join(projectRoot, 'tools', 'seed', 'images')));
+    handlers.push(serveDevPage);
+  }
+  handlers.push(
+    createStaticHandler({
+      distDir: path.join(projectRoot, 'dist'),
+      imagesDir: path.join(projectRoot, 'images'),
+      appRoot: root,
+    }),
+  );
+
+  return {
+    settings,
+    http,
+    store,
+    live,
+    accounts,
+    verification,
+    outbox,
+    root,
+    async listen() {
+      await new Promise<void>((resolve, reject) => {
+        http.once('error', reject);
+        http.listen(settings.port, settings.host, () => {
+          http.off('error', reject);
+          resolve();
+        });
+      });
+      if (settings.seedOnStart) {
+        const reports = await loadSeed(store, { appRoot: root() });
+        const loaded = reports.filter((r) => !r.skipped && r.inserted > 0);
+        if (loaded.length > 0)
+          log(`seed data loaded into ${loaded.map((r) => `${r.collection} (${r.inserted})`).join(', ')}`);
+      }
+      return root();
+    },
+    async close() {
+      await live.close();
+      await new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      });
+      await store.close();
+    },
+  };
+}

@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { run as backoffice } from '../../tools/backoffice';
+import { DOCTOR, PATIENT, docsOf, startApi, subReady, subRefused } from './apiHarness';
+import type { ApiHarness } from './apiHarness';
+
+let h: ApiHarness;
+beforeAll(async () => {
+  h = await startApi();
+});
+afterAll(() => h.close());
+
+const office = (...argv: string[]) => backoffice(['--db', h.dbFile, ...argv], () => undefined);
+const stored = (username: string) => h.app.store.collection('feedback').find({ username });
+const LIST = { sort: { createdAt: -1 }, limit: 20 };
+
+describe('feedback.insert', () => {
+  it.each([
+    ['a doctor', '13855550001', DOCTOR, '青山镇卫生院'],
+    ['a patient', '13855550002', PATIENT, '幸福路12号'],
+    [
+      'a doctor with an empty hospital',
+      '13855550003',
+      { ...DOCTOR, hospital: '', address: '村东头' },
+      '村东头',
+    ],
+    ['a profile with neither', '13855550004', { realname: '无' }, undefined],
+  ])('files the suggestion of %s under the caller with its org', async (_label, mobile, profile, org) => {
+    const c = await h.client();
+    await h.signUp(c, mobile, profile);
+    const someoneElse = { _id: 'x', username: '13900000000', profile: { hospital: '假医院' } };
+    expect((await c.callAndWait('feedback.insert', '字体太小', someoneElse)).error).toBeUndefined();
+    const [doc] = await stored(mobile);
+    expect(doc).toMatchObject({ text: '字体太小', username: mobile });
+    expect(doc.org).toBe(org);
+    expect(doc.createdAt).toBeInstanceOf(Date);
+    expect(doc).not.toHaveProperty('reply');
+    expect(await stored('13900000000')).toEqual([]);
+  });
+
+  it('accepts an empty text, refuses a text that is not one, and refuses a signed-out caller', async () => {
+    const c = await h.client();
+    await h.signUp(c, '13855550005', PATIENT);
+    expect((await c.callAndWait('feedback.insert', '', {})).error).toBeUndefined();
+    expect((await c.callAndWait('feedback.insert', 5, {})).error).toMatchObject({ error: 400 });
+    const anonymous = await h.client();
+    expect(
+      (await anonymous.callAndWait('feedback.insert', '你好', { username: '13855550005' })).error,
+    ).toMatchObject({ error: 401 });
+    expect((await stored('13855550005')).map((d) => d.text)).toEqual(['']);
+  });
+});
+
+describe('myFeedbacks', () => {
+  it("delivers the caller's own suggestions without username or org, and an answer the back office adds later", async () => {
+    const c = await h.client();
+    await h.signUp(c, '13866660001', DOCTOR);
+    await c.callAndWait('feedback.insert', '希望增加拼音搜索', {});
+    await subReady(c, 'myFeedbacks', '13866660001');
+    const [mine] = docsOf(c, 'feedback');
+    expect(Object.keys(mine).sort()).toEqual(['_id', 'createdAt', 'text']);
+
+    await office('reply', mine._id as string, '已列入计划');
+    await c.until(() => c.collection('feedback').get(mine._id as string)?.reply === '已列入计划');
+    expect(c.collection('feedback').get(mine._id as string)?.updated_at).toBeInstanceOf(Date);
+    expect(Object.keys(c.collection('feedback').get(mine._id as string)!).sort()).toEqual([
+      'createdAt',
+      'reply',
+      'text',
+      'updated_at',
+    ]);
+  });
+
+  it("delivers nothing for another user's number or to a signed-out connection", async () => {
+    const writer = await h.client();
+    await h.signUp(writer, '13866660002', PATIENT);
+    await writer.callAndWait('feedback.insert', '别人的建议', {});
+    const c = await h.client();
+    await subReady(c, 'myFeedbacks', '13866660002');
+    await h.signUp(c, '13866660003', PATIENT);
+    await subReady(c, 'myFeedbacks', '13866660002');
+    expect(c.collection('feedback').size).toBe(0);
+    await subRefused(c, 'myFeedbacks', 13866660003);
+  });
+});
+
+describe('survey results', () => {
+  it("inverstigation.insert adds one result per call; modify replaces the first one's result only", async () => {
+    const c = await h.client();
+    await h.signUp(c, '13877770001', DOCTOR);
+    const results = h.app.store.collection('inverstigation');
+    expect((await c.callAndWait('inverstigation.modify', { finished: true }, {})).error).toBeUndefined();
+    expect(await results.count({ username: '13877770001' })).toBe(0);
+    await c.callAndWait(
+      'inverstigation.insert',
+      { finished: true, currentQ_id: 34 },
+      { username: 'someone' },
+    );
+    await c.callAndWait('inverstigation.insert', { finished: true, currentQ_id: 34, again: 1 }, {});
+    const docs = await results.find({ username: '13877770001' });
+    expect(docs).toHaveLength(2);
+    expect(docs[0]).toMatchObject({ org: '青山镇卫生院', result: { finished: true, currentQ_id: 34 } });
+    await c.callAndWait('inverstigation.modify', { replaced: true }, {});
+    expect(
+      (await results.find({ username: '13877770001' })).filter(
+        (d) => (d.result as { replaced?: boolean }).replaced,
+      ),
+    ).toHaveLength(1);
+    expect((await c.callAndWait('inverstigation.insert', 'answers', {})).error).toMatchObject({ error: 400 });
+    const anonymous = await h.client();
+    expect((await anonymous.callAndWait('inverstigation.insert', {}, {})).error).toMatchObject({
+      error: 401,
+    });
+  });
+});
+
+describe("the administrators' list (S2)", () => {
+  it('gives a non-administrator a ready, empty list', async () => {
+    const c = await h.client();
+    await h.signUp(c, '13888880001', { ...PATIENT, admin: true });
+    await c.callAndWait('user.modifyProfile', (await h.app.accounts.findUserByUsername('13888880001'))!._id, {
+      admin: true,
+    });
+    await subReady(c, 'feedbacks', LIST);
+    await subReady(c, 'feedbacksSearch', '建议', LIST);
+    expect(c.collection('feedback').size).toBe(0);
+    const anonymous = await h.client();
+    await subReady(anonymous, 'feedbacks', LIST);
+    expect(anonymous.collection('feedback').size).toBe(0);
+  });
+
+  it('takes no role from account creation', async () => {
+    const c = await h.client();
+    await h.prove(c, '13888880002');
+    const r = await c.callAndWait('createUser', {
+      username: '13888880002',
+      email: '',
+      password: 'abc123',
+      profile: {},
+      admin: true,
+    });
+    expect(r.error).toMatchObject({ error: 400 });
+  });
+
+  it('gives an administrator every suggestion, newest first, with the five fields, live', async () => {
+    const c = await h.client();
+    await h.signUp(c, '13888880003', DOCTOR);
+    await office('grant-admin', '13888880003');
+    await subReady(c, 'feedbacks', { sort: { date: -1 }, limit: 3 });
+    const all = await h.app.store.collection('feedback').find({}, { sort: { createdAt: -1 }, limit: 3 });
+    const got = docsOf(c, 'feedback');
+    expect(got.map((d) => d._id).sort()).toEqual(all.map((d) => d._id).sort());
+    for (const d of got)
+      for (const k of Object.keys(d))
+        expect(['_id', 'text', 'reply', 'createdAt', 'updated_at']).toContain(k);
+
+    await c.callAndWait('feedback.insert', '管理员看得到的新建议', {});
+    await c.until(() => docsOf(c, 'feedback').some((d) => d.text === '管理员看得到的新建议'));
+  });
+
+  it('searches the suggestion text literally', async () => {
+    const c = await h.client();
+    await h.signUp(c, '13888880004', DOCTOR);
+    await office('grant-admin', '13888880004');
+    await c.callAndWait('feedback.insert', '能否支持(拼音)+首字母', {});
+    await subReady(c, 'feedbacksSearch', '(拼音)+', LIST);
+    expect(docsOf(c, 'feedback').map((d) => d.text)).toEqual(['能否支持(拼音)+首字母']);
+    await subRefused(c, 'feedbacksSearch', '(拼音)+', { sort: { createdAt: -1 }, limit: 20, skip: 1 });
+  });
+
+  it('ends with the role: a revoked administrator gets nothing on the next subscription', async () => {
+    const c = await h.client();
+    await h.signUp(c, '13888880005', DOCTOR);
+    await office('grant-admin', '13888880005');
+    await office('revoke-admin', '13888880005');
+    await subReady(c, 'feedbacks', LIST);
+    expect(c.collection('feedback').size).toBe(0);
+  });
+});
