@@ -82,12 +82,12 @@ export class Collection<T extends Doc = Doc> {
 
   /** @internal the query behind cursors. */
   run(selector: Selector, options: FindOptions): Doc[] {
-    const all = this.store.all(); // tracks the collection
+    this.store.track();
     const key = stringify([selector, options]);
     const memo = this.memo.get(key);
     if (memo && memo.version === this.store.version) return memo.result;
     const matches = memo?.matches ?? compileSelector(selector);
-    let sources = all.filter((d) => matches(d));
+    let sources = this.store.peekMatching(matches);
     if (options.sort) sources.sort(compareBy(options.sort));
     const limit = checkLimit(options.limit);
     if (limit !== undefined) sources = sources.slice(0, limit);

@@ -28,6 +28,11 @@ export class CollectionStore {
 
   // ---- reads (tracked) ----
 
+  /** Makes the running tracked function depend on this collection. */
+  track(): void {
+    this.dep.depend();
+  }
+
   /** Every visible document, in insertion order. Tracked. */
   all(): Doc[] {
     this.dep.depend();
@@ -109,6 +114,13 @@ export class CollectionStore {
   /** Visible document by key, untracked (simulations read through it). */
   peek(key: string): Doc | undefined {
     return this.visible.get(key);
+  }
+
+  /** The visible documents that pass `test`, in insertion order, untracked. */
+  peekMatching(test: (doc: Doc) => boolean): Doc[] {
+    const out: Doc[] = [];
+    for (const doc of this.visible.values()) if (test(doc)) out.push(doc);
+    return out;
   }
 
   peekAll(): Doc[] {

@@ -79,7 +79,7 @@ export function runSimulation(
     const store = cache.store(name);
     const matching = (selector: Selector, options: FindOptions = {}) => {
       const matches = compileSelector(selector);
-      let docs = store.peekAll().filter((d) => matches(d));
+      let docs = store.peekMatching(matches);
       if (options.sort) docs.sort(compareBy(options.sort));
       if (options.limit !== undefined) docs = docs.slice(0, options.limit);
       return docs;
