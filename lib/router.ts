@@ -16,16 +16,15 @@ import type { Params, Stoppable } from '../platform/router';
 import About from '../imports/ui/About';
 import Account from '../imports/ui/Account';
 import App from '../imports/ui/App';
+import DocInfo from '../imports/ui/DocInfo';
 import { parseDrugPageId } from '../imports/ui/drug/drugPageId';
 import Login from '../imports/ui/Login';
 import PasswordInput from '../imports/ui/PasswordInput';
+import PatInfo from '../imports/ui/PatInfo';
+import Register from '../imports/ui/Register';
 import SelectIdentity from '../imports/ui/SelectIdentity';
 import { underConstruction } from '../imports/ui/UnderConstruction';
 
-// Registration and sign-in.
-const Register = underConstruction('注册', '/');
-const DocInfo = underConstruction('医生信息');
-const PatInfo = underConstruction('个人信息');
 // Account upkeep and user centre.
 const ForgotPassword = underConstruction('找回密码', '/');
 const ResetPassword = underConstruction('重置密码', '/');

@@ -1,0 +1,303 @@
+// Registration step 4, shared by the doctor's and the patient's screens: the profile, gathered on a
+// main pane with an entry pane in front for the typed texts, then the account creation.
+import { Component, createRef } from 'preact';
+import type { JSX } from 'preact';
+import { Accounts } from '../../../platform/accounts/client';
+import { ERRORS } from '../../../platform/wire';
+import { router } from '../../../lib/router';
+import AreaComponent from '../AreaComponent';
+import HeaderBar from '../HeaderBar';
+import { CITY_PLACEHOLDER, PROVINCE_PLACEHOLDER, REGION_PLACEHOLDER } from '../area/areaCascade';
+import { clearPendingPassword, pendingPassword } from './pendingPassword';
+import { doctorProfile, patientProfile, type ProfileFields } from './profile';
+import { readRegistration, registrationFacts, type Identity } from './registrationRecord';
+
+/** What tells the two screens apart. */
+export interface ProfileVariant {
+  identity: Identity;
+  mainTitle: string;
+  entryTitle: string;
+  sectionTitle: string;
+  sectionIcon: string;
+  /** The second text's row on the main pane and in the entry pane. */
+  secondMainLabel: string;
+  secondEntryLabel: string;
+  secondEmptyTips: string;
+  requiredTips: string;
+}
+
+export const UNIT_TYPES: readonly string[] = [
+  '乡镇卫生院',
+  '村卫生室',
+  '社区卫生服务中心',
+  '社区卫生服务站',
+  '其他',
+];
+
+const BANNER_MS = 2000;
+const NAME_MAX_LENGTH = 5;
+const SECOND_MAX_LENGTH = 100;
+
+type Entry = 'uname' | 'hname';
+
+interface ProfileCaptureState {
+  tips: string | false;
+  /** The entry in front of the main pane, if any. */
+  entry: Entry | null;
+  delShown: boolean;
+  /** The confirmed texts the main pane shows. */
+  uname: string;
+  hname: string;
+  bannerShown: boolean;
+}
+
+export abstract class ProfileCapture extends Component<object, ProfileCaptureState> {
+  protected abstract readonly variant: ProfileVariant;
+  private readonly unameInput = createRef<HTMLInputElement>();
+  private readonly hnameInput = createRef<HTMLInputElement>();
+  private readonly root = createRef<HTMLDivElement>();
+  private removed = false;
+
+  constructor(props: object) {
+    super(props);
+    this.state = { tips: false, entry: null, delShown: false, uname: '', hname: '', bannerShown: false };
+    this.handleClickUname = this.handleClickUname.bind(this);
+    this.handleClickUnameBack = this.handleClickUnameBack.bind(this);
+    this.handleClickHname = this.handleClickHname.bind(this);
+    this.handleClickHnameBack = this.handleClickHnameBack.bind(this);
+    this.handleOnfocusShow = this.handleOnfocusShow.bind(this);
+    this.handleClickDel = this.handleClickDel.bind(this);
+    this.handleSubmit = this.handleSubmit.bind(this);
+  }
+
+  override componentWillUnmount(): void {
+    this.removed = true;
+  }
+
+  private showTips(tips: string | false): void {
+    if (!this.removed) this.setState({ tips });
+  }
+
+  handleClickUname(): void {
+    this.setState({ entry: 'uname', tips: false });
+  }
+
+  handleClickHname(): void {
+    this.setState({ entry: 'hname', tips: false });
+  }
+
+  handleClickUnameBack(e?: Event): void {
+    e?.preventDefault();
+    const name = (this.unameInput.current?.value ?? '').trim();
+    if (name === '') return this.showTips('请输入姓名');
+    this.setState({ tips: false, uname: name, entry: null, delShown: false });
+  }
+
+  handleClickHnameBack(e?: Event): void {
+    e?.preventDefault();
+    const text = (this.hnameInput.current?.value ?? '').trim();
+    if (text === '') return this.showTips(this.variant.secondEmptyTips);
+    this.setState({ tips: false, hname: text, entry: null, delShown: false });
+  }
+
+  handleOnfocusShow(): void {
+    this.setState({ delShown: true });
+  }
+
+  /** Empties the input of the open entry only; the main pane keeps the confirmed text. */
+  handleClickDel(): void {
+    const input = this.state.entry === 'uname' ? this.unameInput.current : this.hnameInput.current;
+    if (input) input.value = '';
+  }
+
+  private selectValue(id: string): string {
+    return this.root.current?.querySelector<HTMLSelectElement>(`#${id}`)?.value ?? '';
+  }
+
+  handleSubmit(): void {
+    const { variant } = this;
+    const fields: ProfileFields = {
+      realname: (this.unameInput.current?.value ?? '').trim(),
+      second: (this.hnameInput.current?.value ?? '').trim(),
+      sex: this.selectValue('sel_sex'),
+      province: this.selectValue('sel_add_pr'),
+      city: this.selectValue('sel_add_ci'),
+      region: this.selectValue('sel_add_co'),
+      unit_type: variant.identity === 'doctor' ? this.selectValue('sel_unit_type') : '',
+    };
+    if (fields.realname === '' || fields.second === '') return this.showTips(variant.requiredTips);
+    if (
+      fields.province === PROVINCE_PLACEHOLDER ||
+      fields.city === CITY_PLACEHOLDER ||
+      fields.region === REGION_PLACEHOLDER
+    ) {
+      return this.showTips('请选择省市区');
+    }
+    if (variant.identity === 'doctor' && fields.unit_type === '') return this.showTips('请选择单位类别');
+    this.showTips(false);
+
+    // A page load between the steps loses the password, and an address typed straight in may find
+    // no registration at all: send the person back to the first step that is missing.
+    const facts = registrationFacts(readRegistration());
+    const password = pendingPassword();
+    if (!facts.ok && facts.missing === 'phone') return router.go('register');
+    if (password === '') return router.go('passwordinput');
+    if (!facts.ok) return router.go('selectidentity');
+
+    const profile =
+      variant.identity === 'doctor'
+        ? doctorProfile(fields, facts.identity)
+        : patientProfile(fields, facts.identity);
+    Accounts.createUser({ username: facts.phone, email: '', password, profile }, (err) => {
+      clearPendingPassword();
+      if (err) {
+        this.showTips(err.reason === ERRORS.usernameTaken.reason ? '手机号已存在' : '系统错误，请重试!');
+        return;
+      }
+      if (variant.identity === 'doctor') {
+        if (!this.removed) this.setState({ bannerShown: true });
+        setTimeout(() => router.go('home'), BANNER_MS);
+      } else {
+        router.go('home');
+      }
+    });
+  }
+
+  renderTips(): JSX.Element {
+    const { tips } = this.state;
+    return <p class="tips">{tips !== false ? tips : null}</p>;
+  }
+
+  renderMainPane(): JSX.Element {
+    const { variant } = this;
+    const { entry, uname, hname } = this.state;
+    return (
+      <div class={entry ? 'box-tab box-tab-1 box-tab-1-hide' : 'box-tab box-tab-1'}>
+        <HeaderBar title={variant.mainTitle} rightText="完成" onRightClick={this.handleSubmit} />
+        {this.renderTips()}
+        <h4 class="info-section">
+          <img src="/images/ico_pat.png" alt="" />
+          个人信息
+        </h4>
+        <ul class="info-list">
+          <li class="info-row info-row-link" onClick={this.handleClickUname}>
+            <span class="info-label">姓名</span>
+            <span class="u-name">{uname}</span>
+            <img class="info-arrow" src="/images/bg_arrow.png" alt="" />
+          </li>
+          <li class="info-row">
+            <span class="info-label">性别</span>
+            <select id="sel_sex" class="info-select">
+              <option value="0">男</option>
+              <option value="1">女</option>
+            </select>
+            <img class="info-arrow" src="/images/bg_arrow.png" alt="" />
+          </li>
+        </ul>
+        <h4 class="info-section">
+          <img src={variant.sectionIcon} alt="" />
+          {variant.sectionTitle}
+        </h4>
+        <div class="info-area">
+          <AreaComponent />
+        </div>
+        <ul class="info-list">
+          {variant.identity === 'doctor' ? (
+            <li class="info-row">
+              <span class="info-label">选择单位类别</span>
+              <select id="sel_unit_type" class="info-select">
+                {UNIT_TYPES.map((t) => (
+                  <option key={t} value={t}>
+                    {t}
+                  </option>
+                ))}
+              </select>
+              <img class="info-arrow" src="/images/bg_arrow.png" alt="" />
+            </li>
+          ) : null}
+          <li class="info-row info-row-link" onClick={this.handleClickHname}>
+            <span class="info-label">{variant.secondMainLabel}</span>
+            <span class="h-name">{hname}</span>
+            <img class="info-arrow" src="/images/bg_arrow.png" alt="" />
+          </li>
+        </ul>
+      </div>
+    );
+  }
+
+  renderEntryRow(which: Entry, label: string, maxLength: number): JSX.Element {
+    const shown = this.state.entry === which;
+    return (
+      <div
+        class={`${which === 'uname' ? 'u-name' : 'h-name'} entry-row`}
+        style={shown ? undefined : { display: 'none' }}
+      >
+        <span class="entry-label">{label}</span>
+        <input
+          ref={which === 'uname' ? this.unameInput : this.hnameInput}
+          type="text"
+          class="entry-input"
+          maxLength={maxLength}
+          onFocus={this.handleOnfocusShow}
+        />
+        <img
+          class="ico-del"
+          src="/images/ico_del.png"
+          alt=""
+          style={this.state.delShown ? undefined : { display: 'none' }}
+          onClick={this.handleClickDel}
+        />
+      </div>
+    );
+  }
+
+  renderEntryPane(): JSX.Element {
+    const { variant } = this;
+    const { entry } = this.state;
+    return (
+      <div class={entry ? 'box-tab box-tab-2 box-tab-2-show' : 'box-tab box-tab-2'}>
+        {/* The shared bar's look, with the two "完成" links of the entries at one place. */}
+        <div class="header">
+          <div class="header-bar">
+            <h1 class="header-title">{variant.entryTitle}</h1>
+            <a
+              class="header-right link-uname"
+              href="#"
+              style={entry === 'hname' ? { display: 'none' } : undefined}
+              onClick={this.handleClickUnameBack}
+            >
+              完成
+            </a>
+            <a
+              class="header-right link-hname"
+              href="#"
+              style={entry === 'uname' ? { display: 'none' } : undefined}
+              onClick={this.handleClickHnameBack}
+            >
+              完成
+            </a>
+          </div>
+          <div class="header-spacer" />
+        </div>
+        <div class="reg-id">
+          {this.renderEntryRow('uname', '姓名', NAME_MAX_LENGTH)}
+          {this.renderEntryRow('hname', variant.secondEntryLabel, SECOND_MAX_LENGTH)}
+        </div>
+        {this.renderTips()}
+      </div>
+    );
+  }
+
+  override render(): JSX.Element {
+    return (
+      <div class="profile-capture" ref={this.root}>
+        {this.renderMainPane()}
+        {this.renderEntryPane()}
+        <div class="mod-r" style={{ display: this.state.bannerShown ? 'block' : 'none' }}>
+          <img src="/images/ico_success.png" alt="" />
+          <p>用户注册成功</p>
+        </div>
+      </div>
+    );
+  }
+}

@@ -1,0 +1,207 @@
+// Registration end to end through the real server and its built-in verification-code service, and
+// signing in with the new account afterwards.
+import { describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite } from './harness';
+import {
+  choosePasswordAndIdentity,
+  fillProfile,
+  freshMobile,
+  proveNumber,
+  signedInUserId,
+  finishProfile,
+  insertUserAsBackOffice,
+  storedUsers,
+} from './signupSupport';
+
+const h = browserSuite({ env: { SEED_ON_START: 'true' } });
+
+const DOCTOR_KEYS = ['realname', 'hospital', 'sex', 'province', 'city', 'region', 'unit_type', 'identity'];
+const PATIENT_KEYS = ['realname', 'address', 'sex', 'province', 'city', 'region', 'identity'];
+
+const tips = (page: Page) => page.locator('.tips:visible').first();
+
+describe('registering', () => {
+  h.test(
+    'a doctor: number, code, password, identity, profile, "完成", banner, then home signed in',
+    async () => {
+      const mobile = freshMobile();
+      const page = await h.open('/');
+      await page.locator('.btn-sure').click();
+      await page.click('text=还没有账号？点我去注册 >');
+      await page.waitForURL('**/register');
+      await proveNumber(page, h.server, mobile);
+      expect(await page.evaluate(() => localStorage.getItem('reginfo'))).toBe(
+        JSON.stringify({ phone: mobile }),
+      );
+      await choosePasswordAndIdentity(page, 'abc123', '医者');
+      await fillProfile(page, {
+        name: ' 张医生 ',
+        second: ' 城关镇卫生院 ',
+        sex: '1',
+        province: '河北',
+        city: '石家庄市',
+        region: '长安区',
+        unitType: '村卫生室',
+      });
+      await finishProfile(page);
+      const banner = page.locator('.mod-r');
+      await expect.poll(() => banner.isVisible()).toBe(true);
+      expect(await banner.textContent()).toContain('用户注册成功');
+      expect(new URL(page.url()).pathname).toBe('/docinfo');
+      await page.waitForURL('**/home');
+      await page.locator('.home').waitFor();
+      expect(await signedInUserId(page)).toBeTruthy();
+
+      const [user, ...others] = storedUsers(h.server, mobile);
+      expect(others).toEqual([]);
+      expect(Object.keys(user.profile as object)).toEqual(DOCTOR_KEYS);
+      expect(user.profile).toEqual({
+        realname: '张医生',
+        hospital: '城关镇卫生院',
+        sex: '1',
+        province: '河北',
+        city: '石家庄市',
+        region: '长安区',
+        unit_type: '村卫生室',
+        identity: 'doctor',
+      });
+      expect(user.email ?? '').toBe('');
+      // The record stays after the creation; the password never reached the device.
+      expect(await page.evaluate(() => localStorage.getItem('reginfo'))).toBe(
+        JSON.stringify({ phone: mobile, identity: 'doctor' }),
+      );
+      expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain('abc123');
+    },
+  );
+
+  h.test('a patient: home at once with no banner, the untouched sex stored as "0"', async () => {
+    const mobile = freshMobile();
+    const page = await h.open('/register');
+    await proveNumber(page, h.server, mobile);
+    await choosePasswordAndIdentity(page, 'Pat456', '公众');
+    expect(await page.locator('.box-tab-1 .header-title').textContent()).toBe('信息采集');
+    await fillProfile(page, {
+      name: '李四',
+      second: '东风路12号',
+      province: '北京',
+      city: '北京市',
+      region: '朝阳区',
+    });
+    await finishProfile(page);
+    await page.waitForURL('**/home');
+    await page.locator('.home').waitFor();
+    const [user] = storedUsers(h.server, mobile);
+    expect(Object.keys(user.profile as object)).toEqual(PATIENT_KEYS);
+    expect(user.profile).toEqual({
+      realname: '李四',
+      address: '东风路12号',
+      sex: '0',
+      province: '北京',
+      city: '北京市',
+      region: '朝阳区',
+      identity: 'patient',
+    });
+  });
+
+  h.test('a page load between the steps creates no account and leads back to the missing step', async () => {
+    const mobile = freshMobile();
+    const page = await h.open('/register');
+    await proveNumber(page, h.server, mobile);
+    await choosePasswordAndIdentity(page, 'abc123', '医者');
+    await page.reload();
+    await page.locator('.box-tab-1').waitFor();
+    await fillProfile(page, {
+      name: '王五',
+      second: '卫生院',
+      province: '河北',
+      city: '石家庄市',
+      region: '长安区',
+    });
+    await finishProfile(page);
+    await page.waitForURL('**/passwordinput');
+    expect(storedUsers(h.server, mobile)).toEqual([]);
+    expect(await signedInUserId(page)).toBeNull();
+
+    // Without the record of step 1 the way back is to step 1.
+    await page.evaluate(() => localStorage.removeItem('reginfo'));
+    await page.goto(`${h.server.url}/patinfo`);
+    await fillProfile(page, {
+      name: '王五',
+      second: '某街1号',
+      province: '北京',
+      city: '北京市',
+      region: '朝阳区',
+    });
+    await finishProfile(page);
+    await page.waitForURL('**/register');
+    expect(storedUsers(h.server, mobile)).toEqual([]);
+  });
+
+  h.test('a number that already has an account: "手机号已存在", and no code is sent', async () => {
+    const mobile = freshMobile();
+    const page = await h.open('/register');
+    await proveNumber(page, h.server, mobile);
+    await choosePasswordAndIdentity(page, 'abc123', '公众');
+    await fillProfile(page, {
+      name: '赵六',
+      second: '某街2号',
+      province: '北京',
+      city: '北京市',
+      region: '朝阳区',
+    });
+    await finishProfile(page);
+    await page.waitForURL('**/home');
+
+    const again = await h.open('/register');
+    const sent = (await h.server.outbox()).filter((e) => e.mobile === mobile).length;
+    await again.fill('input[name=phoneInput]', mobile);
+    await again.click('.btn-code');
+    await expect.poll(() => tips(again).textContent()).toBe('手机号已存在');
+    expect(await again.locator('.btn-code').isEnabled()).toBe(true);
+    expect(await again.locator('.btn-code').textContent()).toBe('获取验证码');
+    expect((await h.server.outbox()).filter((e) => e.mobile === mobile)).toHaveLength(sent);
+  });
+
+  h.test('a creation refused because the number was taken meanwhile stays and says so', async () => {
+    const mobile = freshMobile();
+    const page = await h.open('/register');
+    await proveNumber(page, h.server, mobile);
+    await choosePasswordAndIdentity(page, 'abc123', '医者');
+    await fillProfile(page, {
+      name: '孙七',
+      second: '卫生院',
+      province: '河北',
+      city: '石家庄市',
+      region: '长安区',
+    });
+    await insertUserAsBackOffice(h.server, mobile);
+    await finishProfile(page);
+    await expect.poll(() => tips(page).textContent()).toBe('手机号已存在');
+    expect(new URL(page.url()).pathname).toBe('/docinfo');
+    expect(await page.locator('.mod-r').isVisible()).toBe(false);
+    expect(await signedInUserId(page)).toBeNull();
+    // What was typed stays.
+    expect(await page.locator('.box-tab-1 .u-name').textContent()).toBe('孙七');
+  });
+
+  h.test('a creation refused for any other reason says "系统错误，请重试!"', async () => {
+    const mobile = freshMobile();
+    const page = await h.open('/register');
+    await proveNumber(page, h.server, mobile);
+    await choosePasswordAndIdentity(page, 'abc123', '公众');
+    await fillProfile(page, {
+      name: '周八',
+      second: '某街4号',
+      province: '北京',
+      city: '北京市',
+      region: '朝阳区',
+    });
+    // A restarted server holds no proof for the reconnected page.
+    await h.server.restart();
+    await finishProfile(page);
+    await expect.poll(() => tips(page).textContent(), { timeout: 15_000 }).toBe('系统错误，请重试!');
+    expect(new URL(page.url()).pathname).toBe('/patinfo');
+    expect(storedUsers(h.server, mobile)).toEqual([]);
+  });
+});

@@ -1,0 +1,128 @@
+// Helpers for the registration and sign-in browser tests: a person's way through the four steps,
+// the development outbox, and the stored users read straight from the database file.
+import Database from 'better-sqlite3';
+import { openSqliteStore } from '../../platform/store';
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { TestServer } from './harness';
+
+let nextNumber = 0;
+
+/** A mobile number no other test of this run uses. */
+export function freshMobile(): string {
+  nextNumber += 1;
+  return `138${String(process.pid % 10000).padStart(4, '0')}${String(nextNumber).padStart(4, '0')}`;
+}
+
+/** The newest code the development outbox holds for `mobile`. */
+export async function codeFor(server: TestServer, mobile: string): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const entries = (await server.outbox()).filter((e) => e.mobile === mobile);
+      entries.sort((a, b) => String(b.sentAt).localeCompare(String(a.sentAt)));
+      code = entries[0]?.code as string | undefined;
+      return code;
+    })
+    .toMatch(/^\d{4}$/);
+  return code!;
+}
+
+/** The stored user documents of `username`, as JSON text of the store (key order kept). */
+export function storedUsers(server: TestServer, username: string): Array<Record<string, unknown>> {
+  const db = new Database(server.dbFile, { readonly: true, fileMustExist: true });
+  try {
+    const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users'").get();
+    if (!exists) return [];
+    const rows = db
+      .prepare("SELECT json(doc) AS doc FROM users WHERE json_extract(doc, '$.username') = ?")
+      .all(username) as Array<{ doc: string }>;
+    return rows.map((r) => JSON.parse(r.doc) as Record<string, unknown>);
+  } finally {
+    db.close();
+  }
+}
+
+export const headerLink = (page: Page, text: string) =>
+  page.locator(`.header-right:visible:has-text("${text}")`);
+
+/** Step 1: number, code from the outbox, "下一步"; ends on the password step. */
+export async function proveNumber(page: Page, server: TestServer, mobile: string): Promise<void> {
+  await page.fill('input[name=phoneInput]', mobile);
+  await page.click('.btn-code');
+  await expect.poll(() => page.locator('.register .tips').textContent()).toBe('发送成功!');
+  await page.fill('input[name=idcodeInput]', await codeFor(server, mobile));
+  await headerLink(page, '下一步').click();
+  await page.waitForURL('**/passwordinput');
+}
+
+/** Steps 2 and 3: the password twice, the identity and its confirmation. */
+export async function choosePasswordAndIdentity(
+  page: Page,
+  password: string,
+  word: '医者' | '公众',
+): Promise<void> {
+  await page.fill('input[name=pwdInput_1]', password);
+  await page.fill('input[name=pwdInput_2]', password);
+  await headerLink(page, '下一步').click();
+  await page.waitForURL('**/selectidentity');
+  await page.click(`.reg-id-row:has-text("${word}")`);
+  await headerLink(page, '下一步').click();
+  await page.click('.modal-sure-ok');
+  await page.waitForURL(word === '医者' ? '**/docinfo' : '**/patinfo');
+}
+
+export interface ProfileInput {
+  name: string;
+  second: string;
+  sex?: '0' | '1';
+  province: string;
+  city: string;
+  region: string;
+  unitType?: string;
+}
+
+/** Step 4's fields: the two entries through the entry pane, the selects, the area cascade. */
+export async function fillProfile(page: Page, p: ProfileInput): Promise<void> {
+  await page.click('.box-tab-1 .info-row-link:has(.u-name)');
+  await page.fill('.box-tab-2 .u-name input', p.name);
+  await page.click('.link-uname');
+  await expect.poll(() => page.locator('.box-tab-1 .u-name').textContent()).toBe(p.name.trim());
+  if (p.sex) await page.selectOption('#sel_sex', p.sex);
+  await chooseArea(page, p.province, p.city, p.region);
+  if (p.unitType) await page.selectOption('#sel_unit_type', p.unitType);
+  await page.click('.box-tab-1 .info-row-link:has(.h-name)');
+  await page.fill('.box-tab-2 .h-name input', p.second);
+  await page.click('.link-hname');
+  await expect.poll(() => page.locator('.box-tab-1 .h-name').textContent()).toBe(p.second.trim());
+}
+
+/** Picks a province, waits for its cities, then picks the city and the district. */
+export async function chooseArea(page: Page, province: string, city: string, region: string): Promise<void> {
+  await page.selectOption('#sel_add_pr', province);
+  await page.locator(`#sel_add_ci option[value="${city}"]`).waitFor({ state: 'attached' });
+  await page.selectOption('#sel_add_ci', city);
+  await page.locator(`#sel_add_co option[value="${region}"]`).waitFor({ state: 'attached' });
+  await page.selectOption('#sel_add_co', region);
+}
+
+export const signedInUserId = (page: Page) => page.evaluate(() => localStorage.getItem('accounts.userId'));
+
+/** Writes a user for `username` straight into the database file, as the back office can. */
+export async function insertUserAsBackOffice(server: TestServer, username: string): Promise<void> {
+  const store = openSqliteStore({ file: server.dbFile });
+  try {
+    // The accounts' own definition, so that defining it here changes nothing.
+    const users = store.define({
+      name: 'users',
+      idKind: 'text',
+      indexes: [{ fields: [['username', 1]], unique: true }, { fields: [['email', 1]] }],
+    });
+    await users.insert({ username, email: '', profile: {} });
+  } finally {
+    await store.close();
+  }
+}
+
+/** Step 4's "完成" on the main pane. */
+export const finishProfile = (page: Page) => page.click('.box-tab-1 .header-right');
