@@ -31,7 +31,7 @@ export default class About extends Component {
             <strong>Corvane</strong>
           </p>
           <p>
-            拥有85年历史的健康报社《Quillbrook》顺应基层所需，推出了首个面向基层医生的公益新媒体平台，致力于提升基层卫生服务能力，做您身边随时可查的健康医学知识百科全书。
+            有着85年历史的健康报《Quillbrook》顺应基层需求，推出了首个服务基层医生的公益新媒体平台，旨在提升基层卫生服务能力，做您身边便捷的健康医学知识百科全书。
           </p>
           <p>
             <strong>四大模块助您解决工作难题：</strong>
@@ -39,7 +39,7 @@ export default class About extends Component {
           <ul class="about-modules">
             {MODULES.map(([name, sentence]) => (
               <li key={name}>
-                {name}
+                <span class="about-module-name">{name}</span>
                 {sentence}
               </li>
             ))}

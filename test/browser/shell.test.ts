@@ -253,7 +253,15 @@ describe('the About screen', () => {
       expect(await page.locator('.header-back').getAttribute('href')).toBe('/home');
       expect(await page.locator('.header-right').textContent()).toBe('建议');
       expect(await page.locator('.header-right').getAttribute('href')).toBe('/feedback');
-      expect(await page.locator('.about-modules li').allTextContents()).toHaveLength(4);
+      const modules = await page.locator('.about-modules li').allTextContents();
+      expect(modules.map((m) => m.slice(0, m.indexOf('：') + 1))).toEqual([
+        'Lintwick：',
+        '用药参考：',
+        '分诊助手：',
+        '村医培训：',
+      ]);
+      expect(modules.map((m) => m.slice(-1))).toEqual(['；', '；', '；', '。']);
+      await page.getByText('更多详情，请点击请点击右上角界面，会有专人与您联系。').waitFor();
     },
   );
 });
