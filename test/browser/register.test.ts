@@ -1,7 +1,7 @@
 // Registration step 1 through the real server and its built-in verification-code service.
 import { describe, expect } from 'vitest';
-import type { Page } from 'playwright-core';
-import { browserSuite } from './harness';
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { browserSuite, phoneContext } from './harness';
 import { codeFor, freshMobile, headerLink, proveNumber } from './signupSupport';
 
 const h = browserSuite();
@@ -133,5 +133,35 @@ describe('the verification step', () => {
     await expect.poll(() => tips(page).textContent()).toBe('验证失败,请重试!');
     await next(page, mobile, code);
     await page.waitForURL('**/passwordinput');
+  });
+
+  h.test('ignores get-code taps while the look-up is pending, so one countdown runs', async () => {
+    const context = await phoneContext(h.browser);
+    const lookups: Array<() => void> = [];
+    await context.routeWebSocket(/\/websocket/, (ws: WebSocketRoute) => {
+      const server = ws.connectToServer();
+      ws.onMessage((frame) => {
+        const msg = JSON.parse(String(frame)) as { msg?: string; name?: string };
+        if (msg.msg === 'sub' && msg.name === 'singleUser') lookups.push(() => server.send(frame));
+        else server.send(frame);
+      });
+      server.onMessage((frame) => ws.send(frame));
+    });
+    const page = await context.newPage();
+    await page.goto(`${h.server.url}/register`);
+    const mobile = freshMobile();
+    await page.fill('input[name=phoneInput]', mobile);
+    await button(page).click();
+    await button(page).click();
+    await button(page).click();
+    await expect.poll(() => lookups.length).toBe(1);
+    await page.waitForTimeout(200);
+    expect(lookups).toHaveLength(1);
+    expect(await button(page).textContent()).toBe('获取验证码');
+    lookups[0]();
+    await expect.poll(() => tips(page).textContent()).toBe('发送成功!');
+    expect(await button(page).textContent()).toMatch(/^重新发送\((60|59)\)$/);
+    expect((await h.server.outbox()).filter((e) => e.mobile === mobile)).toHaveLength(1);
+    await context.close();
   });
 });

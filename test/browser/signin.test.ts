@@ -2,8 +2,9 @@
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite } from './harness';
+import { freshMobile, registerThroughScreens, signedInUserId } from './signupSupport';
 
-const h = browserSuite();
+const h = browserSuite({ env: { SEED_ON_START: 'true' } });
 
 const tips = (page: Page) => page.locator('.login .tips');
 
@@ -71,5 +72,88 @@ describe('the sign-in screen', () => {
     expect(await page.getAttribute('text=还没有账号？点我去注册 >', 'href')).toBe('/register');
     await page.click('text=还没有账号？点我去注册 >');
     await page.waitForURL('**/register');
+  });
+});
+
+describe('signing in with an account', () => {
+  const mobile = freshMobile();
+  const password = 'Abc123';
+  let registered = false;
+  const account = async () => {
+    if (!registered) await registerThroughScreens(h.open, h.server, mobile, password);
+    registered = true;
+  };
+  const token = (page: Page) => page.evaluate(() => localStorage.getItem('_token'));
+
+  h.test('signs in to the app server, stores the API token and opens home', async () => {
+    await account();
+    const page = await signInScreen();
+    await submit(page, mobile, ` ${password} `);
+    await page.waitForURL('**/home');
+    await page.locator('.home').waitFor();
+    expect(await signedInUserId(page)).toBeTruthy();
+    expect(await token(page)).toMatch(/\S{16,}/);
+  });
+
+  h.test('names an unknown number and a wrong password apart', async () => {
+    await account();
+    const page = await signInScreen();
+    await submit(page, freshMobile(), password);
+    await expect.poll(() => tips(page).textContent()).toBe('手机号不存在!');
+    await submit(page, mobile, 'wrong1');
+    await expect.poll(() => tips(page).textContent()).toBe('密码错误!');
+    await submit(page, mobile, password.toLowerCase());
+    await expect.poll(() => tips(page).textContent()).toBe('密码错误!');
+    expect(await signedInUserId(page)).toBeNull();
+    expect(await token(page)).toBeNull();
+  });
+
+  h.test('an API server that does not answer keeps the person signed in without a token', async () => {
+    await account();
+    const page = await signInScreen();
+    // The request to the API root gets no answer at all: the 3000 ms time-out decides.
+    await page.route('**/auth/login', () => undefined);
+    const started = Date.now();
+    await submit(page, mobile, password);
+    await expect.poll(() => tips(page).textContent(), { timeout: 8000 }).toBe('系统错误，请重试!');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await signedInUserId(page)).toBeTruthy();
+    expect(await token(page)).toBeNull();
+    // Both links lead to pre-login routes, which show home to a signed-in person.
+    await page.click('text=还没有账号？点我去注册 >');
+    await page.waitForURL('**/register');
+    await page.locator('.home').waitFor();
+  });
+
+  h.test('an answer that is not accepted, or accepted without a token, stores nothing', async () => {
+    await account();
+    for (const answer of [
+      { status_code: 401 },
+      { status_code: 200 },
+      { status_code: 200, data: { token: 7 } },
+      ['x'],
+    ]) {
+      const page = await signInScreen();
+      await page.evaluate(() => localStorage.setItem('_token', 'earlier'));
+      await page.route('**/auth/login', (route) => route.fulfill({ json: answer }));
+      await submit(page, mobile, password);
+      await expect.poll(() => tips(page).textContent()).toBe('验证失败,请重试!');
+      expect(await token(page)).toBe('earlier');
+      expect(await signedInUserId(page)).toBeTruthy();
+      await page.context().close();
+    }
+  });
+
+  h.test('a token given with the status as text is stored too, replacing the earlier one', async () => {
+    await account();
+    const page = await signInScreen();
+    await page.evaluate(() => localStorage.setItem('_token', 'earlier'));
+    await page.route('**/auth/login', (route) =>
+      route.fulfill({ json: { status_code: '200', data: { token: 'tok-1' } } }),
+    );
+    await submit(page, mobile, password);
+    await page.waitForURL('**/home');
+    expect(await token(page)).toBe('tok-1');
   });
 });

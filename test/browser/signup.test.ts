@@ -2,6 +2,7 @@
 // signing in with the new account afterwards.
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { LiveTestClient } from '../liveTestClient';
 import { browserSuite } from './harness';
 import {
   choosePasswordAndIdentity,
@@ -203,5 +204,36 @@ describe('registering', () => {
     await expect.poll(() => tips(page).textContent(), { timeout: 15_000 }).toBe('系统错误，请重试!');
     expect(new URL(page.url()).pathname).toBe('/patinfo');
     expect(storedUsers(h.server, mobile)).toEqual([]);
+  });
+});
+
+describe('account creation over the live connection', () => {
+  h.test('is refused for a number the connection holds no proof for, even one proved elsewhere', async () => {
+    const mobile = freshMobile();
+    const page = await h.open('/register');
+    await proveNumber(page, h.server, mobile);
+    const other = await LiveTestClient.connect(`ws://127.0.0.1:${h.server.port}/websocket`);
+    try {
+      const user = { username: mobile, email: '', password: 'abc123', profile: { identity: 'patient' } };
+      const refused = await other.callAndWait('createUser', user);
+      expect(refused.error).toMatchObject({ error: 403, reason: 'Mobile number not verified' });
+      const unproved = await other.callAndWait('createUser', { ...user, username: freshMobile() });
+      expect(unproved.error).toMatchObject({ error: 403, reason: 'Mobile number not verified' });
+    } finally {
+      await other.close();
+    }
+    expect(storedUsers(h.server, mobile)).toEqual([]);
+    // The page that proved the number still creates its account.
+    await choosePasswordAndIdentity(page, 'abc123', '公众');
+    await fillProfile(page, {
+      name: '吴九',
+      second: '某街5号',
+      province: '北京',
+      city: '北京市',
+      region: '朝阳区',
+    });
+    await finishProfile(page);
+    await page.waitForURL('**/home');
+    expect(storedUsers(h.server, mobile)).toHaveLength(1);
   });
 });

@@ -126,3 +126,25 @@ export async function insertUserAsBackOffice(server: TestServer, username: strin
 
 /** Step 4's "完成" on the main pane. */
 export const finishProfile = (page: Page) => page.click('.box-tab-1 .header-right');
+
+/** A whole registration through the four screens on a page of its own; ends signed in at home. */
+export async function registerThroughScreens(
+  open: (path: string) => Promise<Page>,
+  server: TestServer,
+  mobile: string,
+  password: string,
+): Promise<void> {
+  const page = await open('/register');
+  await proveNumber(page, server, mobile);
+  await choosePasswordAndIdentity(page, password, '公众');
+  await fillProfile(page, {
+    name: '测试',
+    second: '某街1号',
+    province: '北京',
+    city: '北京市',
+    region: '朝阳区',
+  });
+  await finishProfile(page);
+  await page.waitForURL('**/home');
+  await page.context().close();
+}
