@@ -2,7 +2,6 @@
 // the development outbox, and the stored users read straight from the database file.
 import Database from 'better-sqlite3';
 import { openSqliteStore } from '../../platform/store';
-import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TestServer } from './harness';
 
@@ -14,18 +13,16 @@ export function freshMobile(): string {
   return `138${String(process.pid % 10000).padStart(4, '0')}${String(nextNumber).padStart(4, '0')}`;
 }
 
-/** The newest code the development outbox holds for `mobile`. */
+/** The newest code the development outbox holds for `mobile`, waiting for it a while. */
 export async function codeFor(server: TestServer, mobile: string): Promise<string> {
-  let code: string | undefined;
-  await expect
-    .poll(async () => {
-      const entries = (await server.outbox()).filter((e) => e.mobile === mobile);
-      entries.sort((a, b) => String(b.sentAt).localeCompare(String(a.sentAt)));
-      code = entries[0]?.code as string | undefined;
-      return code;
-    })
-    .toMatch(/^\d{4}$/);
-  return code!;
+  for (const started = Date.now(); Date.now() - started < 5000;) {
+    const entries = (await server.outbox()).filter((e) => e.mobile === mobile);
+    entries.sort((a, b) => String(b.sentAt).localeCompare(String(a.sentAt)));
+    const code = entries[0]?.code;
+    if (typeof code === 'string' && /^\d{4}$/.test(code)) return code;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`no code for ${mobile} in the outbox`);
 }
 
 /** The stored user documents of `username`, as JSON text of the store (key order kept). */
@@ -50,7 +47,7 @@ export const headerLink = (page: Page, text: string) =>
 export async function proveNumber(page: Page, server: TestServer, mobile: string): Promise<void> {
   await page.fill('input[name=phoneInput]', mobile);
   await page.click('.btn-code');
-  await expect.poll(() => page.locator('.register .tips').textContent()).toBe('发送成功!');
+  await page.locator('.register .tips', { hasText: /^发送成功!$/ }).waitFor();
   await page.fill('input[name=idcodeInput]', await codeFor(server, mobile));
   await headerLink(page, '下一步').click();
   await page.waitForURL('**/passwordinput');
@@ -87,14 +84,14 @@ export async function fillProfile(page: Page, p: ProfileInput): Promise<void> {
   await page.click('.box-tab-1 .info-row-link:has(.u-name)');
   await page.fill('.box-tab-2 .u-name input', p.name);
   await page.click('.link-uname');
-  await expect.poll(() => page.locator('.box-tab-1 .u-name').textContent()).toBe(p.name.trim());
+  await page.locator('.box-tab-1 .u-name', { hasText: p.name.trim() }).waitFor();
   if (p.sex) await page.selectOption('#sel_sex', p.sex);
   await chooseArea(page, p.province, p.city, p.region);
   if (p.unitType) await page.selectOption('#sel_unit_type', p.unitType);
   await page.click('.box-tab-1 .info-row-link:has(.h-name)');
   await page.fill('.box-tab-2 .h-name input', p.second);
   await page.click('.link-hname');
-  await expect.poll(() => page.locator('.box-tab-1 .h-name').textContent()).toBe(p.second.trim());
+  await page.locator('.box-tab-1 .h-name', { hasText: p.second.trim() }).waitFor();
 }
 
 /** Picks a province, waits for its cities, then picks the city and the district. */
