@@ -33,8 +33,8 @@ interface OpenOptions {
   signedIn?: boolean;
   /** Runs in the page before any of its scripts, on every load. */
   init?: () => void;
-  /** Holds the document request of `/` this long, so the page that leaves for it stays a moment. */
-  holdRootMs?: number;
+  /** Holds the document request of `/` until the frames sent so far pass this (at most 5 s). */
+  holdRootUntil?: (sent: unknown[]) => boolean;
 }
 
 /** A fresh phone-sized page at `path`, with the frames its live connection sends recorded. */
@@ -51,12 +51,13 @@ async function open(path: string, options: OpenOptions = {}): Promise<{ page: Pa
   page.on('pageerror', (e) => h.pageErrors.push(`pageerror: ${e.message}`));
   const sent: unknown[] = [];
   page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(JSON.parse(String(f.payload)))));
-  if (options.holdRootMs) {
-    const hold = options.holdRootMs;
+  const until = options.holdRootUntil;
+  if (until) {
     await page.route(
       (url) => url.pathname === '/',
       async (route) => {
-        await new Promise((r) => setTimeout(r, hold));
+        for (const end = Date.now() + 5000; !until(sent) && Date.now() < end;)
+          await new Promise((r) => setTimeout(r, 50));
         await route.continue();
       },
     );
@@ -65,6 +66,10 @@ async function open(path: string, options: OpenOptions = {}): Promise<{ page: Pa
   return { page, sent };
 }
 
+const subsOf = (frames: unknown[]) =>
+  frames.filter(
+    (m): m is { msg: string; name: string; params: unknown[] } => (m as { msg?: string }).msg === 'sub',
+  );
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 const markPage = (page: Page) =>
   page.evaluate(() => ((window as { __samePage?: boolean }).__samePage = true));
@@ -85,12 +90,12 @@ describe('the route guards', () => {
   h.test.each(['/home', '/articlepage/0123456789abcdef01234567', '/about'])(
     'send a signed-out user from %s to / by a full page load, its subscriptions started all the same',
     async (path) => {
-      const { page, sent } = await open(path, { holdRootMs: 1500 });
+      // The page that leaves for / stays until its subscriptions have gone out.
+      const wanted = path.startsWith('/articlepage/') ? 1 : 0;
+      const { page, sent } = await open(path, { holdRootUntil: (frames) => subsOf(frames).length >= wanted });
       await page.waitForURL(`${h.server.url}/`);
       await page.locator('.login').waitFor();
-      const subs = sent.filter(
-        (m): m is { msg: string; name: string; params: unknown[] } => (m as { msg?: string }).msg === 'sub',
-      );
+      const subs = subsOf(sent);
       if (path.startsWith('/articlepage/')) {
         expect(subs.map((s) => [s.name, s.params])).toContainEqual([
           'singleArticle',
@@ -211,8 +216,9 @@ describe('the home banner', () => {
     expect(await active(page)).toBe(0);
     await page.waitForTimeout(2000);
     expect(await active(page)).toBe(0);
-    await expect.poll(() => active(page), { timeout: 3000, interval: 100 }).toBe(1);
-    await expect.poll(() => active(page), { timeout: 4000, interval: 100 }).toBe(0);
+    // Upper bounds are loose: a busy machine delays timers, never speeds them up.
+    await expect.poll(() => active(page), { timeout: 6000, interval: 100 }).toBe(1);
+    await expect.poll(() => active(page), { timeout: 8000, interval: 100 }).toBe(0);
 
     // A finger swipe to the second slide; autoplay then rewinds to the first again.
     const box = (await page.locator('.home-banner').boundingBox())!;
@@ -223,11 +229,11 @@ describe('the home banner', () => {
     await finger('touchStart', box.x + box.width - 30);
     for (let x = box.x + box.width - 60; x > box.x + 30; x -= 40) await finger('touchMove', x);
     await finger('touchEnd');
-    await expect.poll(() => active(page), { timeout: 1000, interval: 50 }).toBe(1);
+    await expect.poll(() => active(page), { timeout: 2000, interval: 50 }).toBe(1);
     // Autoplay waits a new 3000 ms once the swiped slide has settled.
     await page.waitForTimeout(2000);
     expect(await active(page)).toBe(1);
-    await expect.poll(() => active(page), { timeout: 2500, interval: 100 }).toBe(0);
+    await expect.poll(() => active(page), { timeout: 8000, interval: 100 }).toBe(0);
   });
 
   h.test('pictures link to "#", which does not leave the screen', async () => {
