@@ -84,6 +84,7 @@ export const FIXTURES = {
       { _id: 'd13', cnName: ['阿莫西林'] },
       { _id: 'd14', cnName: 'ＡＢＣ颗粒', updateAt: 6 },
       { _id: 'd15', cnName: 'a.b*c?', updateAt: 0 },
+      { _id: 'd16', cnName: 'ΣΟΦΙΑΣ' },
     ],
   },
   posts: {
@@ -443,6 +444,18 @@ export const QUERY_CASES: QueryCase[] = [
     expected: ['d10'],
   },
   {
+    name: 'a capital sigma at the end of a word folds to the final form',
+    fixture: 'drugs',
+    selector: { cnName: { $icontains: 'ας' } },
+    expected: ['d16'],
+  },
+  {
+    name: 'a capital sigma inside a word folds to the plain form',
+    fixture: 'drugs',
+    selector: { cnName: { $icontains: 'σο' } },
+    expected: ['d16'],
+  },
+  {
     name: 'a one-character search sorted by an indexed field with a limit',
     fixture: 'drugs',
     selector: { cnName: { $icontains: '片' } },
@@ -454,7 +467,7 @@ export const QUERY_CASES: QueryCase[] = [
     fixture: 'drugs',
     selector: { cnName: { $contains: '' } },
     options: { sort: { updateAt: 1 } },
-    expected: ['d15', 'd06', 'd03', 'd07', 'd08', 'd01', 'd09', 'd14', 'd04', 'd05', 'd10', 'd02'],
+    expected: ['d16', 'd15', 'd06', 'd03', 'd07', 'd08', 'd01', 'd09', 'd14', 'd04', 'd05', 'd10', 'd02'],
   },
   {
     name: 'substrings never match numbers or lists',

@@ -9,11 +9,12 @@ import {
   elementKindSql,
   elementValueSql,
   idField,
+  indexedField,
   kindSql,
   valueSql,
   type FieldSql,
 } from './fieldSql';
-import { chooseGrams } from './grams';
+import { chooseGrams, plainFoldable } from './grams';
 import { ident, type SqlParams } from './sqlParams';
 
 /** What the compiler needs to know about a collection. */
@@ -22,6 +23,8 @@ export interface TableInfo {
   idKind: 'text' | 'objectId';
   /** Paths with literal SQL text (indexed, list or substring fields). */
   declared: Set<string>;
+  /** Paths of indexed fields: their kind and value are stored generated columns. */
+  indexed: Set<string>;
   /** List field path -> its number in the list side table. */
   listFields: Map<string, number>;
   /** Substring field path -> its number in the gram side table. */
@@ -33,6 +36,7 @@ export const gramTable = (t: TableInfo) => ident(`${t.table}__grams`);
 
 export function fieldOf(t: TableInfo, path: string, params: SqlParams): FieldSql {
   if (path === '_id') return idField('c.id');
+  if (t.indexed.has(path)) return indexedField(path, 'c');
   return t.declared.has(path) ? declaredField(path, 'c.doc') : boundField(path, params, 'c.doc');
 }
 
@@ -105,9 +109,12 @@ function equalsAny(t: TableInfo, path: string, values: unknown[], params: SqlPar
 
 export interface GramUse {
   field: number;
-  grams: string[];
+  /** Each requirement as its alternative grams. */
+  grams: string[][];
   exact: boolean;
 }
+
+export const gramKey = (alts: string[]) => alts.join('\u0000');
 
 /** The gram requirement of a substring condition on a substring field, or undefined. */
 export function gramUse(t: TableInfo, c: Extract<Condition, { kind: 'contains' }>): GramUse | undefined {
@@ -117,8 +124,11 @@ export function gramUse(t: TableInfo, c: Extract<Condition, { kind: 'contains' }
   return grams.length ? { field, grams, exact } : undefined;
 }
 
-export function gramExists(t: TableInfo, field: number, gram: string, params: SqlParams): string {
-  return `EXISTS (SELECT 1 FROM ${gramTable(t)} AS g WHERE g.f = ${field} AND g.g = ${params.bind(gram)} AND g.rid = c.rid)`;
+/** `= @g` or `IN (@a, @b)` for a requirement's alternatives. */
+export function gramMatch(alts: string[], params: SqlParams): string {
+  return alts.length === 1
+    ? `= ${params.bind(alts[0])}`
+    : `IN (${alts.map((a) => params.bind(a)).join(', ')})`;
 }
 
 /** The exact substring test (what the in-memory matcher does). */
@@ -126,6 +136,7 @@ export function containsTest(
   t: TableInfo,
   c: Extract<Condition, { kind: 'contains' }>,
   params: SqlParams,
+  knownText = false,
 ): string {
   let text: string;
   let isText: string;
@@ -136,12 +147,18 @@ export function containsTest(
   } else {
     const f = fieldOf(t, c.path, params);
     text = `json_extract(c.doc, ${f.p})`;
-    isText = `json_type(c.doc, ${f.p}) = 'text'`;
+    // Grams exist for texts only: a document that holds one needs no type test.
+    isText = knownText ? '1' : `json_type(c.doc, ${f.p}) = 'text'`;
   }
-  const test = c.caseless
-    ? `store_fold_contains(${text}, ${params.bind(c.text.toLowerCase())})`
-    : `instr(${text}, ${params.bind(c.text)}) > 0`;
-  return `(${isText} AND ${test})`;
+  let test: string;
+  if (!c.caseless) test = `instr(${text}, ${params.bind(c.text)}) > 0`;
+  else {
+    const needle = c.text.toLowerCase();
+    if (!plainFoldable(needle)) test = `store_fold_contains(${text}, ${params.bind(needle)})`;
+    else if (/[a-z]/.test(needle)) test = `instr(lower(${text}), ${params.bind(needle)}) > 0`;
+    else test = `instr(${text}, ${params.bind(needle)}) > 0`;
+  }
+  return isText === '1' ? test : `(${isText} AND ${test})`;
 }
 
 /** The rows of the list side table that satisfy equality with any of `values` (for driving a query). */
@@ -149,33 +166,31 @@ export function listPostingsSql(t: TableInfo, field: number, values: unknown[], 
   return `SELECT rid FROM ${listTable(t)} WHERE f = ${field} AND ${valueTest('k', 'v', byKind(values), params)}`;
 }
 
-/**
- * Compiles a condition. `skip` names what the plan's driving postings already guarantee: a whole
- * list condition, or one gram of a substring condition.
- */
+/** What a plan tells the compiler: the condition its driving postings already satisfy. */
+export interface CompileContext {
+  skipCond?: Condition;
+}
+
 export function compileWhere(
   t: TableInfo,
   c: Condition,
   params: SqlParams,
-  skip?: { cond: Condition; gram?: string },
+  ctx: CompileContext = {},
 ): string {
   switch (c.kind) {
     case 'eq':
-      return skip?.cond === c ? '1' : equalsAny(t, c.path, [c.value], params);
+      return ctx.skipCond === c ? '1' : equalsAny(t, c.path, [c.value], params);
     case 'in':
-      return skip?.cond === c ? '1' : equalsAny(t, c.path, c.values, params);
+      return ctx.skipCond === c ? '1' : equalsAny(t, c.path, c.values, params);
     case 'contains': {
+      // Driven by its own grams, the condition only needs the exact test, and no type test.
+      if (ctx.skipCond !== c) return containsTest(t, c, params);
       const use = gramUse(t, c);
-      if (!use) return containsTest(t, c, params);
-      const isDriver = skip?.cond === c;
-      const grams = use.grams.filter((g) => !(isDriver && g === skip?.gram));
-      const parts = grams.map((g) => gramExists(t, use.field, g, params));
-      if (!use.exact) parts.push(containsTest(t, c, params));
-      return parts.length ? `(${parts.join(' AND ')})` : '1';
+      return use && use.exact && use.grams.length === 1 ? '1' : containsTest(t, c, params, true);
     }
     case 'and':
-      return c.terms.length ? `(${c.terms.map((x) => compileWhere(t, x, params, skip)).join(' AND ')})` : '1';
+      return c.terms.length ? `(${c.terms.map((x) => compileWhere(t, x, params, ctx)).join(' AND ')})` : '1';
     case 'or':
-      return `(${c.terms.map((x) => compileWhere(t, x, params, skip)).join(' OR ')})`;
+      return `(${c.terms.map((x) => compileWhere(t, x, params, ctx)).join(' OR ')})`;
   }
 }

@@ -1,10 +1,10 @@
 // SQL forms of a field's kind and value, mirroring the in-memory order (query/compareValues):
 // kind 0 missing/null, 1 number, 2 text, 3 record, 4 list, 5 object id, 6 boolean, 7 date.
 // Dates are stored {"$date": ms} and object ids {"$oid": hex}; their value is the ms / the hex.
-// A declared field uses its path as literal text (expression indexes must see the same text);
-// any other path is a bound parameter.
+// An indexed field reads both from stored generated columns ("k:path", "v:path"); another declared
+// field uses its path as literal text; any other path is a bound parameter.
 import type { SqlParams } from './sqlParams';
-import { textLiteral } from './sqlParams';
+import { ident, textLiteral } from './sqlParams';
 
 /** How a field appears in SQL: its path expressions in three forms (plain, date tag, object-id tag). */
 export interface FieldSql {
@@ -15,7 +15,13 @@ export interface FieldSql {
   readonly pDate: string;
   readonly pOid: string;
   readonly doc: string;
+  /** Stored generated columns holding kind and value, for indexed fields. */
+  readonly kindColumn?: string;
+  readonly valueColumn?: string;
 }
+
+export const kindColumnName = (path: string) => `k:${path}`;
+export const valueColumnName = (path: string) => `v:${path}`;
 
 const jsonPath = (path: string) => '$.' + path;
 
@@ -28,6 +34,15 @@ export function declaredField(path: string, doc = 'doc'): FieldSql {
     pDate: textLiteral(`${jp}."$date"`),
     pOid: textLiteral(`${jp}."$oid"`),
     doc,
+  };
+}
+
+/** An indexed field of the table aliased `alias`: kind and value come from its generated columns. */
+export function indexedField(path: string, alias: string): FieldSql {
+  return {
+    ...declaredField(path, `${alias}.doc`),
+    kindColumn: `${alias}.${ident(kindColumnName(path))}`,
+    valueColumn: `${alias}.${ident(valueColumnName(path))}`,
   };
 }
 
@@ -50,6 +65,7 @@ export function idField(column: string): FieldSql {
 /** The kind number of the field's value (see the order above). */
 export function kindSql(f: FieldSql, idKind: number): string {
   if (f.idColumn) return String(idKind);
+  if (f.kindColumn) return f.kindColumn;
   const d = f.doc;
   return (
     `(CASE json_type(${d}, ${f.p}) WHEN 'integer' THEN 1 WHEN 'real' THEN 1 WHEN 'text' THEN 2 ` +
@@ -62,10 +78,10 @@ export function kindSql(f: FieldSql, idKind: number): string {
 /** The comparable value: numbers, texts, 0/1 for booleans, ms for dates, hex for object ids, JSON text for records and lists. */
 export function valueSql(f: FieldSql): string {
   if (f.idColumn) return f.idColumn;
+  if (f.valueColumn) return f.valueColumn;
   const d = f.doc;
   return (
-    `(CASE WHEN json_type(${d}, ${f.p}) <> 'object' THEN json_extract(${d}, ${f.p}) ` +
-    `WHEN json_type(${d}, ${f.pDate}) IN ('integer', 'real') THEN json_extract(${d}, ${f.pDate}) ` +
+    `(CASE WHEN json_type(${d}, ${f.pDate}) IN ('integer', 'real') THEN json_extract(${d}, ${f.pDate}) ` +
     `WHEN json_type(${d}, ${f.pOid}) = 'text' THEN lower(json_extract(${d}, ${f.pOid})) ` +
     `ELSE json_extract(${d}, ${f.p}) END)`
   );

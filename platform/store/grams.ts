@@ -3,22 +3,41 @@
 // A search picks grams of its own text that every matching document must hold; the exact test runs after.
 
 /**
- * Characters that some other character lower-cases into (beyond ASCII A-Z -> a-z): a document can
- * match a case-insensitive search on them without holding the same character, so they pick no gram.
+ * For each character, the other characters that lower-case to it alone (beyond ASCII A-Z): a
+ * document holds one of them where a case-insensitive search asks for the character. Characters
+ * that some character lower-cases into together with others (the "i" of "İ") pick no gram at all.
  * Cased scripts all lie below U+20000.
  */
-let unsafe: Set<string> | undefined;
-function unsafeChars(): Set<string> {
-  if (unsafe) return unsafe;
-  unsafe = new Set();
+let folding:
+  { alternatives: Map<string, string[]>; unusable: Set<string>; contextual: Set<string> } | undefined;
+function foldingTable() {
+  if (folding) return folding;
+  const alternatives = new Map<string, string[]>();
+  const unusable = new Set<string>();
   for (let cp = 0; cp < 0x20000; cp++) {
-    if (cp >= 0xd800 && cp < 0xe000) continue;
-    if (cp >= 0x41 && cp <= 0x5a) continue;
-    const s = String.fromCodePoint(cp);
-    const l = s.toLowerCase();
-    if (l !== s) for (const c of l) unsafe.add(c);
+    if ((cp >= 0xd800 && cp < 0xe000) || (cp >= 0x41 && cp <= 0x5a)) continue;
+    const ch = String.fromCodePoint(cp);
+    const lower = ch.toLowerCase();
+    if (lower === ch) continue;
+    const parts = Array.from(lower);
+    if (parts.length === 1) alternatives.set(lower, [...(alternatives.get(lower) ?? []), ch]);
+    else for (const c of parts) unusable.add(c);
   }
-  return unsafe;
+  // A capital sigma lower-cases to the final form at the end of a word: either form may come from it,
+  // so a search holding one is never settled by grams alone.
+  alternatives.set('ς', [...(alternatives.get('ς') ?? []), 'Σ']);
+  folding = { alternatives, unusable, contextual: new Set(['σ', 'ς']) };
+  return folding;
+}
+
+/**
+ * True when SQLite's own lower() and instr() decide `$icontains` of this (lower-cased) needle
+ * exactly: no character of it has another character lower-casing to it beyond ASCII A-Z.
+ */
+export function plainFoldable(needle: string): boolean {
+  const { alternatives, unusable, contextual } = foldingTable();
+  for (const c of needle) if (alternatives.has(c) || unusable.has(c) || contextual.has(c)) return false;
+  return true;
 }
 
 /** SQLite's lower(): ASCII letters only. */
@@ -27,42 +46,51 @@ export function asciiLower(text: string): string {
 }
 
 export interface GramChoice {
-  /** Grams every match must hold; empty when the text gives none (then only the exact test applies). */
-  grams: string[];
+  /** Grams every match must hold, each as its alternatives (a match holds at least one of them). */
+  grams: string[][];
   /** True when holding the grams is the same as matching, so the exact test can be skipped. */
   exact: boolean;
 }
 
-function gramsOfRun(run: string[], out: Set<string>): void {
-  if (run.length === 1) out.add(run[0]);
-  for (let i = 0; i + 1 < run.length; i++) out.add(run[i] + run[i + 1]);
+function gramsOfRun(run: string[][], out: Map<string, string[]>): void {
+  const add = (alts: string[]) => out.set(alts.join('\u0000'), alts);
+  if (run.length === 1) add(run[0]);
+  for (let i = 0; i + 1 < run.length; i++) add(run[i].flatMap((a) => run[i + 1].map((b) => a + b)));
 }
 
 /** Grams for `$contains` (caseless false) or `$icontains` (caseless true) of `text`. */
 export function chooseGrams(text: string, caseless: boolean): GramChoice {
-  const out = new Set<string>();
+  const out = new Map<string, string[]>();
   if (!caseless) {
     const cps = Array.from(asciiLower(text));
-    if (cps.length > 0) gramsOfRun(cps, out);
-    return { grams: [...out], exact: cps.length > 0 && cps.length <= 2 && !/[A-Za-z]/.test(text) };
+    if (cps.length > 0)
+      gramsOfRun(
+        cps.map((c) => [c]),
+        out,
+      );
+    return { grams: [...out.values()], exact: cps.length > 0 && cps.length <= 2 && !/[A-Za-z]/.test(text) };
   }
-  const bad = unsafeChars();
+  const { alternatives, unusable, contextual } = foldingTable();
   const cps = Array.from(text.toLowerCase());
-  let run: string[] = [];
+  let run: string[][] = [];
   let runs = 0;
   const endRun = () => {
     if (run.length) {
       gramsOfRun(run, out);
       runs++;
     }
+    run = [];
   };
+  let covered = 0;
   for (const c of cps) {
-    if (bad.has(c)) {
-      endRun();
-      run = [];
-    } else run.push(c);
+    if (unusable.has(c)) endRun();
+    else {
+      run.push([c, ...(alternatives.get(c) ?? [])]);
+      covered++;
+    }
   }
   endRun();
-  const whole = runs === 1 && run.length === cps.length;
-  return { grams: [...out], exact: whole && cps.length <= 2 };
+  const exact =
+    runs === 1 && covered === cps.length && cps.length <= 2 && !cps.some((c) => contextual.has(c));
+  return { grams: [...out.values()], exact };
 }

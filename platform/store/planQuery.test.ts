@@ -19,14 +19,14 @@ function rng(seed: number) {
   };
 }
 
-const CHARS = '片胶囊阿莫西林注射液颗粒(+)Aa素C维生ＡＢ'.split('');
+const CHARS = Array.from('片胶囊阿莫西林注射液颗粒(+)Aa素C维生ＡＢｂ\u212Akİiσ丸Σς');
 
 describe('the planner agrees with a full scan', () => {
   let dir: string;
   let store: Store;
   let coll: StoreCollection;
   const docs: Doc[] = [];
-  const rand = rng(42);
+  const rand = rng(Number(process.env.PLAN_SEED ?? 42));
   const pick = <T>(xs: T[]) => xs[Math.floor(rand() * xs.length)];
 
   beforeAll(async () => {
@@ -89,7 +89,7 @@ describe('the planner agrees with a full scan', () => {
 
   it('on many random searches, list filters, sorts and limits', async () => {
     const kinds = await agreeOnRandomQueries(400);
-    expect([...kinds].sort()).toEqual(['empty', 'ordered-scan', 'plain', 'postings']);
+    expect([...kinds].sort()).toEqual(['empty', 'ordered-scan', 'plain', 'postings', 'sorted-postings']);
   });
 
   it('after updates and removals have changed the side indexes', async () => {
@@ -105,9 +105,11 @@ describe('the planner agrees with a full scan', () => {
       const $set: Record<string, unknown> =
         r < 0.55
           ? { cnName: pick(['阿莫西林', '片', 'Ａa', doc.cnName + '片', '']) }
-          : r < 0.9
+          : r < 0.75
             ? { tags: [pick(['1', '3', '22'])] }
-            : { rank: 7 };
+            : r < 0.9
+              ? { updateAt: new Date(Date.UTC(2019, 0, 1) + Math.floor(rand() * 900) * 86_400_000) }
+              : { rank: 7 };
       await coll.updateById(doc._id!, { $set });
       docs[at] = { ...doc, ...$set };
     }

@@ -1,10 +1,23 @@
 // Picks how a query runs and writes its SQL. A query with a substring condition on an indexed text
-// or an equality on a list field either walks the postings of its rarest term and sorts what it
-// finds, or walks the sort's index in order and stops at the limit: whichever touches fewer rows,
-// estimated from posting counts.
+// or an equality on a list field is driven by the postings of its rarest term:
+// - sorted postings: gram postings are kept in the collection's search sort, so a search sorted that
+//   way walks them in order, tests each document exactly and stops at the limit;
+// - postings: read every posting of the term, test, sort, cut;
+// - ordered scan: walk the sort's index, test every row, stop at the limit;
+// whichever touches fewer rows, estimated from posting counts and, when other conditions also
+// filter, a small sample.
 import type { SortKey } from '../query/compareBy';
 import type { Condition } from '../query/parseSelector';
-import { compileWhere, fieldOf, gramTable, gramUse, listPostingsSql, type TableInfo } from './compileWhere';
+import {
+  compileWhere,
+  fieldOf,
+  gramMatch,
+  gramTable,
+  gramUse,
+  listPostingsSql,
+  type CompileContext,
+  type TableInfo,
+} from './compileWhere';
 import { kindSql, valueSql } from './fieldSql';
 import { ident, SqlParams } from './sqlParams';
 
@@ -17,18 +30,34 @@ export interface PlanEnv {
   rowEstimate(): number;
   /** The index whose keys are exactly the sort's (without the trailing `_id`), if declared. */
   sortIndex(sort: SortKey[]): string | undefined;
+  /** True when the sort is the collection's search sort (then gram postings come in its order). */
+  isSearchSort(sort: SortKey[]): boolean;
+  /** Gram table columns of the search sort, with their directions, in order. */
+  searchSortColumns: string[];
+  /** Runs a statement that yields one number. */
+  scalar(sql: string, params: Record<string, unknown>): number;
 }
 
 export interface Plan {
-  kind: 'empty' | 'plain' | 'postings' | 'ordered-scan';
+  kind: 'empty' | 'plain' | 'postings' | 'sorted-postings' | 'ordered-scan';
   sql: string;
   params: Record<string, unknown>;
 }
 
-/** Cost of one row of an ordered index walk against one posting read, sought and sorted. */
-const SCAN_ROW_COST = 0.5;
-/** List postings are counted up to this many; more means "dense". */
-const LIST_COUNT_CAP = 20_000;
+// Costs in microseconds, measured on 100,000 documents.
+/** Reading one posting: the document row, its exact test, the sorter. */
+const POSTING_COST = 0.5;
+/** Each further top-level condition on a posting. */
+const TERM_COST = 0.5;
+/** One step of an ordered index walk with the driving test: a list probe, or reading and testing the text. */
+const LIST_STEP_COST = 0.6;
+const GRAM_STEP_COST = 1.3;
+/** A row of an ordered walk that passes: its other conditions. */
+const MATCH_COST = 1.5;
+/** Postings tested to estimate how many of them pass the other conditions. */
+const SAMPLE = 64;
+/** A gram with alternatives (case forms) cannot be walked in order; prefer a plain one unless it is far commoner. */
+const ALTERNATIVES_PENALTY = 4;
 
 export function orderBySql(t: TableInfo, sort: SortKey[], params: SqlParams): string {
   const cols: string[] = [];
@@ -45,34 +74,81 @@ export function orderBySql(t: TableInfo, sort: SortKey[], params: SqlParams): st
 }
 
 type Driver =
-  | { kind: 'gram'; cond: Condition; field: number; gram: string; count: number }
-  | { kind: 'list'; cond: Condition; field: number; values: unknown[]; count: number };
+  | { kind: 'gram'; cond: Condition; field: number; alts: string[]; count: number; whole: boolean }
+  | { kind: 'list'; cond: Condition; field: number; values: unknown[]; count: number; whole: true };
+
+interface Drivers {
+  best: Driver | undefined;
+  /** Top-level terms (each one a test on a row). */
+  terms: number;
+  /** True when rows of the best driver's postings may still fail other tests. */
+  extraFilters: boolean;
+}
+
+const rank = (d: Driver) => d.count * (d.kind === 'gram' && d.alts.length > 1 ? ALTERNATIVES_PENALTY : 1);
 
 /** The rarest postings among the top-level terms; null when one of them cannot match at all. */
-function pickDriver(t: TableInfo, cond: Condition, env: PlanEnv): Driver | null | undefined {
+function pickDriver(t: TableInfo, cond: Condition, env: PlanEnv, listCap: number): Drivers | null {
   const terms = cond.kind === 'and' ? cond.terms : [cond];
   let best: Driver | undefined;
   for (const term of terms) {
+    let candidate: Driver | undefined;
     if (term.kind === 'contains') {
       const use = gramUse(t, term);
       if (!use) continue;
-      const counts = env.gramCounts(use.field, use.grams);
-      for (const g of use.grams) {
-        const n = counts.get(g) ?? 0;
+      const single = env.gramCounts(use.field, [...new Set(use.grams.flat())]);
+      for (const alts of use.grams) {
+        const n = alts.reduce((sum, a) => sum + (single.get(a) ?? 0), 0);
         if (n === 0) return null;
-        if (!best || n < best.count) best = { kind: 'gram', cond: term, field: use.field, gram: g, count: n };
+        const d: Driver = {
+          kind: 'gram',
+          cond: term,
+          field: use.field,
+          alts,
+          count: n,
+          whole: use.exact && use.grams.length === 1,
+        };
+        if (!candidate || rank(d) < rank(candidate)) candidate = d;
       }
     } else if (term.kind === 'eq' || term.kind === 'in') {
       const field = t.listFields.get(term.path);
       if (field === undefined) continue;
       const values = term.kind === 'eq' ? [term.value] : term.values;
       if (values.length === 0) return null;
-      const n = env.listCount(field, values, best ? Math.min(best.count, LIST_COUNT_CAP) : LIST_COUNT_CAP);
+      const n = env.listCount(field, values, listCap);
       if (n === 0) return null;
-      if (!best || n < best.count) best = { kind: 'list', cond: term, field, values, count: n };
+      candidate = { kind: 'list', cond: term, field, values, count: n, whole: true };
     }
+    if (candidate && (!best || rank(candidate) < rank(best))) best = candidate;
   }
-  return best;
+  return { best, terms: terms.length, extraFilters: !best || terms.length > 1 || !best.whole };
+}
+
+/** FROM clause that walks a driver's postings (distinct documents), and what it settles. */
+function postingsFrom(
+  t: TableInfo,
+  d: Driver,
+  params: SqlParams,
+  sample: boolean,
+): { from: string; ctx: CompileContext } {
+  const T = ident(t.table);
+  const cut = sample ? ` LIMIT ${SAMPLE}` : '';
+  const ctx = { skipCond: d.cond };
+  if (d.kind === 'gram') {
+    if (d.alts.length === 1 && !sample) {
+      return {
+        from: `${gramTable(t)} AS d CROSS JOIN ${T} AS c ON c.rid = d.rid AND d.f = ${d.field} AND d.g = ${params.bind(d.alts[0])}`,
+        ctx,
+      };
+    }
+    const postings = `SELECT rid FROM ${gramTable(t)} WHERE f = ${d.field} AND g ${gramMatch(d.alts, params)}${cut}`;
+    return {
+      from: `(${d.alts.length > 1 ? `SELECT DISTINCT rid FROM (${postings})` : postings}) AS d CROSS JOIN ${T} AS c ON c.rid = d.rid`,
+      ctx,
+    };
+  }
+  const postings = `SELECT DISTINCT rid FROM (${listPostingsSql(t, d.field, d.values, params)})${cut}`;
+  return { from: `(${postings}) AS d CROSS JOIN ${T} AS c ON c.rid = d.rid`, ctx };
 }
 
 /** SQL that selects the `rid`s of the result in order (or counts them). */
@@ -85,39 +161,65 @@ export function planQuery(
 ): Plan {
   const params = new SqlParams();
   const T = ident(t.table);
-  const driver = pickDriver(t, cond, env);
-  if (driver === null) return { kind: 'empty', sql: '', params: {} };
+  const rows = env.rowEstimate();
+  // A list's postings are counted only as far as it takes to see that walking the sort is cheaper.
+  const listCap =
+    limit === undefined ? 1_000_000_000 : Math.max(1000, Math.ceil(3 * Math.sqrt(limit * rows)));
+  const drivers = pickDriver(t, cond, env, listCap);
+  if (drivers === null) return { kind: 'empty', sql: '', params: {} };
+  const { best } = drivers;
   const counting = sort === 'count';
   const select = counting ? 'SELECT count(*)' : 'SELECT c.rid';
-  const tail = () => {
-    if (counting) return '';
-    const order = ` ORDER BY ${orderBySql(t, sort, params)}`;
-    return limit === undefined ? order : `${order} LIMIT ${params.bind(limit)}`;
-  };
+  const cut = () => (limit === undefined ? '' : ` LIMIT ${params.bind(limit)}`);
+  const tail = () => (counting ? '' : ` ORDER BY ${orderBySql(t, sort, params)}${cut()}`);
 
-  if (driver) {
-    const index = counting || limit === undefined ? undefined : env.sortIndex(sort);
-    const scanCost = index ? ((limit! * env.rowEstimate()) / driver.count) * SCAN_ROW_COST : Infinity;
-    if (scanCost < driver.count) {
-      const where = compileWhere(t, cond, params);
+  if (best) {
+    if (!counting && best.kind === 'gram' && best.alts.length === 1 && env.isSearchSort(sort)) {
+      const where = compileWhere(t, cond, params, { skipCond: best.cond });
+      const order = [...env.searchSortColumns.map((c) => `d.${c}`), 'd.id ASC'].join(', ');
       return {
-        kind: 'ordered-scan',
-        sql: `${select} FROM ${T} AS c INDEXED BY ${ident(index!)} WHERE ${where}${tail()}`,
+        kind: 'sorted-postings',
+        sql:
+          `${select} FROM ${gramTable(t)} AS d CROSS JOIN ${T} AS c ON c.rid = d.rid ` +
+          `WHERE d.f = ${best.field} AND d.g = ${params.bind(best.alts[0])} AND ${where} ORDER BY ${order}${cut()}`,
         params: params.values,
       };
     }
-    let from: string;
-    let where: string;
-    if (driver.kind === 'gram') {
-      from = `${gramTable(t)} AS d CROSS JOIN ${T} AS c ON c.rid = d.rid`;
-      where = `d.f = ${driver.field} AND d.g = ${params.bind(driver.gram)} AND ${compileWhere(t, cond, params, { cond: driver.cond, gram: driver.gram })}`;
-    } else {
-      const postings = listPostingsSql(t, driver.field, driver.values, params);
-      from = `(SELECT DISTINCT rid FROM (${postings})) AS d CROSS JOIN ${T} AS c ON c.rid = d.rid`;
-      where = compileWhere(t, cond, params, { cond: driver.cond });
+    const index = counting || limit === undefined ? undefined : env.sortIndex(sort);
+    if (index) {
+      const postCost = best.count * (POSTING_COST + (drivers.terms - 1) * TERM_COST);
+      const step = best.kind === 'gram' ? GRAM_STEP_COST : LIST_STEP_COST;
+      const scanCost = (m: number) => ((limit! * rows) / m) * step + limit! * MATCH_COST;
+      let matches = best.count;
+      if (scanCost(matches) < postCost && drivers.extraFilters) {
+        // The other conditions may thin the matches out far below the driver's postings: sample them.
+        const sp = new SqlParams();
+        const { from, ctx } = postingsFrom(t, best, sp, true);
+        const hits = env.scalar(
+          `SELECT count(*) FROM ${from} WHERE ${compileWhere(t, cond, sp, ctx)}`,
+          sp.values,
+        );
+        const sampled = Math.min(SAMPLE, best.count);
+        matches = hits > 0 ? (best.count * hits) / sampled : best.count / (2 * sampled);
+      }
+      if (scanCost(matches) < postCost) {
+        return {
+          kind: 'ordered-scan',
+          sql: `${select} FROM ${T} AS c INDEXED BY ${ident(index)} WHERE ${compileWhere(t, cond, params)}${tail()}`,
+          params: params.values,
+        };
+      }
     }
-    return { kind: 'postings', sql: `${select} FROM ${from} WHERE ${where}${tail()}`, params: params.values };
+    const { from, ctx } = postingsFrom(t, best, params, false);
+    return {
+      kind: 'postings',
+      sql: `${select} FROM ${from} WHERE ${compileWhere(t, cond, params, ctx)}${tail()}`,
+      params: params.values,
+    };
   }
-  const where = compileWhere(t, cond, params);
-  return { kind: 'plain', sql: `${select} FROM ${T} AS c WHERE ${where}${tail()}`, params: params.values };
+  return {
+    kind: 'plain',
+    sql: `${select} FROM ${T} AS c WHERE ${compileWhere(t, cond, params)}${tail()}`,
+    params: params.values,
+  };
 }

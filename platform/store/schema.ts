@@ -2,7 +2,15 @@
 // built-in functions only, so any process that writes the file keeps the change table and the side
 // indexes right without our code.
 import { isValidPath } from '../query/paths';
-import { declaredField, elementKindSql, elementValueSql, kindSql, valueSql } from './fieldSql';
+import {
+  declaredField,
+  elementKindSql,
+  elementValueSql,
+  kindColumnName,
+  kindSql,
+  valueColumnName,
+  valueSql,
+} from './fieldSql';
 import { ident, isValidCollectionName, textLiteral } from './sqlParams';
 import { StoreError, type CollectionDef } from './types';
 
@@ -44,22 +52,97 @@ export function normalizeDef(def: CollectionDef): Required<CollectionDef> {
   const substringFields = [
     ...new Set((def.substringFields ?? []).map((p) => checkPath(p, 'substring field'))),
   ];
-  return { name: def.name, idKind: def.idKind, indexes, listFields, substringFields };
+  const searchSort = !substringFields.length
+    ? []
+    : def.searchSort
+      ? def.searchSort.map(([p, d]) => {
+          if (d !== 1 && d !== -1)
+            throw new StoreError('bad-definition', `Search sort direction of ${String(p)} must be 1 or -1`);
+          return [checkPath(p, 'search sort path'), d] as [string, 1 | -1];
+        })
+      : (indexes.find((ix) => !ix.unique)?.fields ?? []);
+  if (searchSort.length > 4)
+    throw new StoreError('bad-definition', `The search sort of ${def.name} takes at most 4 fields`);
+  return { name: def.name, idKind: def.idKind, indexes, listFields, substringFields, searchSort };
 }
 
 export function indexName(table: string, ix: { fields: Array<[string, 1 | -1]>; unique?: boolean }): string {
   return `${table}__ix:${ix.fields.map(([p, d]) => `${p}${d === 1 ? '+' : '-'}`).join(',')}${ix.unique ? ':u' : ''}`;
 }
 
-/** The ORDER BY / index column list for keys in their directions (declared paths, doc column `doc`). */
-export function orderColumns(keys: Array<[string, 1 | -1]>, doc: string): string[] {
+/** Paths of all indexed fields, in a fixed order: each gets two stored generated columns. */
+export function indexedPaths(def: Required<CollectionDef>): string[] {
+  return [
+    ...new Set([
+      ...def.indexes.flatMap((ix) => ix.fields.map(([p]) => p)),
+      ...def.searchSort.map(([p]) => p),
+    ]),
+  ].sort();
+}
+
+/** The generated column names a table of this definition has, in order. */
+export function generatedColumns(def: Required<CollectionDef>): string[] {
+  return indexedPaths(def).flatMap((p) => [kindColumnName(p), valueColumnName(p)]);
+}
+
+/** CREATE TABLE for the collection (under `table`, which is the collection name or a rebuild name). */
+export function tableSql(def: Required<CollectionDef>, table: string): string {
+  const cols = ['rid INTEGER PRIMARY KEY', 'id TEXT NOT NULL UNIQUE', 'doc BLOB NOT NULL'];
+  for (const p of indexedPaths(def)) {
+    const f = declaredField(p, 'doc');
+    cols.push(
+      `${ident(kindColumnName(p))} GENERATED ALWAYS AS ${kindSql(f, 0)} STORED`,
+      `${ident(valueColumnName(p))} GENERATED ALWAYS AS ${valueSql(f)} STORED`,
+    );
+  }
+  return `CREATE TABLE IF NOT EXISTS ${ident(table)} (${cols.join(', ')})`;
+}
+
+/** Rebuilds the table with the generated columns of `def`, keeping every row and its rid. */
+export function rebuildStatements(def: Required<CollectionDef>): string[] {
+  const T = ident(def.name);
+  const tmp = `${def.name}__rebuild`;
+  return [
+    `DROP TABLE IF EXISTS ${ident(tmp)}`,
+    tableSql(def, tmp),
+    `INSERT INTO ${ident(tmp)}(rid, id, doc) SELECT rid, id, doc FROM ${T}`,
+    `DROP TABLE ${T}`,
+    `ALTER TABLE ${ident(tmp)} RENAME TO ${T}`,
+  ];
+}
+
+/** Index columns for keys in their directions: the generated columns of each path. */
+export function orderColumns(keys: Array<[string, 1 | -1]>): string[] {
   const cols: string[] = [];
   for (const [p, d] of keys) {
-    const f = declaredField(p, doc);
     const dir = d === 1 ? 'ASC' : 'DESC';
-    cols.push(`${kindSql(f, 0)} ${dir}`, `${valueSql(f)} ${dir}`);
+    cols.push(`${ident(kindColumnName(p))} ${dir}`, `${ident(valueColumnName(p))} ${dir}`);
   }
   return cols;
+}
+
+/** Columns of the gram table that carry the search sort: name in the gram table, source column, direction. */
+export function gramSortColumns(
+  def: Required<CollectionDef>,
+): Array<{ name: string; source: string; dir: 'ASC' | 'DESC'; value: (row: string) => string }> {
+  return def.searchSort.flatMap(([p, d], i) => {
+    const dir = d === 1 ? ('ASC' as const) : ('DESC' as const);
+    // Key columns may not be NULL; only missing values have none, and they all share kind 0, so 0 keeps the order.
+    return [
+      {
+        name: `s${i}k`,
+        source: ident(kindColumnName(p)),
+        dir,
+        value: (row: string) => `${row}.${ident(kindColumnName(p))}`,
+      },
+      {
+        name: `s${i}v`,
+        source: ident(valueColumnName(p)),
+        dir,
+        value: (row: string) => `coalesce(${row}.${ident(valueColumnName(p))}, 0)`,
+      },
+    ];
+  });
 }
 
 /** Rows of the list side table for one document (`doc`, `rid` are SQL expressions). */
@@ -91,7 +174,7 @@ export function schemaStatements(def: Required<CollectionDef>): string[] {
   const GC = ident(`${n}__gramcount`);
   const nameLit = `'${n}'`;
   const out: string[] = [
-    `CREATE TABLE IF NOT EXISTS ${T} (rid INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, doc BLOB NOT NULL)`,
+    tableSql(def, n),
     `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__ch_i`)} AFTER INSERT ON ${T} BEGIN ` +
       `INSERT INTO ${CHANGES}(coll, id, at) VALUES (${nameLit}, new.id, ${NOW_MS}); END`,
     `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__ch_u`)} AFTER UPDATE ON ${T} BEGIN ` +
@@ -101,7 +184,7 @@ export function schemaStatements(def: Required<CollectionDef>): string[] {
       `INSERT INTO ${CHANGES}(coll, id, at) VALUES (${nameLit}, old.id, ${NOW_MS}); END`,
   ];
   for (const ix of def.indexes) {
-    const cols = orderColumns(ix.fields, 'doc');
+    const cols = orderColumns(ix.fields);
     if (!ix.unique) cols.push('id');
     out.push(
       `CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${ident(indexName(n, ix))} ON ${T}(${cols.join(', ')})`,
@@ -129,22 +212,35 @@ export function schemaStatements(def: Required<CollectionDef>): string[] {
     );
   }
   if (def.substringFields.length) {
+    const sortCols = gramSortColumns(def);
+    const keyCols = sortCols.map((c) => `${c.name} ${c.dir}`).join(', ');
     out.push(
-      `CREATE TABLE IF NOT EXISTS ${G} (f INTEGER NOT NULL, g TEXT NOT NULL, rid INTEGER NOT NULL, PRIMARY KEY (f, g, rid)) WITHOUT ROWID`,
+      `CREATE TABLE IF NOT EXISTS ${G} (f INTEGER NOT NULL, g TEXT NOT NULL, ${sortCols.map((c) => `${c.name}, `).join('')}` +
+        `id TEXT NOT NULL, rid INTEGER NOT NULL, PRIMARY KEY (f, g, ${keyCols ? keyCols + ', ' : ''}id)) WITHOUT ROWID`,
       `CREATE TABLE IF NOT EXISTS ${GC} (f INTEGER NOT NULL, g TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (f, g)) WITHOUT ROWID`,
       `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__gc_i`)} AFTER INSERT ON ${G} BEGIN ` +
         `INSERT INTO ${GC}(f, g, n) VALUES (new.f, new.g, 1) ON CONFLICT(f, g) DO UPDATE SET n = n + 1; END`,
       `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__gc_d`)} AFTER DELETE ON ${G} BEGIN ` +
         `UPDATE ${GC} SET n = n - 1 WHERE f = old.f AND g = old.g; END`,
     );
+    const cols = ['f', 'g', ...sortCols.map((c) => c.name), 'id', 'rid'].join(', ');
+    const moved = [
+      ...sortCols.map((c) => `old.${c.source} IS NOT new.${c.source}`),
+      'old.id IS NOT new.id',
+      'old.rid IS NOT new.rid',
+    ];
     def.substringFields.forEach((p, f) => {
       const pl = textLiteral('$.' + p);
-      const del = `DELETE FROM ${G} WHERE f = ${f} AND rid = old.rid AND g IN (SELECT g FROM (${gramsSelect(f, p, 'old.doc', 'old.rid')}))`;
-      const ins = `INSERT OR IGNORE INTO ${G}(f, g, rid) ${gramsSelect(f, p, 'new.doc', 'new.rid')}`;
+      const del =
+        `DELETE FROM ${G} WHERE f = ${f} AND g IN (SELECT g FROM (${gramsSelect(f, p, 'old.doc', 'old.rid')}))` +
+        `${sortCols.map((c) => ` AND ${c.name} = ${c.value('old')}`).join('')} AND id = old.id`;
+      const ins =
+        `INSERT OR IGNORE INTO ${G}(${cols}) SELECT x.f, x.g, ${sortCols.map((c) => `${c.value('new')}, `).join('')}new.id, new.rid ` +
+        `FROM (${gramsSelect(f, p, 'new.doc', 'new.rid')}) AS x`;
       out.push(
         `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__gram_i${f}`)} AFTER INSERT ON ${T} BEGIN ${ins}; END`,
         `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__gram_u${f}`)} AFTER UPDATE ON ${T} ` +
-          `WHEN json_extract(old.doc, ${pl}) IS NOT json_extract(new.doc, ${pl}) OR old.rid IS NOT new.rid BEGIN ${del}; ${ins}; END`,
+          `WHEN json_extract(old.doc, ${pl}) IS NOT json_extract(new.doc, ${pl}) OR ${moved.join(' OR ')} BEGIN ${del}; ${ins}; END`,
         `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__gram_d${f}`)} AFTER DELETE ON ${T} BEGIN ${del}; END`,
       );
     });
@@ -165,14 +261,17 @@ export function backfillStatements(def: Required<CollectionDef>): string[] {
         `UNION ALL SELECT ${f}, ${kindSql(fd, 0)}, ${valueSql(fd)}, src.rid FROM ${T} AS src WHERE json_type(src.doc, ${fd.p}) IS NOT 'array'`,
     );
   });
+  const sortCols = gramSortColumns(def);
+  const cols = ['f', 'g', ...sortCols.map((c) => c.name), 'id', 'rid'].join(', ');
   def.substringFields.forEach((p, f) => {
     const pl = textLiteral('$.' + p);
     out.push(
-      `INSERT OR IGNORE INTO ${ident(`${n}__grams`)}(f, g, rid) ` +
+      `INSERT OR IGNORE INTO ${ident(`${n}__grams`)}(${cols}) ` +
         `WITH RECURSIVE i(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM i WHERE n < (SELECT max(length(json_extract(doc, ${pl}))) FROM ${T})) ` +
-        `SELECT DISTINCT ${f}, g, rid FROM (` +
+        `SELECT DISTINCT ${f}, x.g, ${sortCols.map((c) => `${c.value('s')}, `).join('')}s.id, s.rid FROM (` +
         `SELECT substr(lower(json_extract(src.doc, ${pl})), i.n, 1) AS g, src.rid AS rid FROM ${T} AS src JOIN i ON i.n <= length(json_extract(src.doc, ${pl})) WHERE json_type(src.doc, ${pl}) = 'text' ` +
-        `UNION ALL SELECT substr(lower(json_extract(src.doc, ${pl})), i.n, 2), src.rid FROM ${T} AS src JOIN i ON i.n < length(json_extract(src.doc, ${pl})) WHERE json_type(src.doc, ${pl}) = 'text')`,
+        `UNION ALL SELECT substr(lower(json_extract(src.doc, ${pl})), i.n, 2), src.rid FROM ${T} AS src JOIN i ON i.n < length(json_extract(src.doc, ${pl})) WHERE json_type(src.doc, ${pl}) = 'text'` +
+        `) AS x JOIN ${T} AS s ON s.rid = x.rid`,
     );
   });
   return out;

@@ -10,7 +10,7 @@ import { randomText } from '../wire/randomStream';
 import { decodeDoc, encodeDoc, idText, idValue } from './codec';
 import { compileWhere, listPostingsSql, type TableInfo } from './compileWhere';
 import { planQuery, type PlanEnv } from './planQuery';
-import { indexName } from './schema';
+import { gramSortColumns, indexedPaths, indexName } from './schema';
 import { ident, SqlParams } from './sqlParams';
 import {
   StoreError,
@@ -64,6 +64,7 @@ export class SqliteCollection implements StoreCollection {
       table: def.name,
       idKind: def.idKind,
       declared,
+      indexed: new Set(indexedPaths(def)),
       listFields: new Map(def.listFields.map((p, i) => [p, i])),
       substringFields: new Map(def.substringFields.map((p, i) => [p, i])),
     };
@@ -86,6 +87,18 @@ export class SqliteCollection implements StoreCollection {
       },
       rowEstimate: () =>
         (this.host.prepare(`SELECT coalesce(max(rid), 0) FROM ${this.T}`).pluck().get() as number) || 1,
+      scalar: (sql, params) => this.host.prepare(sql).pluck().get(params) as number,
+      isSearchSort: (sort: SortKey[]) => {
+        const keys =
+          sort[sort.length - 1]?.path === '_id' && sort[sort.length - 1].dir === 1
+            ? sort.slice(0, -1)
+            : undefined;
+        return (
+          keys !== undefined &&
+          JSON.stringify(keys.map((k) => [k.path, k.dir])) === JSON.stringify(def.searchSort)
+        );
+      },
+      searchSortColumns: gramSortColumns(def).map((c) => `${c.name} ${c.dir}`),
       sortIndex: (sort: SortKey[]) => {
         const keys =
           sort[sort.length - 1]?.path === '_id' && sort[sort.length - 1].dir === 1
@@ -162,8 +175,8 @@ export class SqliteCollection implements StoreCollection {
     return this.host.prepare(plan.sql).pluck().get(plan.params) as number;
   }
 
-  async insert(doc: Doc): Promise<DocId> {
-    this.host.ensureOpen();
+  /** Checks and encodes one document for insertion: [id, id text, JSON]. */
+  private prepareInsert(doc: Doc): [DocId, string, string] {
     if (doc === null || typeof doc !== 'object')
       throw new StoreError('bad-document', 'A document must be a record');
     const id: DocId = doc._id ?? (this.idKind === 'objectId' ? new ObjectId() : randomText());
@@ -174,18 +187,35 @@ export class SqliteCollection implements StoreCollection {
         `_id of ${this.name} must be ${this.idKind === 'objectId' ? 'an object id' : 'a non-empty text'}`,
       );
     }
-    const json = encodeDoc(doc);
+    return [id, text, encodeDoc(doc)];
+  }
+
+  private writeInserts(rows: Array<[DocId, string, string]>): void {
+    const stmt = this.host.prepare(`INSERT INTO ${this.T}(id, doc) VALUES (@id, jsonb(@doc))`);
     try {
-      this.host
-        .prepare(`INSERT INTO ${this.T}(id, doc) VALUES (@id, jsonb(@doc))`)
-        .run({ id: text, doc: json });
+      if (rows.length === 1) stmt.run({ id: rows[0][1], doc: rows[0][2] });
+      else this.host.db.transaction(() => rows.forEach(([, id, doc]) => stmt.run({ id, doc }))).immediate();
     } catch (e) {
       if (isUniqueViolation(e))
         throw new StoreError('duplicate', `Duplicate key in ${this.name}: ${(e as Error).message}`);
       throw e;
     }
     this.host.dispatch();
-    return id;
+  }
+
+  async insert(doc: Doc): Promise<DocId> {
+    this.host.ensureOpen();
+    const row = this.prepareInsert(doc);
+    this.writeInserts([row]);
+    return row[0];
+  }
+
+  async insertMany(docs: Doc[]): Promise<DocId[]> {
+    this.host.ensureOpen();
+    if (!Array.isArray(docs)) throw new StoreError('bad-document', 'insertMany needs a list of documents');
+    const rows = docs.map((d) => this.prepareInsert(d));
+    if (rows.length) this.writeInserts(rows);
+    return rows.map((r) => r[0]);
   }
 
   async updateOne(selector: Selector, modifier: Modifier): Promise<number> {

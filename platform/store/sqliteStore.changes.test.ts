@@ -126,6 +126,19 @@ describe('writes of another connection or process', () => {
     }
   });
 
+  it('flush hands over what another connection committed without waiting for a poll', async () => {
+    file = path.join(dir, `feed${++n}.sqlite`);
+    store = openSqliteStore({ file, pollMs: 60_000 });
+    store.define({ name: 'c', idKind: 'text' });
+    const seen: Change[] = [];
+    store.onChange((b) => seen.push(...b));
+    const other = new Database(file);
+    other.prepare(`INSERT INTO c(id, doc) VALUES ('o1', '{}')`).run();
+    other.close();
+    await store.flush();
+    expect(seen).toEqual([{ collection: 'c', id: 'o1' }]);
+  });
+
   it('a child process writing the file is seen', async () => {
     const s = open();
     const posts = s.define({ name: 'posts', idKind: 'text' });

@@ -122,6 +122,14 @@ describe('documents and ids', () => {
     expect(await c.findByIds([id])).toEqual([{ _id: id, a: 1 }]);
   });
 
+  it('inserts many in one transaction, or none when one is refused', async () => {
+    const c = store.define({ name: 'many', idKind: 'text' });
+    expect(await c.insertMany([{ _id: 'a' }, { _id: 'b' }])).toEqual(['a', 'b']);
+    await expect(c.insertMany([{ _id: 'c' }, { _id: 'a' }])).rejects.toMatchObject({ code: 'duplicate' });
+    await expect(c.insertMany([{ _id: 'd' }, { $bad: 1 }])).rejects.toMatchObject({ code: 'bad-document' });
+    expect((await c.find({})).map((d) => d._id)).toEqual(['a', 'b']);
+  });
+
   it('returns findByIds in the order asked, skipping unknown and wrong-kind ids', async () => {
     const c = store.define({ name: 'order', idKind: 'text' });
     for (const id of ['x', 'y', 'z']) await c.insert({ _id: id });

@@ -2,7 +2,16 @@
 // sees every commit, ours at once and other processes' within a poll interval.
 import Database from 'better-sqlite3';
 import { idValue } from './codec';
-import { backfillStatements, CHANGES, COLLECTIONS, META_SQL, normalizeDef, schemaStatements } from './schema';
+import {
+  backfillStatements,
+  CHANGES,
+  COLLECTIONS,
+  generatedColumns,
+  META_SQL,
+  normalizeDef,
+  rebuildStatements,
+  schemaStatements,
+} from './schema';
 import { SqliteCollection, type CollectionHost } from './sqliteCollection';
 import { ident } from './sqlParams';
 import { StoreError, type Change, type CollectionDef, type Store, type StoreCollection } from './types';
@@ -84,19 +93,29 @@ class SqliteStore implements Store, CollectionHost {
           .prepare(`SELECT def FROM ${COLLECTIONS} WHERE name = ?`)
           .pluck()
           .get(norm.name) as string | undefined;
-        if (stored !== undefined && stored !== json) {
+        const columns = this.db
+          .prepare(`SELECT name, hidden FROM pragma_table_xinfo(?)`)
+          .all(norm.name) as Array<{
+          name: string;
+          hidden: number;
+        }>;
+        const exists = columns.length > 0;
+        if (stored !== undefined && stored !== json && exists) {
           const old = JSON.parse(stored) as Required<CollectionDef>;
-          const rows = this.db
-            .prepare(`SELECT count(*) FROM (SELECT 1 FROM ${ident(norm.name)} LIMIT 1)`)
-            .pluck()
-            .get() as number;
-          if (old.idKind !== norm.idKind && rows > 0) {
+          const any = this.db.prepare(`SELECT 1 FROM ${ident(norm.name)} LIMIT 1`).get();
+          if (old.idKind !== norm.idKind && any) {
             throw new StoreError('bad-definition', `${norm.name} holds documents with ${old.idKind} ids`);
           }
+        }
+        const generated = columns.filter((c) => c.hidden !== 0).map((c) => c.name);
+        const reshape = exists && JSON.stringify(generated) !== JSON.stringify(generatedColumns(norm));
+        const changed = stored !== json || reshape;
+        if (changed) {
           this.dropOwnObjects(norm.name);
+          if (reshape) for (const sql of rebuildStatements(norm)) this.db.exec(sql);
         }
         for (const sql of schemaStatements(norm)) this.db.exec(sql);
-        if (stored !== json) {
+        if (changed) {
           for (const sql of backfillStatements(norm)) this.db.exec(sql);
           this.db
             .prepare(
@@ -137,6 +156,11 @@ class SqliteStore implements Store, CollectionHost {
   onChange(listener: (changes: Change[]) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  async flush(): Promise<void> {
+    this.ensureOpen();
+    this.dispatch();
   }
 
   private dataVersion(): number {

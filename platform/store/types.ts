@@ -17,6 +17,11 @@ export interface CollectionDef {
   listFields?: string[];
   /** Text fields searched by `$contains` / `$icontains` (side n-gram index). */
   substringFields?: string[];
+  /**
+   * The sort that searches of this collection use: the n-gram postings are kept in this order, so a
+   * search sorted so stops at its limit. Default: the fields of the first non-unique index.
+   */
+  searchSort?: Array<[path: string, dir: 1 | -1]>;
 }
 
 export interface Change {
@@ -34,6 +39,8 @@ export interface StoreCollection {
   count(selector: Selector): Promise<number>;
   /** Inserts a document; issues a random id (text, or object id) when it has no `_id`. */
   insert(doc: Doc): Promise<DocId>;
+  /** Inserts all documents in one transaction, or none of them. */
+  insertMany(docs: Doc[]): Promise<DocId[]>;
   /** Applies the modifier to the first matching document (insertion order); resolves to 0 or 1. */
   updateOne(selector: Selector, modifier: Modifier): Promise<number>;
   updateById(id: DocId, modifier: Modifier): Promise<number>;
@@ -51,6 +58,8 @@ export interface Store {
    * Own writes are dispatched before the write's promise resolves; others within a poll interval.
    */
   onChange(listener: (changes: Change[]) => void): () => void;
+  /** Resolves once every change committed before the call has been handed to the listeners. */
+  flush(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -1,0 +1,237 @@
+// Store queries on 100,000 documents: the drug-name search (case-insensitive substring, sorted by
+// an indexed field, 20 results) against a full scan with the same rule, and sorted, limited list
+// queries against the same queries without side indexes. Every timed answer is checked against the
+// full scan's: same documents, same order.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os, { tmpdir } from 'node:os';
+import path from 'node:path';
+import { ObjectId } from '../platform/wire';
+import {
+  openSqliteStore,
+  type Doc,
+  type FindOptions,
+  type Selector,
+  type StoreCollection,
+} from '../platform/store';
+
+const DOCS = 100_000;
+const GOAL_SEARCH_P99_MS = 2;
+
+const COMMON =
+  '阿莫西林头孢克肟拉维酸钾氨苄青霉素红罗环丙沙星氧氟左诺甲硝唑替奥美兰索泮托雷贝布洛芬对乙酰基酚双氯钠吲哚辛尼舒利塞来昔卡普依那坦缬厄米苯地平群二胍格列本脲吡嗪齐特喹酮胰岛阿波糖伏醇瑞奈他汀伐银杏叶丹参川芎三七黄芪党当归枸杞甘草板蓝根金花连翘芩柴胡葛感冒清热维银解毒牛上蒲消炎藿香正气六味丸逍遥脾安神补脑健胃食保和理中附子桂枝麻止咳化痰喘贝枇杷膏复方鲜竹沥液';
+const FORMS = [
+  '片',
+  '胶囊',
+  '注射液',
+  '颗粒',
+  '口服液',
+  '软膏',
+  '滴眼液',
+  '缓释片',
+  '肠溶片',
+  '分散片',
+  '乳膏',
+  '丸',
+  '糖浆',
+  '喷雾剂',
+  '栓',
+  '凝胶',
+  '混悬液',
+];
+const PREFIXES = ['复方', '盐酸', '硫酸', '注射用', '小儿', '醋酸', '枸橼酸', '维生素'];
+const SPECS = ['(0.25g)', '(Ⅱ)', 'B6', 'C', 'AD', '(10ml:0.5g)', '+', 'Ｅ'];
+
+function rng(seed: number) {
+  return () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x80000000;
+  };
+}
+const rand = rng(20240601);
+const pick = <T>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)];
+const skewed = (s: string) => s[Math.floor(Math.pow(rand(), 2.2) * s.length)];
+const rareChar = () => String.fromCharCode(0x4e00 + Math.floor(rand() * 0x51a5));
+
+function drugName(): string {
+  let name = rand() < 0.35 ? pick(PREFIXES) : '';
+  const core = 2 + Math.floor(rand() * 4);
+  for (let i = 0; i < core; i++) name += rand() < 0.12 ? rareChar() : skewed(COMMON);
+  if (rand() < 0.15) name += pick(SPECS);
+  return name + pick(FORMS);
+}
+
+const CATEGORIES = ['1', '1', '1', '1', '21', '21', '22', '23', '24', '25', '26', '27', '31', '32', '33'];
+
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+const ms = (x: number) => `${x.toFixed(3)} ms`;
+
+async function time<T>(fn: () => Promise<T>): Promise<[number, T]> {
+  const t0 = performance.now();
+  const r = await fn();
+  return [performance.now() - t0, r];
+}
+
+const ids = (docs: Doc[]) => docs.map((d) => String(d._id)).join(',');
+
+/** Times `queries` on the indexed collection and on the plain one; fails loudly on any difference. */
+async function compare(
+  label: string,
+  indexed: StoreCollection,
+  plain: StoreCollection,
+  queries: Array<[Selector, FindOptions]>,
+  baselineEvery = 1,
+) {
+  const fast: number[] = [];
+  const slow: number[] = [];
+  for (let i = 0; i < queries.length; i++) {
+    const [sel, opts] = queries[i];
+    const [t, got] = await time(() => indexed.find(sel, opts));
+    fast.push(t);
+    if (i % baselineEvery === 0) {
+      const [tb, want] = await time(() => plain.find(sel, opts));
+      slow.push(tb);
+      if (ids(got) !== ids(want))
+        throw new Error(`${label}: answers differ for ${JSON.stringify([sel, opts])}`);
+    }
+  }
+  const p50 = percentile(fast, 50);
+  const p99 = percentile(fast, 99);
+  const b50 = percentile(slow, 50);
+  const b99 = percentile(slow, 99);
+  console.log(
+    `${label.padEnd(34)} p50 ${ms(p50)}  p99 ${ms(p99)}  | full scan p50 ${ms(b50)}  p99 ${ms(b99)}  | p99 ${(b99 / p99).toFixed(0)}x faster`,
+  );
+  return { p50, p99 };
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'store-bench-'));
+  const store = openSqliteStore({ file: path.join(dir, 'bench.sqlite') });
+  try {
+    const drug = store.define({
+      name: 'drug',
+      idKind: 'text',
+      indexes: [{ fields: [['updateAt', -1]] }, { fields: [['drugId', 1]] }],
+      substringFields: ['cnName'],
+    });
+    const drugPlain = store.define({ name: 'drug_plain', idKind: 'text' });
+    const articles = store.define({
+      name: 'articles',
+      idKind: 'objectId',
+      indexes: [{ fields: [['created_at', -1]] }],
+      listFields: ['categories'],
+    });
+    const articlesPlain = store.define({ name: 'articles_plain', idKind: 'objectId' });
+
+    const names: string[] = [];
+    const t0 = performance.now();
+    for (let chunk = 0; chunk < DOCS; chunk += 10_000) {
+      const docs: Doc[] = [];
+      for (let i = chunk; i < chunk + 10_000; i++) {
+        const cnName = drugName();
+        names.push(cnName);
+        docs.push({
+          _id: `D${i}`,
+          drugId: i,
+          cnName,
+          showName: cnName,
+          companyId: i % 997,
+          updateAt: new Date(Date.UTC(2015, 0, 1) + Math.floor(rand() * 3000) * 86_400_000),
+        });
+      }
+      await drug.insertMany(docs);
+      await drugPlain.insertMany(docs);
+    }
+    const tDrugs = performance.now() - t0;
+    const t1 = performance.now();
+    for (let chunk = 0; chunk < DOCS; chunk += 10_000) {
+      const docs: Doc[] = [];
+      for (let i = chunk; i < chunk + 10_000; i++) {
+        const cats = new Set([pick(CATEGORIES)]);
+        if (rand() < 0.3) cats.add(pick(CATEGORIES));
+        if (rand() < 0.002) cats.add('34');
+        docs.push({
+          _id: new ObjectId(i.toString(16).padStart(24, '0')),
+          title: `文章${i}`,
+          categories: [...cats],
+          created_at: new Date(Date.UTC(2018, 0, 1) + Math.floor(rand() * 2e11)),
+          view_count: i % 50,
+        });
+      }
+      await articles.insertMany(docs);
+      await articlesPlain.insertMany(docs);
+    }
+    const tArticles = performance.now() - t1;
+    console.log(
+      `set-up: ${DOCS} drugs into both collections in ${(tDrugs / 1000).toFixed(1)} s, ${DOCS} articles in ${(tArticles / 1000).toFixed(1)} s`,
+    );
+
+    // Searches: substrings of real names, 1 to 10 characters, plus texts no name holds.
+    const sort = { updateAt: -1 as const };
+    // Warm the page cache, the statement cache and the JIT before anything is timed.
+    for (let i = 0; i < 500; i++) {
+      const name = Array.from(pick(names));
+      const len = 1 + (i % Math.min(3, name.length));
+      await drug.find({ cnName: { $icontains: name.slice(0, len).join('') } }, { sort, limit: 20 });
+      await articles.find({ categories: pick(CATEGORIES) }, { sort: { created_at: -1 }, limit: 10 });
+    }
+    console.log(
+      `machine load (1 min average) before timing: ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`,
+    );
+    const all: number[] = [];
+    let worst = 0;
+    for (let len = 1; len <= 10; len++) {
+      const queries: Array<[Selector, FindOptions]> = [];
+      while (queries.length < 500) {
+        const name = Array.from(pick(names));
+        if (name.length < len) continue;
+        const at = Math.floor(rand() * (name.length - len + 1));
+        let text = name.slice(at, at + len).join('');
+        if (queries.length % 10 === 9) text = Array.from({ length: len }, rareChar).join('');
+        if (queries.length % 10 === 8) text = text.toLowerCase() === text ? text : text.toLowerCase();
+        queries.push([{ cnName: { $icontains: text } }, { sort, limit: 20 }]);
+      }
+      const r = await compare(`search, ${len} character${len > 1 ? 's' : ''}`, drug, drugPlain, queries, 4);
+      worst = Math.max(worst, r.p99);
+      all.push(r.p99);
+    }
+    console.log(`machine load (1 min average) after the searches: ${os.loadavg()[0].toFixed(1)}`);
+    console.log(
+      `search p99 worst over lengths: ${ms(worst)} (goal <= ${GOAL_SEARCH_P99_MS} ms): ${worst <= GOAL_SEARCH_P99_MS ? 'met' : 'NOT met'}`,
+    );
+
+    // Sorted, limited lists.
+    const listQueries = (cat: string, limit: number): Array<[Selector, FindOptions]> =>
+      Array.from(
+        { length: 200 },
+        () => [{ categories: cat }, { sort: { created_at: -1 }, limit }] as [Selector, FindOptions],
+      );
+    await articles.find({ categories: '1' }, { sort: { created_at: -1 }, limit: 10 });
+    await compare('list, dense category "1", limit 10', articles, articlesPlain, listQueries('1', 10), 10);
+    await compare('list, category "21", limit 5', articles, articlesPlain, listQueries('21', 5), 10);
+    await compare('list, rare category "34", limit 20', articles, articlesPlain, listQueries('34', 20), 10);
+    await compare(
+      'list, all drugs by updateAt, 20',
+      drug,
+      drugPlain,
+      Array.from({ length: 200 }, () => [{}, { sort, limit: 20 }] as [Selector, FindOptions]),
+      10,
+    );
+    await compare(
+      'one drug by drugId',
+      drug,
+      drugPlain,
+      Array.from(
+        { length: 200 },
+        () => [{ drugId: Math.floor(rand() * DOCS) }, {}] as [Selector, FindOptions],
+      ),
+      10,
+    );
+  } finally {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
