@@ -2,6 +2,7 @@
 // an indexed field, 20 results) against a full scan with the same rule, and sorted, limited list
 // queries against the same queries without side indexes. Every timed answer is checked against the
 // full scan's: same documents, same order.
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os, { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -230,6 +231,30 @@ export async function run(): Promise<void> {
       ),
       10,
     );
+
+    // Change feed: another connection commits, the listener hears of it (polling every 5 ms).
+    const other = new Database(path.join(dir, 'bench.sqlite'));
+    try {
+      const lags: number[] = [];
+      const upd = other.prepare(`UPDATE drug SET doc = json_set(doc, '$.n', ?) WHERE id = 'D1'`);
+      for (let i = 0; i < 200; i++) {
+        const heard = new Promise<number>((resolve) => {
+          const stop = store.onChange(() => {
+            stop();
+            resolve(performance.now());
+          });
+        });
+        await new Promise((r) => setTimeout(r, 1 + (i % 7)));
+        const t = performance.now();
+        upd.run(i);
+        lags.push((await heard) - t);
+      }
+      console.log(
+        `change feed, another connection's commit to the listener: p50 ${ms(percentile(lags, 50))}  p99 ${ms(percentile(lags, 99))} (poll interval 5 ms)`,
+      );
+    } finally {
+      other.close();
+    }
   } finally {
     await store.close();
     rmSync(dir, { recursive: true, force: true });

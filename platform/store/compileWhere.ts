@@ -161,6 +161,11 @@ export function containsTest(
   return isText === '1' ? test : `(${isText} AND ${test})`;
 }
 
+/** Equality with any of `values` over columns `k` and `v` of a list side table. */
+export function listValueTest(values: unknown[], params: SqlParams): string {
+  return valueTest('k', 'v', byKind(values), params);
+}
+
 /** The rows of the list side table that satisfy equality with any of `values` (for driving a query). */
 export function listPostingsSql(t: TableInfo, field: number, values: unknown[], params: SqlParams): string {
   return `SELECT rid FROM ${listTable(t)} WHERE f = ${field} AND ${valueTest('k', 'v', byKind(values), params)}`;

@@ -123,5 +123,12 @@ describe('the planner agrees with a full scan', () => {
       .pluck()
       .get();
     expect(wrong).toBe(0);
+    const wrongLists = db
+      .prepare(
+        `SELECT count(*) FROM "drugs__listcount" AS lc WHERE lc.n <> (SELECT count(*) FROM "drugs__list" AS l WHERE l.f = lc.f AND l.k = lc.k AND coalesce(l.v, 0) = lc.v)`,
+      )
+      .pluck()
+      .get();
+    expect(wrongLists).toBe(0);
   });
 });

@@ -24,8 +24,8 @@ import { ident, SqlParams } from './sqlParams';
 export interface PlanEnv {
   /** Postings per gram of one substring field (absent grams count 0). */
   gramCounts(field: number, grams: string[]): Map<string, number>;
-  /** Postings of a list-field equality, counted up to `cap`. */
-  listCount(field: number, values: unknown[], cap: number): number;
+  /** Postings of a list-field equality. */
+  listCount(field: number, values: unknown[]): number;
   /** About how many documents the collection holds. */
   rowEstimate(): number;
   /** The index whose keys are exactly the sort's (without the trailing `_id`), if declared. */
@@ -88,7 +88,7 @@ interface Drivers {
 const rank = (d: Driver) => d.count * (d.kind === 'gram' && d.alts.length > 1 ? ALTERNATIVES_PENALTY : 1);
 
 /** The rarest postings among the top-level terms; null when one of them cannot match at all. */
-function pickDriver(t: TableInfo, cond: Condition, env: PlanEnv, listCap: number): Drivers | null {
+function pickDriver(t: TableInfo, cond: Condition, env: PlanEnv): Drivers | null {
   const terms = cond.kind === 'and' ? cond.terms : [cond];
   let best: Driver | undefined;
   for (const term of terms) {
@@ -115,7 +115,7 @@ function pickDriver(t: TableInfo, cond: Condition, env: PlanEnv, listCap: number
       if (field === undefined) continue;
       const values = term.kind === 'eq' ? [term.value] : term.values;
       if (values.length === 0) return null;
-      const n = env.listCount(field, values, listCap);
+      const n = env.listCount(field, values);
       if (n === 0) return null;
       candidate = { kind: 'list', cond: term, field, values, count: n, whole: true };
     }
@@ -162,10 +162,7 @@ export function planQuery(
   const params = new SqlParams();
   const T = ident(t.table);
   const rows = env.rowEstimate();
-  // A list's postings are counted only as far as it takes to see that walking the sort is cheaper.
-  const listCap =
-    limit === undefined ? 1_000_000_000 : Math.max(1000, Math.ceil(3 * Math.sqrt(limit * rows)));
-  const drivers = pickDriver(t, cond, env, listCap);
+  const drivers = pickDriver(t, cond, env);
   if (drivers === null) return { kind: 'empty', sql: '', params: {} };
   const { best } = drivers;
   const counting = sort === 'count';

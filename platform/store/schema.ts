@@ -172,6 +172,7 @@ export function schemaStatements(def: Required<CollectionDef>): string[] {
   const L = ident(`${n}__list`);
   const G = ident(`${n}__grams`);
   const GC = ident(`${n}__gramcount`);
+  const LC = ident(`${n}__listcount`);
   const nameLit = `'${n}'`;
   const out: string[] = [
     tableSql(def, n),
@@ -195,6 +196,12 @@ export function schemaStatements(def: Required<CollectionDef>): string[] {
       `CREATE TABLE IF NOT EXISTS ${L} (f INTEGER NOT NULL, k INTEGER NOT NULL, v, rid INTEGER NOT NULL)`,
       `CREATE INDEX IF NOT EXISTS ${ident(`${n}__list_fkv`)} ON ${L}(f, k, v, rid)`,
       `CREATE INDEX IF NOT EXISTS ${ident(`${n}__list_rid`)} ON ${L}(rid, f, k, v)`,
+      // Postings per value, for the planner. Only kind 0 has no value; 0 stands in (key columns are never NULL).
+      `CREATE TABLE IF NOT EXISTS ${LC} (f INTEGER NOT NULL, k INTEGER NOT NULL, v NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (f, k, v)) WITHOUT ROWID`,
+      `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__lc_i`)} AFTER INSERT ON ${L} BEGIN ` +
+        `INSERT INTO ${LC}(f, k, v, n) VALUES (new.f, new.k, coalesce(new.v, 0), 1) ON CONFLICT(f, k, v) DO UPDATE SET n = n + 1; END`,
+      `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__lc_d`)} AFTER DELETE ON ${L} BEGIN ` +
+        `UPDATE ${LC} SET n = n - 1 WHERE f = old.f AND k = old.k AND v = coalesce(old.v, 0); END`,
     );
     def.listFields.forEach((p, f) => {
       const pl = textLiteral('$.' + p);

@@ -8,7 +8,7 @@ import { checkLimit } from '../query/runQuery';
 import { ObjectId } from '../wire/objectId';
 import { randomText } from '../wire/randomStream';
 import { decodeDoc, encodeDoc, idText, idValue } from './codec';
-import { compileWhere, listPostingsSql, type TableInfo } from './compileWhere';
+import { compileWhere, listValueTest, type TableInfo } from './compileWhere';
 import { planQuery, type PlanEnv } from './planQuery';
 import { gramSortColumns, indexedPaths, indexName } from './schema';
 import { ident, SqlParams } from './sqlParams';
@@ -80,9 +80,9 @@ export class SqliteCollection implements StoreCollection {
           .all({ grams: JSON.stringify(grams) }) as Array<{ g: string; n: number }>;
         return new Map(rows.map((r) => [r.g, r.n]));
       },
-      listCount: (field, values, cap) => {
+      listCount: (field, values) => {
         const params = new SqlParams();
-        const sql = `SELECT count(*) FROM (${listPostingsSql(this.info, field, values, params)} LIMIT ${params.bind(cap)})`;
+        const sql = `SELECT coalesce(sum(n), 0) FROM ${ident(`${def.name}__listcount`)} WHERE f = ${field} AND ${listValueTest(values, params)}`;
         return this.host.prepare(sql).pluck().get(params.values) as number;
       },
       rowEstimate: () =>
