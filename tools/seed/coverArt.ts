@@ -42,7 +42,7 @@ function motif(kind: Art['motif']): string {
   const white = 'fill="#ffffff" fill-opacity="0.85"';
   switch (kind) {
     case 'cross':
-      return `<rect x="330" y="110" width="90" height="230" rx="14" ${white}/><rect x="260" y="180" width="230" height="90" rx="14" ${white}/>`;
+      return `<path d="M330 110 h90 v70 h70 v90 h-70 v70 h-90 v-70 h-70 v-90 h70 Z" ${white}/>`;
     case 'heart':
       return `<path d="M375 330 C 250 250 250 140 330 140 C 360 140 375 165 375 180 C 375 165 390 140 420 140 C 500 140 500 250 375 330 Z" ${white}/>`;
     case 'leaf':
