@@ -11,7 +11,7 @@ import { fillBenchData } from '../tools/seed/benchData';
 
 const DRUGS = 100_000;
 /** Bump when the generated data changes, so a kept database is rebuilt. */
-const DATA_VERSION = 1;
+const DATA_VERSION = 2;
 
 const SEARCHES = [
   '片',
@@ -84,7 +84,7 @@ export async function run(): Promise<void> {
       const fast = await drug.find(selector, DRUG_PAGE);
       const full = runQuery(all, selector, DRUG_PAGE);
       const same = fast.length === full.length && fast.every((d, i) => d._id === full[i]._id);
-      const indexed = await timeQuery(() => drug.find(selector, DRUG_PAGE), 200);
+      const indexed = await timeQuery(() => drug.find(selector, DRUG_PAGE), 1000);
       const baseline = await timeQuery(async () => runQuery(all, selector, DRUG_PAGE), 30);
       const ratio = baseline.p99 / indexed.p99;
       worst = Math.max(worst, indexed.p99);
@@ -154,7 +154,7 @@ export async function run(): Promise<void> {
     for (const [label, collection, selector, options] of lists) {
       const c = store.collection(collection);
       const n = (await c.find(selector, options)).length;
-      const t = await timeQuery(() => c.find(selector, options), 300);
+      const t = await timeQuery(() => c.find(selector, options), 1000);
       console.log(
         `  ${label.padEnd(26)} ${String(n).padStart(3)} docs  p50 ${t.p50.toFixed(3)} ms  p99 ${t.p99.toFixed(3)} ms`,
       );

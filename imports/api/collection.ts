@@ -19,6 +19,8 @@ export interface CollectionSpec {
   listFields?: string[];
   /** Fields searched by literal substring. */
   substringFields?: string[];
+  /** The sort the searches use (the store keeps its search postings in it); default the first index. */
+  searchSort?: Array<[path: string, dir: 1 | -1]>;
 }
 
 /** A client cache query: the shape the client platform's cursors have. */

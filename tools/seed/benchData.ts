@@ -1,6 +1,6 @@
 // Volume data for the benchmarks: generated drugs with property rows, and as many articles, posts
 // and suggestions, so every list publication's query runs over 100,000 documents. Written through
-// the store one document at a time (about a quarter of a millisecond each on a RAM disk).
+// the store in transactions of 2000 documents.
 import type { Store } from '../../platform/store';
 import { ObjectId } from '../../platform/wire';
 import { defineCollections } from '../../imports/api/server';

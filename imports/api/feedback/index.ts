@@ -18,5 +18,6 @@ export const Feedbacks = new AppCollection<FeedbackRecord>({
   name: 'feedback',
   idKind: 'text',
   substringFields: ['text'],
+  searchSort: [['createdAt', -1]],
   indexes: [{ fields: [['username', 1]] }, { fields: [['createdAt', -1]] }],
 });
