@@ -153,9 +153,14 @@ class SqliteStore implements Store, CollectionHost {
     return c;
   }
 
+  /** While anyone listens, the poll keeps the process alive; an idle store never does. */
   onChange(listener: (changes: Change[]) => void): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.timer.ref?.();
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) this.timer.unref?.();
+    };
   }
 
   async flush(): Promise<void> {
