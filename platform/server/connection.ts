@@ -73,6 +73,9 @@ export class Connection implements SubscriptionHost {
     this.box = new MergeBox((frame) => this.send(frame));
     const data = new Map<string, unknown>();
     const userIdOf = () => this.userId;
+    const sessionOf = () => this.session;
+    // Before `connect` nothing runs that could read it; an empty map stands in.
+    const noSession = new Map<string, unknown>();
     this.facade = {
       id: this.id,
       clientAddress,
@@ -81,6 +84,9 @@ export class Connection implements SubscriptionHost {
       },
       setUserId: (userId) => this.setUserId(userId),
       data,
+      get sessionData() {
+        return sessionOf()?.data ?? noSession;
+      },
       onClose: (fn) => {
         if (this.isClosed) fn();
         else this.closeHooks.push(fn);

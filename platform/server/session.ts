@@ -16,6 +16,8 @@ export class Session {
   expiry: ReturnType<typeof setTimeout> | undefined;
   /** The connection the session is on now; results of methods still running go there. */
   connection: Connection | undefined;
+  /** Values that survive a reconnect which resumes the session (e.g. account proofs). */
+  readonly data = new Map<string, unknown>();
 
   constructor(
     readonly id: string,

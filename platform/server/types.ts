@@ -19,6 +19,8 @@ export interface LiveConnection {
   setUserId(userId: string | null): Promise<void>;
   /** Per-connection values owned by platform modules (e.g. account proofs); dropped on close. */
   readonly data: Map<string, unknown>;
+  /** Values kept with the session: they survive a reconnect that resumes it and go when it expires. */
+  readonly sessionData: Map<string, unknown>;
   onClose(fn: () => void): void;
   close(): void;
 }

@@ -57,6 +57,23 @@ describe('account creation needs a proof of the number (S1)', () => {
     expect((await d.callAndWait('createUser', newUser('13811110005'))).error).toMatchObject({ error: 403 });
     expect((await c.callAndWait('createUser', newUser('13811110005'))).error).toBeUndefined();
   });
+
+  it('keeps the proof across a dropped connection that resumes its session, and only then', async () => {
+    const c = await h.client();
+    await h.prove(c, '13811110006');
+    const session = c.session;
+    await c.close();
+    // A fresh session knows nothing of the proof.
+    const other = await h.client();
+    expect((await other.callAndWait('createUser', newUser('13811110006'))).error).toMatchObject({ error: 403 });
+    const again = await h.client({ session });
+    expect(again.messages[0]).toMatchObject({ msg: 'connected', resumed: true });
+    // Method ids go on where the dropped connection left off, as the real client's do.
+    again.call('createUser', [newUser('13811110006')], { id: 'after-reconnect' });
+    const r = await again.next((m) => m.msg === 'result' && m.id === 'after-reconnect');
+    expect(r).not.toHaveProperty('error');
+    expect(await h.app.store.collection('users').count({ username: '13811110006' })).toBe(1);
+  });
 });
 
 describe('password reset needs a proof of the number (S1)', () => {

@@ -17,7 +17,8 @@ export interface ApiHarness {
   root: string;
   dbFile: string;
   logs: string[];
-  client(): Promise<LiveTestClient>;
+  /** A new test client; `session` resumes that session (a reconnect). */
+  client(options?: { session?: string }): Promise<LiveTestClient>;
   insert(collection: string, ...docs: Array<Record<string, unknown>>): Promise<void>;
   /** POSTs a form; answers the HTTP status and the JSON body. */
   post(
@@ -89,8 +90,8 @@ export async function startApi(
     root,
     dbFile,
     logs,
-    async client() {
-      const c = await LiveTestClient.connect(wsUrl);
+    async client(options = {}) {
+      const c = await LiveTestClient.connect(wsUrl, options);
       clients.push(c);
       return c;
     },

@@ -1,5 +1,6 @@
 // Proofs that the connection's person holds a mobile number (handed over by the verification
-// service once an SMS code was accepted). Held per connection, so they end with it.
+// service once an SMS code was accepted). Held with the connection's session, so a dropped
+// connection that resumes its session keeps them; they end when the session expires.
 import type { LiveConnection } from '../../server';
 
 const KEY = 'accounts.proofs';
@@ -7,8 +8,8 @@ const KEY = 'accounts.proofs';
 export const PROOF_TTL_MS = 10 * 60_000;
 
 function table(conn: LiveConnection): Map<string, number> {
-  let t = conn.data.get(KEY) as Map<string, number> | undefined;
-  if (!t) conn.data.set(KEY, (t = new Map()));
+  let t = conn.sessionData.get(KEY) as Map<string, number> | undefined;
+  if (!t) conn.sessionData.set(KEY, (t = new Map()));
   return t;
 }
 
