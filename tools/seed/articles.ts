@@ -1,19 +1,9 @@
 // `articles`: health articles over the screening list and the tabs, with covers, authors and view counts.
+import type { ArticleRecord } from '../../imports/api/articles';
 import { ObjectId } from '../../platform/wire';
 import { ARTICLE_TEXTS, AUTHORS, CLOSINGS, type ArticleText } from './articleTexts';
 import { COVER_NAMES } from './coverArt';
 import { seededRandom } from './random';
-
-export interface ArticleSeed {
-  _id: ObjectId;
-  title: string;
-  author: string;
-  view_count?: number;
-  cover_url: string;
-  content: string;
-  categories: string[];
-  created_at: Date;
-}
 
 const DAY = 24 * 3600 * 1000;
 
@@ -36,12 +26,12 @@ export function articleHtml(text: ArticleText, closing: string): string {
  * The seed articles, newest first: one every two to four days back from `newest`, so the lists
  * span about seven months. A few have no `view_count` yet (they count as 0).
  */
-export function articleDocuments(newest = new Date('2025-06-18T09:30:00+08:00')): ArticleSeed[] {
+export function articleDocuments(newest = new Date('2025-06-18T09:30:00+08:00')): ArticleRecord[] {
   const random = seededRandom(2024);
   let at = newest.getTime();
   // Shuffled so that every list, not just the first categories, has recent and older articles.
   return random.sample(ARTICLE_TEXTS, ARTICLE_TEXTS.length).map((text, i) => {
-    const doc: ArticleSeed = {
+    const doc: ArticleRecord = {
       _id: new ObjectId(random.hex24()),
       title: text.title,
       author: random.pick(AUTHORS),

@@ -1,18 +1,9 @@
 // `feedback`: a few suggestions from doctors and the public, some already answered by the back office.
-
-export interface FeedbackSeed {
-  _id: string;
-  text: string;
-  username: string;
-  org?: string;
-  createdAt: Date;
-  reply?: string;
-  updated_at?: Date;
-}
+import type { FeedbackRecord } from '../../imports/api/feedback';
 
 const at = (text: string) => new Date(text);
 
-export function feedbackDocuments(): FeedbackSeed[] {
+export function feedbackDocuments(): FeedbackRecord[] {
   return [
     {
       _id: 'seedFeedback00001',

@@ -1,17 +1,8 @@
 // `posts`: the doctors' journal. Some posts have no picture and some no author, as in real data.
+import type { PostRecord } from '../../imports/api/posts';
 import { POST_IMAGE_NAMES } from './coverArt';
 import { CONDITIONS, NOTE_POSTS } from './postTexts';
 import { seededRandom } from './random';
-
-export interface PostSeed {
-  _id: string;
-  title: string;
-  img?: string;
-  author?: string;
-  content: string;
-  date: Date;
-  createdAt: Date;
-}
 
 const AUTHORS = [
   '县医院内科 周明',
@@ -26,7 +17,10 @@ const DAY = 24 * 3600 * 1000;
 const lines = (parts: string[]) => parts.map((p) => `<p>${p}</p>`).join('\n');
 
 /** The journal posts, newest first; `imageRoot` is the absolute address the pictures are served under. */
-export function postDocuments(imageRoot: string, newest = new Date('2025-06-16T08:00:00+08:00')): PostSeed[] {
+export function postDocuments(
+  imageRoot: string,
+  newest = new Date('2025-06-16T08:00:00+08:00'),
+): PostRecord[] {
   const random = seededRandom(1999);
   const drafts: Array<{ title: string; content: string }> = [];
   for (const c of CONDITIONS) {
@@ -51,7 +45,7 @@ export function postDocuments(imageRoot: string, newest = new Date('2025-06-16T0
   const root = imageRoot.endsWith('/') ? imageRoot : `${imageRoot}/`;
   return order.map((draft, i) => {
     const date = new Date(at);
-    const post: PostSeed = {
+    const post: PostRecord = {
       _id: random.textId(),
       title: draft.title,
       content: draft.content,
