@@ -146,13 +146,7 @@ export class LiveQuery {
             for (const l of this.listeners) l.added(this, e);
             continue;
           }
-          const diff = diffFields(old.fields, e.fields);
-          if (!diff) {
-            e.addedFrame = old.addedFrame;
-            continue;
-          }
-          const event = new ChangeEvent(this.collection, e.id, diff);
-          for (const l of this.listeners) l.changed(this, old, e, event);
+          this.tellChanged(old, e);
         } else if (old) {
           this.docs.delete(key);
           for (const l of this.listeners) l.removed(this, old);
@@ -219,15 +213,20 @@ export class LiveQuery {
       const old = before.get(k);
       if (!old) continue;
       if (old === e) continue;
-      const diff = diffFields(old.fields, e.fields);
-      if (!diff) {
-        // Same published fields (only unpublished ones moved): nothing to send; keep the serialised frame.
-        e.addedFrame = old.addedFrame;
-        continue;
-      }
-      const event = new ChangeEvent(this.collection, e.id, diff);
-      for (const l of this.listeners) l.changed(this, old, e, event);
+      this.tellChanged(old, e);
     }
     for (const [k, e] of next) if (!before.has(k)) for (const l of this.listeners) l.added(this, e);
+  }
+
+  /** Tells listeners how `e` differs from `old`, the same document's previous entry. */
+  private tellChanged(old: Entry, e: Entry): void {
+    const diff = diffFields(old.fields, e.fields);
+    if (!diff) {
+      // Same published fields (only unpublished ones moved): nothing to send; keep the serialised frame.
+      e.addedFrame = old.addedFrame;
+      return;
+    }
+    const event = new ChangeEvent(this.collection, e.id, diff);
+    for (const l of this.listeners) l.changed(this, old, e, event);
   }
 }
