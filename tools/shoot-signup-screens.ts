@@ -1,40 +1,18 @@
 // Screenshots of the sign-in and registration screens for review (docs/screens/*.png), at 375 x 667
 // CSS pixels and device scale 2, from the real server with a fresh seeded database.
 //   npx tsx tools/shoot-signup-screens.ts
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import {
-  ensureClientBuilt,
-  findChromium,
-  launchBrowser,
-  phoneContext,
-  PROJECT_ROOT,
-  startServer,
-} from '../test/browser/harness';
+import { phoneContext } from '../test/browser/harness';
 import { chooseArea, fillProfile, proveNumber } from '../test/browser/signupSupport';
+import { shoot, takeScreenshots } from './screenshots';
 
-const chromium = findChromium();
-if (!chromium) throw new Error('no chromium on PATH and no CHROMIUM_PATH');
-await ensureClientBuilt();
-const server = await startServer({ env: { SEED_ON_START: 'true' } });
-const browser = await launchBrowser(chromium);
+await takeScreenshots({ env: { SEED_ON_START: 'true' } }, async (server, browser) => {
+  async function open(where: string): Promise<Page> {
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(server.url + where, { waitUntil: 'networkidle' });
+    return page;
+  }
 
-async function shoot(page: Page, file: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all([...document.images].map((img) => img.decode().catch(() => undefined))),
-  );
-  const out = path.join(PROJECT_ROOT, 'docs/screens', file);
-  await page.screenshot({ path: out });
-  console.log(`wrote ${path.relative(PROJECT_ROOT, out)}`);
-}
-
-async function open(where: string): Promise<Page> {
-  const page = await (await phoneContext(browser)).newPage();
-  await page.goto(server.url + where, { waitUntil: 'networkidle' });
-  return page;
-}
-
-try {
   const login = await open('/');
   await shoot(login, 'login-notice.png');
   await login.click('.btn-sure');
@@ -90,7 +68,4 @@ try {
   await pat.locator('.box-tab-1 .tips:has-text("姓名和详细地址为必填项")').waitFor();
   await chooseArea(pat, '浙江', '杭州市', '西湖区');
   await shoot(pat, 'patinfo.png');
-} finally {
-  await browser.close();
-  await server.stop();
-}
+});
