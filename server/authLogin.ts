@@ -3,7 +3,7 @@
 // `status_code`. A few wrong passwords in a row make a number wait before it may try again.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { signToken } from './authToken';
-import { applyCors, field, readForm, sendJson } from './httpService';
+import { answerFormPost, field } from './httpService';
 import type { Secret } from './secret';
 
 export interface AuthLoginOptions {
@@ -50,19 +50,7 @@ export function authLoginRoute(
 
   return (req, res) => {
     if ((req.url ?? '/').split('?')[0] !== '/auth/login') return false;
-    if (applyCors(req, res, options.corsOrigins)) return true;
-    if (req.method !== 'POST') {
-      sendJson(res, 405, { status_code: 405, message: 'POST only' });
-      return true;
-    }
-    void readForm(req)
-      .then(async (r) => {
-        if (!r.ok) return sendJson(res, r.status, { status_code: r.status, message: r.message });
-        sendJson(res, 200, await answer(r.form));
-      })
-      .catch(() => {
-        if (!res.headersSent) sendJson(res, 500, { status_code: 500, message: '系统错误' });
-      });
+    answerFormPost(req, res, options.corsOrigins, answer);
     return true;
   };
 }

@@ -74,6 +74,28 @@ export function applyCors(req: IncomingMessage, res: ServerResponse, origins: st
   return true;
 }
 
+/**
+ * Answers a form POST with CORS: a preflight is answered, another method gets 405, a bad body its
+ * status; otherwise `run`'s answer goes out as JSON with HTTP 200, and a failure of `run` as 500.
+ */
+export function answerFormPost(
+  req: IncomingMessage,
+  res: ServerResponse,
+  corsOrigins: string[],
+  run: (form: URLSearchParams) => Promise<unknown>,
+): void {
+  if (applyCors(req, res, corsOrigins)) return;
+  if (req.method !== 'POST') return sendJson(res, 405, { status_code: 405, message: 'POST only' });
+  void readForm(req)
+    .then(async (r) => {
+      if (!r.ok) return sendJson(res, r.status, { status_code: r.status, message: r.message });
+      sendJson(res, 200, await run(r.form));
+    })
+    .catch(() => {
+      if (!res.headersSent) sendJson(res, 500, { status_code: 500, message: '系统错误' });
+    });
+}
+
 /** True for a request from this machine. */
 export function isLoopback(req: IncomingMessage): boolean {
   const a = req.socket.remoteAddress ?? '';

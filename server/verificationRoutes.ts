@@ -2,7 +2,7 @@
 // Answers are JSON with `status_code`: 200 accepted; anything else refused. An accepted check also
 // carries `ticket`, which the client's platform hands to its live connection.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { applyCors, field, isLoopback, readForm, sendJson } from './httpService';
+import { answerFormPost, field, isLoopback, sendJson } from './httpService';
 import type { DevOutbox } from './smsSender';
 import type { VerificationService } from './verificationService';
 
@@ -25,34 +25,17 @@ export function verificationRoutes(
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
   const { service, corsOrigins, outbox } = options;
 
-  const post = (
-    req: IncomingMessage,
-    res: ServerResponse,
-    run: (form: URLSearchParams) => Promise<unknown>,
-  ) => {
-    if (applyCors(req, res, corsOrigins)) return;
-    if (req.method !== 'POST') return sendJson(res, 405, { status_code: 405, message: 'POST only' });
-    void readForm(req)
-      .then(async (r) => {
-        if (!r.ok) return sendJson(res, r.status, { status_code: r.status, message: r.message });
-        sendJson(res, 200, await run(r.form));
-      })
-      .catch(() => {
-        if (!res.headersSent) sendJson(res, 500, { status_code: 500, message: '系统错误' });
-      });
-  };
-
   return (req, res) => {
     const pathname = (req.url ?? '/').split('?')[0];
     switch (pathname) {
       case '/register/send':
-        post(req, res, async (form) => {
+        answerFormPost(req, res, corsOrigins, async (form) => {
           const r = await service.send(field(form, 'mobile'));
           return r.ok ? { status_code: 200, message: '发送成功' } : SEND_ANSWERS[r.reason];
         });
         return true;
       case '/register/verify-code':
-        post(req, res, async (form) => {
+        answerFormPost(req, res, corsOrigins, async (form) => {
           const r = await service.verify(field(form, 'mobile'), field(form, 'verifyCode'));
           if (r.ok) return { status_code: 200, message: '验证成功', ticket: r.ticket };
           return r.reason === 'bad-input'
