@@ -9,6 +9,7 @@ import {
   fillProfile,
   freshMobile,
   proveNumber,
+  reachProfileStep,
   signedInUserId,
   finishProfile,
   insertUserAsBackOffice,
@@ -78,9 +79,7 @@ describe('registering', () => {
 
   h.test('a patient: home at once with no banner, the untouched sex stored as "0"', async () => {
     const mobile = freshMobile();
-    const page = await h.open('/register');
-    await proveNumber(page, h.server, mobile);
-    await choosePasswordAndIdentity(page, 'Pat456', '公众');
+    const page = await reachProfileStep(h.open, h.server, mobile, 'Pat456', '公众');
     expect(await page.locator('.box-tab-1 .header-title').textContent()).toBe('信息采集');
     await fillProfile(page, {
       name: '李四',
@@ -107,9 +106,7 @@ describe('registering', () => {
 
   h.test('a page load between the steps creates no account and leads back to the missing step', async () => {
     const mobile = freshMobile();
-    const page = await h.open('/register');
-    await proveNumber(page, h.server, mobile);
-    await choosePasswordAndIdentity(page, 'abc123', '医者');
+    const page = await reachProfileStep(h.open, h.server, mobile, 'abc123', '医者');
     await page.reload();
     await page.locator('.box-tab-1').waitFor();
     await fillProfile(page, {
@@ -141,9 +138,7 @@ describe('registering', () => {
 
   h.test('a number that already has an account: "手机号已存在", and no code is sent', async () => {
     const mobile = freshMobile();
-    const page = await h.open('/register');
-    await proveNumber(page, h.server, mobile);
-    await choosePasswordAndIdentity(page, 'abc123', '公众');
+    const page = await reachProfileStep(h.open, h.server, mobile, 'abc123', '公众');
     await fillProfile(page, {
       name: '赵六',
       second: '某街2号',
@@ -166,9 +161,7 @@ describe('registering', () => {
 
   h.test('a creation refused because the number was taken meanwhile stays and says so', async () => {
     const mobile = freshMobile();
-    const page = await h.open('/register');
-    await proveNumber(page, h.server, mobile);
-    await choosePasswordAndIdentity(page, 'abc123', '医者');
+    const page = await reachProfileStep(h.open, h.server, mobile, 'abc123', '医者');
     await fillProfile(page, {
       name: '孙七',
       second: '卫生院',
@@ -188,9 +181,7 @@ describe('registering', () => {
 
   h.test('a creation refused for any other reason says "系统错误，请重试!"', async () => {
     const mobile = freshMobile();
-    const page = await h.open('/register');
-    await proveNumber(page, h.server, mobile);
-    await choosePasswordAndIdentity(page, 'abc123', '公众');
+    const page = await reachProfileStep(h.open, h.server, mobile, 'abc123', '公众');
     await fillProfile(page, {
       name: '周八',
       second: '某街4号',

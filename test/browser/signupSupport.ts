@@ -124,6 +124,20 @@ export async function insertUserAsBackOffice(server: TestServer, username: strin
 /** Step 4's "完成" on the main pane. */
 export const finishProfile = (page: Page) => page.click('.box-tab-1 .header-right');
 
+/** Steps 1 to 3 on a page of its own opened at /register; ends on the profile step of `word`. */
+export async function reachProfileStep(
+  open: (path: string) => Promise<Page>,
+  server: TestServer,
+  mobile: string,
+  password: string,
+  word: '医者' | '公众',
+): Promise<Page> {
+  const page = await open('/register');
+  await proveNumber(page, server, mobile);
+  await choosePasswordAndIdentity(page, password, word);
+  return page;
+}
+
 /** A whole registration through the four screens on a page of its own; ends signed in at home. */
 export async function registerThroughScreens(
   open: (path: string) => Promise<Page>,
@@ -131,9 +145,7 @@ export async function registerThroughScreens(
   mobile: string,
   password: string,
 ): Promise<void> {
-  const page = await open('/register');
-  await proveNumber(page, server, mobile);
-  await choosePasswordAndIdentity(page, password, '公众');
+  const page = await reachProfileStep(open, server, mobile, password, '公众');
   await fillProfile(page, {
     name: '测试',
     second: '某街1号',
