@@ -4,20 +4,22 @@ import { autorun } from '../reactive';
 import { check, Text } from '../check';
 import { Cache } from './Cache';
 import { Collection } from './Collection';
-import { Connection } from './Connection';
+import { Connection, type ConnectionOptions } from './Connection';
 import { MethodRegistry } from './simulation';
 import { TestSocket } from './testSocket';
 
 let cache: Cache;
 let methods: MethodRegistry;
 
-function open() {
+/** A connection over a test socket; no heartbeat and a fixed 100 ms backoff unless `options` say otherwise. */
+function open(options: ConnectionOptions = {}) {
   const conn = new Connection('ws://app.test/websocket', {
     WebSocket: TestSocket,
     cache,
     methods,
     heartbeatMs: 0,
     backoff: { initialMs: 100, maxMs: 100 },
+    ...options,
   });
   const socket = TestSocket.last;
   return { conn, socket };
@@ -353,13 +355,7 @@ describe('reconnecting', () => {
   });
 
   it('backs off between failed attempts and resets the count once connected', () => {
-    const conn = new Connection('ws://app.test/websocket', {
-      WebSocket: TestSocket,
-      cache,
-      methods,
-      heartbeatMs: 0,
-      backoff: { initialMs: 100, maxMs: 1000 },
-    });
+    const { conn } = open({ backoff: { initialMs: 100, maxMs: 1000 } });
     const attempts = () => TestSocket.all.length;
     TestSocket.last.close();
     vi.advanceTimersByTime(74);
@@ -377,14 +373,7 @@ describe('reconnecting', () => {
   });
 
   it('gives up on a silent socket and connects again', () => {
-    new Connection('ws://app.test/websocket', {
-      WebSocket: TestSocket,
-      cache,
-      methods,
-      heartbeatMs: 2000,
-      backoff: { initialMs: 10, maxMs: 10 },
-    });
-    const first = TestSocket.last;
+    const { socket: first } = open({ heartbeatMs: 2000, backoff: { initialMs: 10, maxMs: 10 } });
     first.accept();
     vi.advanceTimersByTime(3100);
     expect(first.sentOf('ping')).toHaveLength(1);
