@@ -1,15 +1,6 @@
 // The `area` documents: one per province with its cities and districts, from the national area table.
+import type { AreaRecord, CityRecord } from '../../imports/api/area';
 import { areaList } from '@vant/area-data';
-
-export interface CitySeed {
-  name: string;
-  region: string[];
-}
-export interface AreaSeed {
-  _id: string;
-  name: string;
-  city: CitySeed[];
-}
 
 // Full official names end in these; the pickers list the short form ("内蒙古自治区" -> "内蒙古").
 const SUFFIXES = ['壮族自治区', '回族自治区', '维吾尔自治区', '特别行政区', '自治区', '省', '市'];
@@ -23,7 +14,7 @@ export function shortProvinceName(full: string): string {
 }
 
 /** Every province of the table, in the table's order, cities and districts in code order. */
-export function areaDocuments(): AreaSeed[] {
+export function areaDocuments(): AreaRecord[] {
   const byCode = (a: [string, string], b: [string, string]) => Number(a[0]) - Number(b[0]);
   const cities = Object.entries(areaList.city_list).sort(byCode);
   const counties = Object.entries(areaList.county_list).sort(byCode);
@@ -31,7 +22,7 @@ export function areaDocuments(): AreaSeed[] {
     .sort(byCode)
     .map(([code, fullName]) => {
       const prefix = code.slice(0, 2);
-      const city: CitySeed[] = [];
+      const city: CityRecord[] = [];
       for (const [cityCode, cityName] of cities.filter(([c]) => c.startsWith(prefix))) {
         const region = counties
           .filter(([k]) => k.slice(0, 4) === cityCode.slice(0, 4))

@@ -1,17 +1,7 @@
 // `article_categories`: the two roots whose tabs the maternal-and-child and regional-news screens show.
+import type { ArticleCategoryRecord } from '../../imports/api/article_categories';
 
-export interface LeafCategorySeed {
-  id: number;
-  text: string;
-}
-export interface CategorySeed {
-  _id: string;
-  id: number;
-  text: string;
-  children: LeafCategorySeed[];
-}
-
-export function categoryDocuments(): CategorySeed[] {
+export function categoryDocuments(): ArticleCategoryRecord[] {
   return [
     {
       _id: 'category-2',

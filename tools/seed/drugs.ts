@@ -1,39 +1,14 @@
 // The drug reference: drugs, makers, leaflet sections and the property rows in their shards.
+import type { CompanyRecord, DrugfieldRecord, DrugpropRecord, DrugRecord } from '../../imports/api/drug';
 import { LOOKS, MAKERS, MEDICINES, SECTIONS, type Form, type Medicine } from './drugTexts';
 import { seededRandom, type Random } from './random';
 
-export interface DrugSeed {
-  _id: string;
-  drugId: number;
-  cnName: string;
-  showName: string;
-  companyId: number;
-  updateAt: Date;
-}
-export interface CompanySeed {
-  _id: string;
-  companyId: number;
-  cnName: string;
-}
-export interface DrugfieldSeed {
-  _id: string;
-  drugfieldId: number;
-  cnName: string;
-  position: number;
-}
-export interface DrugpropSeed {
-  _id: string;
-  drugId: number;
-  fieldId: number;
-  value: string;
-}
-
 export interface DrugData {
-  drug: DrugSeed[];
-  company: CompanySeed[];
-  drugfield: DrugfieldSeed[];
+  drug: DrugRecord[];
+  company: CompanyRecord[];
+  drugfield: DrugfieldRecord[];
   /** Rows by shard digit: `props[3]` goes into `drugprop3`. */
-  props: DrugpropSeed[][];
+  props: DrugpropRecord[][];
 }
 
 /** The shard collection of a drug number: `drugprop` and its last decimal digit. */
@@ -115,15 +90,15 @@ export function drugData(target = 240): DrugData {
   }));
   const products = MEDICINES.flatMap((med) => med.forms.map((form) => ({ med, form })));
 
-  const drug: DrugSeed[] = [];
-  const props: DrugpropSeed[][] = Array.from({ length: 10 }, () => []);
+  const drug: DrugRecord[] = [];
+  const props: DrugpropRecord[][] = Array.from({ length: 10 }, () => []);
   const now = new Date('2025-06-10T10:00:00+08:00').getTime();
   let drugId = 1000;
   for (let i = 0; drug.length < target; i++) {
     const { med, form } = products[i % products.length];
     const maker = company[(i * 7 + Math.floor(i / products.length) * 3) % company.length];
     const cnName = `${med.name}${form.form}`;
-    const doc: DrugSeed = {
+    const doc: DrugRecord = {
       _id: random.textId(),
       drugId,
       cnName,
