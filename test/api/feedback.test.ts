@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FEEDBACK_TEXT_MAX } from '../../imports/api/feedback';
 import { run as backoffice } from '../../tools/backoffice';
 import { DOCTOR, PATIENT, docsOf, startApi, subReady, subRefused } from './apiHarness';
 import type { ApiHarness } from './apiHarness';
@@ -47,6 +48,16 @@ describe('feedback.insert', () => {
       (await anonymous.callAndWait('feedback.insert', '你好', { username: '13855550005' })).error,
     ).toMatchObject({ error: 401 });
     expect((await stored('13855550005')).map((d) => d.text)).toEqual(['']);
+  });
+
+  it('refuses a text longer than a suggestion can be, which would stall the server while indexed', async () => {
+    const c = await h.client();
+    await h.signUp(c, '13855550006', PATIENT);
+    const longest = '建'.repeat(FEEDBACK_TEXT_MAX);
+    expect((await c.callAndWait('feedback.insert', `${longest}议`, {})).error).toMatchObject({ error: 400 });
+    expect(await stored('13855550006')).toEqual([]);
+    expect((await c.callAndWait('feedback.insert', longest, {})).error).toBeUndefined();
+    expect((await stored('13855550006')).map((d) => d.text)).toEqual([longest]);
   });
 });
 

@@ -1,4 +1,5 @@
 // The feedback unit: users' suggestions and the back office's answers to them.
+import { where } from '../../../platform/check';
 import { AppCollection } from '../collection';
 
 export interface FeedbackRecord {
@@ -21,3 +22,15 @@ export const Feedbacks = new AppCollection<FeedbackRecord>({
   searchSort: [['createdAt', -1]],
   indexes: [{ fields: [['username', 1]] }, { fields: [['createdAt', -1]] }],
 });
+
+/**
+ * The longest suggestion accepted. Indexing a text for search takes time that grows faster than
+ * its length, and the store's writes hold up the whole server: one huge text must not stall it.
+ */
+export const FEEDBACK_TEXT_MAX = 2000;
+
+/** The text argument of `feedback.insert`, on both sides. */
+export const SuggestionText = where<string>(
+  `a text of at most ${FEEDBACK_TEXT_MAX} characters`,
+  (v) => typeof v === 'string' && v.length <= FEEDBACK_TEXT_MAX,
+);

@@ -5,7 +5,7 @@ import type { PublicationContext } from '../../../platform/server';
 import { LiveError } from '../../../platform/wire';
 import { senderFields } from '../sender';
 import type { ApiServer } from '../server';
-import { Feedbacks } from './index';
+import { Feedbacks, SuggestionText } from './index';
 
 /** What a suggestion's reader gets: never the sender's `username` or `org`. */
 const FEEDBACK_FIELDS = { _id: 1, text: 1, reply: 1, createdAt: 1, updated_at: 1 } as const;
@@ -55,7 +55,7 @@ export function registerFeedback({ live, store, accounts }: ApiServer): void {
 
   // The second argument is the caller's copy of its user record: accepted, never read.
   live.method('feedback.insert', async (ctx, ...args: unknown[]) => {
-    const [text] = checkArgs(args, [Text, optional(Any)] as const);
+    const [text] = checkArgs(args, [SuggestionText, optional(Any)] as const);
     const user = ctx.userId === null ? undefined : await accounts.userById(ctx.userId);
     if (!user) throw LiveError.of('loginRequired');
     await feedback.insert({
