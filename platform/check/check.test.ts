@@ -58,6 +58,18 @@ describe('ListOptions', () => {
     [{ sort: { $where: 1 }, limit: 10 }, false],
     [{ sort: { 'a b': 1 }, limit: 10 }, false],
     [{ sort: [], limit: 10 }, false],
+    // More keys than any list sorts by would only make each query costly.
+    [
+      { sort: Object.fromEntries(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'].map((k) => [k, 1])), limit: 10 },
+      true,
+    ],
+    [
+      {
+        sort: Object.fromEntries(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i'].map((k) => [k, 1])),
+        limit: 10,
+      },
+      false,
+    ],
     [null, false],
     [undefined, false],
     [[{ sort: {}, limit: 1 }], false],

@@ -34,11 +34,15 @@ export const Any: Pattern<unknown> = { label: 'anything', test: () => undefined 
 /** A plain record (not null, not a list, not a date or other object). */
 export const AnyRecord: Pattern<Record<string, unknown>> = pattern('a record', isPlainObject);
 
-/** A sort record: plain field names (dotted identifiers) to 1 or -1. */
+/** The most keys a sort may name: each one is a term of every query the sort runs. */
+export const MAX_SORT_KEYS = 8;
+
+/** A sort record: at most MAX_SORT_KEYS plain field names (dotted identifiers) to 1 or -1. */
 export const SortRecord: Pattern<Record<string, 1 | -1>> = {
   label: 'a sort record',
   test(v, at) {
     if (!isPlainObject(v)) return `${at} must be a record`;
+    if (Object.keys(v).length > MAX_SORT_KEYS) return `${at} may name at most ${MAX_SORT_KEYS} fields`;
     for (const [k, dir] of Object.entries(v)) {
       if (!isValidPath(k)) return `${at} may only name plain fields`;
       if (dir !== 1 && dir !== -1) return `${at}.${k} must be 1 or -1`;
