@@ -16,7 +16,8 @@ import {
   storedUsers,
 } from './signupSupport';
 
-const h = browserSuite({ env: { SEED_ON_START: 'true' } });
+// A number sent back to step 1 asks for a second code at once.
+const h = browserSuite({ env: { SEED_ON_START: 'true', VERIFY_SEND_INTERVAL: '0' } });
 
 const DOCTOR_KEYS = ['realname', 'hospital', 'sex', 'province', 'city', 'region', 'unit_type', 'identity'];
 const PATIENT_KEYS = ['realname', 'address', 'sex', 'province', 'city', 'region', 'identity'];
@@ -109,31 +110,33 @@ describe('registering', () => {
     const page = await reachProfileStep(h.open, h.server, mobile, 'abc123', '医者');
     await page.reload();
     await page.locator('.box-tab-1').waitFor();
-    await fillProfile(page, {
-      name: '王五',
-      second: '卫生院',
-      province: '河北',
-      city: '石家庄市',
-      region: '长安区',
-    });
+    const profile = { name: '王五', second: '卫生院', province: '河北', city: '石家庄市', region: '长安区' };
+    await fillProfile(page, profile);
     await finishProfile(page);
-    await page.waitForURL('**/passwordinput');
+    // The page load took the chosen password and, with the old connection, the proof of the
+    // number: the road starts again at step 1 and then goes through.
+    await page.waitForURL('**/register');
     expect(storedUsers(h.server, mobile)).toEqual([]);
     expect(await signedInUserId(page)).toBeNull();
+    await proveNumber(page, h.server, mobile);
+    await choosePasswordAndIdentity(page, 'abc123', '医者');
+    await fillProfile(page, profile);
+    await finishProfile(page);
+    await page.waitForURL('**/home', { timeout: 10_000 });
+    expect(storedUsers(h.server, mobile)).toHaveLength(1);
 
     // Without the record of step 1 the way back is to step 1.
-    await page.evaluate(() => localStorage.removeItem('reginfo'));
-    await page.goto(`${h.server.url}/patinfo`);
-    await fillProfile(page, {
+    const direct = await h.open('/patinfo');
+    await fillProfile(direct, {
       name: '王五',
       second: '某街1号',
       province: '北京',
       city: '北京市',
       region: '朝阳区',
     });
-    await finishProfile(page);
-    await page.waitForURL('**/register');
-    expect(storedUsers(h.server, mobile)).toEqual([]);
+    await finishProfile(direct);
+    await direct.waitForURL('**/register');
+    expect(await signedInUserId(direct)).toBeNull();
   });
 
   h.test('a number that already has an account: "手机号已存在", and no code is sent', async () => {

@@ -137,11 +137,12 @@ export abstract class ProfileCapture extends Component<object, ProfileCaptureSta
     this.showTips(false);
 
     // A page load between the steps loses the password, and an address typed straight in may find
-    // no registration at all: send the person back to the first step that is missing.
+    // no registration at all: send the person back to the first step that is missing. The proof
+    // of the number lives with the page's live connection, so a lost password means a lost proof
+    // too, and the way back starts at step 1.
     const facts = registrationFacts(readRegistration());
     const password = pendingPassword();
-    if (!facts.ok && facts.missing === 'phone') return router.go('register');
-    if (password === '') return router.go('passwordinput');
+    if ((!facts.ok && facts.missing === 'phone') || password === '') return router.go('register');
     if (!facts.ok) return router.go('selectidentity');
 
     const profile =
