@@ -8,6 +8,7 @@ import { Accounts } from '../../platform/accounts/client';
 import { fullLoad } from '../../platform/router';
 import { router } from '../../lib/router';
 import { settings } from '../../lib/settings';
+import { steadyAutoplay } from './home/steadyAutoplay';
 import { triageAddress } from './home/triageAddress';
 
 /** The phone bridge's echo plugin: hands the API server's token to the native reader module. */
@@ -43,10 +44,10 @@ export default class App extends Component {
   }
 
   // Built once each time the screen is placed in the page and never destroyed: its autoplay runs
-  // until the page is left.
+  // until the page is left; a swipe only pauses it.
   override componentDidMount(): void {
     const el = this.slider.current!;
-    new Swiper(el, {
+    const swiper = new Swiper(el, {
       modules: [Pagination, Autoplay],
       pagination: { el: el.querySelector<HTMLElement>('.swiper-pagination'), clickable: false },
       autoplay: { delay: 3000, disableOnInteraction: false },
@@ -54,6 +55,7 @@ export default class App extends Component {
       setWrapperSize: true,
       speed: 300,
     });
+    steadyAutoplay(swiper);
   }
 
   /** Tile 1, "Lintwick": the doctors' journal without a search. */

@@ -1,7 +1,7 @@
 // The application shell through the real server, as a person uses it: guards, home tiles, the
 // banner, the About screen, the page head.
 import { describe, expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { browserSuite, phoneContext } from './harness';
 import { createSignedInUser } from '../support/signedInUser';
 import type { SignedInUser } from '../support/signedInUser';
@@ -29,12 +29,16 @@ function theUser(): Promise<SignedInUser> {
   return user;
 }
 
+const CLOCK_START = Date.parse('2024-05-01T08:00:00+08:00');
+
 interface OpenOptions {
   signedIn?: boolean;
   /** Runs in the page before any of its scripts, on every load. */
   init?: () => void;
   /** Holds the document request of `/` until the frames sent so far pass this (at most 5 s). */
   holdRootUntil?: (sent: unknown[]) => boolean;
+  /** The page's clock stands still from before its load: its timers fire only as the test moves it. */
+  stillClock?: boolean;
 }
 
 /** A fresh phone-sized page at `path`, with the frames its live connection sends recorded. */
@@ -48,6 +52,10 @@ async function open(path: string, options: OpenOptions = {}): Promise<{ page: Pa
   }
   if (options.init) await context.addInitScript(options.init);
   const page = await context.newPage();
+  if (options.stillClock) {
+    await page.clock.install({ time: CLOCK_START });
+    await page.clock.pauseAt(CLOCK_START + 1000);
+  }
   page.on('pageerror', (e) => h.pageErrors.push(`pageerror: ${e.message}`));
   const sent: unknown[] = [];
   page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(JSON.parse(String(f.payload)))));
@@ -209,31 +217,114 @@ describe('the home banner', () => {
       ),
     );
 
-  h.test('autoplays every 3 s, rewinds after the last slide, and goes on after a swipe', async () => {
-    const { page } = await open('/home', { signedIn: true });
-    await page.locator('.home-banner .swiper-pagination-bullet').first().waitFor();
-    expect(await page.locator('.home-banner .swiper-pagination-bullet').count()).toBe(2);
-    expect(await active(page)).toBe(0);
-    await page.waitForTimeout(2000);
-    expect(await active(page)).toBe(0);
-    // Upper bounds are loose: a busy machine delays timers, never speeds them up.
-    await expect.poll(() => active(page), { timeout: 6000, interval: 100 }).toBe(1);
-    await expect.poll(() => active(page), { timeout: 8000, interval: 100 }).toBe(0);
+  /** Counts in the page the moves of the slide strip that ran to their end (real transitions only). */
+  const countStripStops = () => {
+    const w = window as unknown as { stripStops: number };
+    w.stripStops = 0;
+    document.addEventListener(
+      'transitionend',
+      (e) => {
+        if (e instanceof TransitionEvent && (e.target as Element).classList.contains('swiper-wrapper'))
+          w.stripStops += 1;
+      },
+      true,
+    );
+  };
+  /** Waits until the strip has come to rest `n` times: the banner's timer is set anew only then. */
+  const stripStopped = (page: Page, n: number) =>
+    expect.poll(() => page.evaluate(() => (window as unknown as { stripStops: number }).stripStops)).toBe(n);
 
-    // A finger swipe to the second slide; autoplay then rewinds to the first again.
+  /** The home screen on a still clock: the banner's 3000 ms count starts as it is built. */
+  async function openBanner() {
+    const { page } = await open('/home', { signedIn: true, stillClock: true, init: countStripStops });
+    await page.locator('.home-banner .swiper-pagination-bullet').first().waitFor();
+    return { page, cdp: await page.context().newCDPSession(page) };
+  }
+
+  /** Autoplay's move comes exactly `period` ms on: one ms before, `from` is still shown; then `to`. */
+  async function expectMove(page: Page, from: number, to: number, period = 3000) {
+    await page.clock.runFor(period - 1);
+    expect(await active(page)).toBe(from);
+    await page.clock.runFor(1);
+    expect(await active(page)).toBe(to);
+  }
+
+  /**
+   * A finger across the banner, right to left (the next slide), 40 ms of the page's clock a step.
+   * Answers the slide shown just before the finger is lifted.
+   */
+  async function swipe(page: Page, cdp: CDPSession): Promise<number> {
     const box = (await page.locator('.home-banner').boundingBox())!;
     const y = box.y + box.height / 2;
-    const touch = await page.context().newCDPSession(page);
     const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
-      touch.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] });
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] });
     await finger('touchStart', box.x + box.width - 30);
-    for (let x = box.x + box.width - 60; x > box.x + 30; x -= 40) await finger('touchMove', x);
+    for (let x = box.x + box.width - 70; x > box.x + 30; x -= 40) {
+      await page.clock.runFor(40);
+      await finger('touchMove', x);
+    }
+    const underFinger = await active(page);
     await finger('touchEnd');
-    await expect.poll(() => active(page), { timeout: 2000, interval: 50 }).toBe(1);
-    // Autoplay waits a new 3000 ms once the swiped slide has settled.
-    await page.waitForTimeout(2000);
+    return underFinger;
+  }
+
+  /** Stops (0) or restarts (1) every transition in the page: the strip holds still mid-move. */
+  const transitionRate = (cdp: CDPSession, playbackRate: 0 | 1) =>
+    cdp.send('Animation.setPlaybackRate', { playbackRate });
+
+  h.test('autoplays every 3 s, rewinds after the last slide, and goes on after a swipe', async () => {
+    const { page, cdp } = await openBanner();
+    expect(await page.locator('.home-banner .swiper-pagination-bullet').count()).toBe(2);
+    expect(await active(page)).toBe(0);
+    await expectMove(page, 0, 1);
+    await stripStopped(page, 1);
+    await expectMove(page, 1, 0);
+    await stripStopped(page, 2);
+
+    // A swipe under way when the next move was due: nothing moves under the finger, and autoplay
+    // waits a new 3000 ms once the swiped slide has settled.
+    await page.clock.runFor(2800);
+    expect(await swipe(page, cdp)).toBe(0);
     expect(await active(page)).toBe(1);
-    await expect.poll(() => active(page), { timeout: 8000, interval: 100 }).toBe(0);
+    await stripStopped(page, 3);
+    await expectMove(page, 1, 0);
+    await stripStopped(page, 4);
+    await expectMove(page, 0, 1);
+  });
+
+  h.test('goes on after a swipe that grabs the slides while they are still moving', async () => {
+    const { page, cdp } = await openBanner();
+    await transitionRate(cdp, 0);
+    await expectMove(page, 0, 1);
+    await swipe(page, cdp);
+    await transitionRate(cdp, 1);
+    await stripStopped(page, 1);
+    const shown = await active(page);
+    await expectMove(page, shown, 1 - shown);
+    await stripStopped(page, 2);
+    await expectMove(page, 1 - shown, shown);
+  });
+
+  h.test('goes on after the page was hidden while the slides were moving', async () => {
+    const { page, cdp } = await openBanner();
+    const visibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await transitionRate(cdp, 0);
+    await expectMove(page, 0, 1);
+    await page.clock.runFor(100);
+    await visibility('hidden');
+    await page.clock.runFor(10_000);
+    await visibility('visible');
+    await transitionRate(cdp, 1);
+    await stripStopped(page, 1);
+    expect(await active(page)).toBe(1);
+    await expectMove(page, 1, 0);
+    await stripStopped(page, 2);
+    await expectMove(page, 0, 1);
   });
 
   h.test('pictures link to "#", which does not leave the screen', async () => {
