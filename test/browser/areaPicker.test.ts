@@ -88,10 +88,27 @@ async function openPicker(query: string, hold: string[] = []): Promise<Opened> {
   };
 }
 
+// Each read is one evaluation in the page, so it never mixes the picker's state before and after
+// an answer that arrives meanwhile.
 const shown = (page: Page) =>
-  Promise.all(['#sel_add_pr', '#sel_add_ci', '#sel_add_co'].map((s) => page.inputValue(s)));
+  page.evaluate(() =>
+    ['#sel_add_pr', '#sel_add_ci', '#sel_add_co'].map(
+      (s) => document.querySelector<HTMLSelectElement>(s)!.value,
+    ),
+  );
 const options = (page: Page, select: string) =>
-  page.locator(`${select} option`).evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
+  page.evaluate(
+    (s) => [...document.querySelectorAll<HTMLOptionElement>(`${s} option`)].map((o) => o.value),
+    select,
+  );
+/** The three shown values and the city options, read at one moment. */
+const cascade = (page: Page) =>
+  page.evaluate(() => ({
+    shown: ['#sel_add_pr', '#sel_add_ci', '#sel_add_co'].map(
+      (s) => document.querySelector<HTMLSelectElement>(s)!.value,
+    ),
+    cities: [...document.querySelectorAll<HTMLOptionElement>('#sel_add_ci option')].map((o) => o.value),
+  }));
 
 describe('the area picker', () => {
   h.test('without defaults: placeholders, the 32 provinces, nothing subscribed', async () => {
@@ -166,11 +183,14 @@ describe('the area picker', () => {
       await page.selectOption('#sel_add_co', '路北区');
       await page.selectOption('#sel_add_co', '区/县');
       expect(await shown(page)).toEqual(['河北', '唐山', '区/县']);
-      // The same province again: subscribed again, city and district reset.
+      // The same province again: subscribed again, city and district reset. Until its answer the
+      // earlier lists stay, and 山西's answer may come first (then reset to 太原's list), so only
+      // both together show that 河北 answered.
       await page.selectOption('#sel_add_pr', '山西');
       await page.selectOption('#sel_add_pr', '河北');
-      await expect.poll(() => options(page, '#sel_add_ci')).toEqual(['市', '石家庄', '唐山', '石家庄']);
-      expect(await shown(page)).toEqual(['河北', '市', '区/县']);
+      await expect
+        .poll(() => cascade(page))
+        .toEqual({ shown: ['河北', '市', '区/县'], cities: ['市', '石家庄', '唐山', '石家庄'] });
       await page.selectOption('#sel_add_pr', '省');
       await expect.poll(() => options(page, '#sel_add_ci')).toEqual(['市']);
       expect(await options(page, '#sel_add_co')).toEqual(['区/县']);

@@ -9,6 +9,13 @@ const h = browserSuite();
 const tips = (page: Page) => page.locator('.register .tips');
 const button = (page: Page) => page.locator('.btn-code');
 
+/** Stops the page's clock from its next load on: the countdown moves only as the test moves it. */
+async function stillClock(page: Page): Promise<void> {
+  const start = Date.parse('2024-05-01T08:00:00+08:00');
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
+}
+
 async function next(page: Page, phone: string, code: string): Promise<void> {
   await page.fill('input[name=phoneInput]', phone);
   await page.fill('input[name=idcodeInput]', code);
@@ -63,7 +70,7 @@ describe('the verification step', () => {
   h.test('counts down 60 steps from the tap, then gives the button back', async () => {
     const mobile = freshMobile();
     const page = await h.open('/register');
-    await page.clock.install();
+    await stillClock(page);
     await page.reload();
     await page.fill('input[name=phoneInput]', mobile);
     await button(page).click();
@@ -148,6 +155,7 @@ describe('the verification step', () => {
       server.onMessage((frame) => ws.send(frame));
     });
     const page = await context.newPage();
+    await stillClock(page);
     await page.goto(`${h.server.url}/register`);
     const mobile = freshMobile();
     await page.fill('input[name=phoneInput]', mobile);
@@ -160,7 +168,7 @@ describe('the verification step', () => {
     expect(await button(page).textContent()).toBe('获取验证码');
     lookups[0]();
     await expect.poll(() => tips(page).textContent()).toBe('发送成功!');
-    expect(await button(page).textContent()).toMatch(/^重新发送\((60|59)\)$/);
+    expect(await button(page).textContent()).toBe('重新发送(60)');
     expect((await h.server.outbox()).filter((e) => e.mobile === mobile)).toHaveLength(1);
     await context.close();
   });

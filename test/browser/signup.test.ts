@@ -30,6 +30,11 @@ describe('registering', () => {
     async () => {
       const mobile = freshMobile();
       const page = await h.open('/');
+      // The page's clock stands still from here on: the banner's 2000 ms are counted exactly.
+      const start = Date.parse('2024-05-01T08:00:00+08:00');
+      await page.clock.install({ time: start });
+      await page.clock.pauseAt(start + 1000);
+      await page.reload();
       await page.locator('.btn-sure').click();
       await page.click('text=还没有账号？点我去注册 >');
       await page.waitForURL('**/register');
@@ -51,7 +56,10 @@ describe('registering', () => {
       const banner = page.locator('.mod-r');
       await expect.poll(() => banner.isVisible()).toBe(true);
       expect(await banner.textContent()).toContain('用户注册成功');
+      await page.clock.runFor(1999);
       expect(new URL(page.url()).pathname).toBe('/docinfo');
+      expect(await banner.isVisible()).toBe(true);
+      await page.clock.runFor(1);
       await page.waitForURL('**/home');
       await page.locator('.home').waitFor();
       expect(await signedInUserId(page)).toBeTruthy();

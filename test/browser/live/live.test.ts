@@ -48,13 +48,15 @@ describe('the live platform in the browser', () => {
       .toEqual(['改过|other', '第二条|other', '第三条|other']);
     await expect.poll(() => state.textContent()).toBe('ready connected user 13800000000');
 
-    // The simulation shows at once; the server's document (same id) replaces it.
+    // The simulation shows while the server still holds the call; once the server has written,
+    // its document (same id) replaces it.
     await page.fill('#text', '我的');
     await page.click('#add');
     await expect
-      .poll(() => rows.allTextContents(), { timeout: 300 })
+      .poll(() => rows.allTextContents())
       .toEqual(['改过|other', '第二条|other', '第三条|other', '我的|simulation']);
     const simulatedId = await rows.nth(3).getAttribute('data-id');
+    expect((await fetch(`${h.server.url}/release-add`, { method: 'POST' })).status).toBe(204);
     await expect
       .poll(() => rows.allTextContents())
       .toEqual(['改过|other', '第二条|other', '第三条|other', '我的|server']);

@@ -11,8 +11,29 @@ import { createStaticHandler } from '../../../server/static';
 const store = openSqliteStore({ file: process.env.DB_FILE!, pollMs: 5 });
 const items = store.define({ name: 'items', idKind: 'text', indexes: [{ fields: [['n', 1]] }] });
 
+// `items.add` holds its write until the test lets one through (POST /release-add), so the test
+// sees the client's simulation first however slow the machine. A release that comes before the
+// call is kept for it.
+let releases = 0;
+const heldAdds: Array<() => void> = [];
+function releaseAdd(): void {
+  const next = heldAdds.shift();
+  if (next) next();
+  else releases += 1;
+}
+const addReleased = () =>
+  new Promise<void>((resolve) => {
+    if (releases > 0) {
+      releases -= 1;
+      resolve();
+    } else heldAdds.push(resolve);
+  });
+
 const http = createServer((req, res) => {
-  if (!serveStatic(req, res)) res.writeHead(404).end();
+  if (req.method === 'POST' && req.url === '/release-add') {
+    releaseAdd();
+    res.writeHead(204).end();
+  } else if (!serveStatic(req, res)) res.writeHead(404).end();
 });
 const appRoot = () => `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
 const serveStatic = createStaticHandler({
@@ -27,8 +48,7 @@ createAccounts({ store, live, scrypt: { N: 1024, r: 8, p: 1 } });
 live.publish('items', (ctx) => (ctx.userId ? cursor(items, {}, { sort: { n: 1 } }) : []));
 live.method('items.add', async (ctx, text: unknown) => {
   check(text, Text);
-  // Slow on purpose, so the test sees the simulation before the server's document.
-  await new Promise((r) => setTimeout(r, 400));
+  await addReleased();
   const count = await items.count({});
   await items.insert({ _id: ctx.newId('items'), text, n: count + 1, origin: 'server' });
 });
