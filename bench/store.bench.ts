@@ -1,7 +1,7 @@
 // Store queries on 100,000 documents: the drug-name search (case-insensitive substring, sorted by
 // an indexed field, 20 results) against a full scan with the same rule, and sorted, limited list
 // queries against the same queries without side indexes. Every timed answer is checked against the
-// full scan's: same documents, same order.
+// full scan's: same documents, same order. Also the time to write one document with a long indexed text.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os, { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import {
   type Doc,
   type FindOptions,
   type Selector,
+  type Store,
   type StoreCollection,
 } from '../platform/store';
 
@@ -108,6 +109,45 @@ async function compare(
   return { p50, p99 };
 }
 
+/** A journal post's body: HTML around Chinese paragraphs with some Latin, `chars` characters long. */
+function postBody(chars: number): string {
+  const r = rng(chars);
+  let out = '';
+  while (out.length < chars) {
+    out += '<p>';
+    for (let i = 0; i < 60; i++)
+      out +=
+        r() < 0.1 ? 'AbQ，。 '[Math.floor(r() * 6)] : COMMON[Math.floor(Math.pow(r(), 2.2) * COMMON.length)];
+    out += '</p>';
+  }
+  return out.slice(0, chars);
+}
+
+/** Writing one long document: its substring index is computed by the triggers inside the insert. */
+async function timeLongTexts(store: Store) {
+  const posts = store.define({
+    name: 'posts',
+    idKind: 'text',
+    indexes: [{ fields: [['createdAt', -1]] }],
+    substringFields: ['title', 'content'],
+  });
+  const figures: string[] = [];
+  const best: number[] = [];
+  for (const chars of [8_000, 100_000]) {
+    const content = postBody(chars);
+    const runs: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const [t] = await time(() => posts.insert({ title: '乡村医生', content, createdAt: new Date() }));
+      runs.push(t);
+    }
+    best.push(Math.min(...runs));
+    figures.push(`${chars} characters ${ms(Math.min(...runs))}`);
+  }
+  console.log(
+    `insert one document with a long indexed text (best of 3): ${figures.join(', ')} (${(best[1] / best[0]).toFixed(1)}x the time for 12.5x the text)`,
+  );
+}
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'store-bench-'));
   const store = openSqliteStore({ file: path.join(dir, 'bench.sqlite') });
@@ -126,6 +166,7 @@ export async function run(): Promise<void> {
       listFields: ['categories'],
     });
     const articlesPlain = store.define({ name: 'articles_plain', idKind: 'objectId' });
+    await timeLongTexts(store);
 
     const names: string[] = [];
     const t0 = performance.now();

@@ -154,15 +154,53 @@ function listRowsSelect(f: number, path: string, doc: string, rid: string): stri
   );
 }
 
-/** Distinct unigrams and bigrams of lower(text) for one document. */
-function gramsSelect(f: number, path: string, doc: string, rid: string): string {
-  const p = textLiteral('$.' + path);
+/**
+ * Block sizes, largest first, that substring texts are cut into before their grams are read. SQLite
+ * finds a character position in UTF-8 text by counting from the start, so reading every position of
+ * a long text is quadratic; taking blocks off the front, each level within the last, keeps it linear.
+ */
+export const GRAM_BLOCKS = [65536, 4096, 64, 8];
+
+/**
+ * Distinct unigrams and bigrams of lower(text), as rows (f, g, rid), for the rows (rid, t) of `source`
+ * (t already lower-cased, NULL rows left out). Each block holds one character more than its step, so
+ * the bigram across every edge is kept; the last level's small blocks are read position by position.
+ */
+export function gramsSelect(f: number, source: string): string {
+  const ctes = [`s(rid, t) AS (${source})`];
+  let from = 's';
+  let text = 't';
+  GRAM_BLOCKS.forEach((size, level) => {
+    const c = `c${level}`;
+    const take = (x: string) => `substr(${x}, 1, ${size + 1}), substr(${x}, ${size + 1})`;
+    ctes.push(
+      `${c}(rid, b, r) AS (SELECT rid, ${take(text)} FROM ${from}${level === 0 ? ` WHERE t <> ''` : ''} ` +
+        `UNION ALL SELECT rid, ${take('r')} FROM ${c} WHERE substr(r, 2, 1) <> '')`,
+    );
+    from = c;
+    text = 'b';
+  });
+  const last = GRAM_BLOCKS[GRAM_BLOCKS.length - 1] + 1;
+  ctes.push(`k(n) AS (VALUES ${Array.from({ length: last }, (_, i) => `(${i + 1})`).join(', ')})`);
   return (
-    `WITH RECURSIVE s(t) AS (SELECT lower(json_extract(${doc}, ${p})) WHERE json_type(${doc}, ${p}) = 'text'), ` +
-    `i(n) AS (SELECT 1 FROM s WHERE length(s.t) > 0 UNION ALL SELECT n + 1 FROM i, s WHERE n < length(s.t)) ` +
-    `SELECT ${f} AS f, substr(s.t, n, 1) AS g, ${rid} AS rid FROM i, s ` +
-    `UNION SELECT ${f}, substr(s.t, n, 2), ${rid} FROM i, s WHERE n < length(s.t)`
+    `WITH RECURSIVE ${ctes.join(', ')} ` +
+    `SELECT ${f} AS f, substr(b, n, 1) AS g, rid FROM ${from}, k WHERE n <= length(b) ` +
+    `UNION SELECT ${f}, substr(b, n, 2), rid FROM ${from}, k WHERE n < length(b)`
   );
+}
+
+/** The (rid, lower(text)) source of gramsSelect for one document (`doc`, `rid` are SQL expressions). */
+function docText(path: string, doc: string, rid: string): string {
+  const p = textLiteral('$.' + path);
+  return `SELECT ${rid}, lower(json_extract(${doc}, ${p})) WHERE json_type(${doc}, ${p}) = 'text'`;
+}
+
+/** For a CREATE TRIGGER statement of ours: the trigger's name and the text SQLite keeps for it. */
+export function triggerOf(sql: string): { name: string; stored: string } | undefined {
+  const m = /^CREATE TRIGGER IF NOT EXISTS "([^"]+)"/.exec(sql);
+  return m
+    ? { name: m[1], stored: sql.replace('CREATE TRIGGER IF NOT EXISTS ', 'CREATE TRIGGER ') }
+    : undefined;
 }
 
 /** Every statement that creates the collection's schema objects (idempotent). */
@@ -239,11 +277,11 @@ export function schemaStatements(def: Required<CollectionDef>): string[] {
     def.substringFields.forEach((p, f) => {
       const pl = textLiteral('$.' + p);
       const del =
-        `DELETE FROM ${G} WHERE f = ${f} AND g IN (SELECT g FROM (${gramsSelect(f, p, 'old.doc', 'old.rid')}))` +
+        `DELETE FROM ${G} WHERE f = ${f} AND g IN (SELECT g FROM (${gramsSelect(f, docText(p, 'old.doc', 'old.rid'))}))` +
         `${sortCols.map((c) => ` AND ${c.name} = ${c.value('old')}`).join('')} AND id = old.id`;
       const ins =
         `INSERT OR IGNORE INTO ${G}(${cols}) SELECT x.f, x.g, ${sortCols.map((c) => `${c.value('new')}, `).join('')}new.id, new.rid ` +
-        `FROM (${gramsSelect(f, p, 'new.doc', 'new.rid')}) AS x`;
+        `FROM (${gramsSelect(f, docText(p, 'new.doc', 'new.rid'))}) AS x`;
       out.push(
         `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__gram_i${f}`)} AFTER INSERT ON ${T} BEGIN ${ins}; END`,
         `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__gram_u${f}`)} AFTER UPDATE ON ${T} ` +
@@ -272,13 +310,11 @@ export function backfillStatements(def: Required<CollectionDef>): string[] {
   const cols = ['f', 'g', ...sortCols.map((c) => c.name), 'id', 'rid'].join(', ');
   def.substringFields.forEach((p, f) => {
     const pl = textLiteral('$.' + p);
+    const source = `SELECT rid, lower(json_extract(doc, ${pl})) FROM ${T} WHERE json_type(doc, ${pl}) = 'text'`;
     out.push(
       `INSERT OR IGNORE INTO ${ident(`${n}__grams`)}(${cols}) ` +
-        `WITH RECURSIVE i(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM i WHERE n < (SELECT max(length(json_extract(doc, ${pl}))) FROM ${T})) ` +
-        `SELECT DISTINCT ${f}, x.g, ${sortCols.map((c) => `${c.value('s')}, `).join('')}s.id, s.rid FROM (` +
-        `SELECT substr(lower(json_extract(src.doc, ${pl})), i.n, 1) AS g, src.rid AS rid FROM ${T} AS src JOIN i ON i.n <= length(json_extract(src.doc, ${pl})) WHERE json_type(src.doc, ${pl}) = 'text' ` +
-        `UNION ALL SELECT substr(lower(json_extract(src.doc, ${pl})), i.n, 2), src.rid FROM ${T} AS src JOIN i ON i.n < length(json_extract(src.doc, ${pl})) WHERE json_type(src.doc, ${pl}) = 'text'` +
-        `) AS x JOIN ${T} AS s ON s.rid = x.rid`,
+        `SELECT x.f, x.g, ${sortCols.map((c) => `${c.value('s')}, `).join('')}s.id, s.rid ` +
+        `FROM (${gramsSelect(f, source)}) AS x JOIN ${T} AS s ON s.rid = x.rid`,
     );
   });
   return out;

@@ -11,6 +11,7 @@ import {
   normalizeDef,
   rebuildStatements,
   schemaStatements,
+  triggerOf,
 } from './schema';
 import { SqliteCollection, type CollectionHost } from './sqliteCollection';
 import { ident } from './sqlParams';
@@ -114,7 +115,19 @@ class SqliteStore implements Store, CollectionHost {
           this.dropOwnObjects(norm.name);
           if (reshape) for (const sql of rebuildStatements(norm)) this.db.exec(sql);
         }
-        for (const sql of schemaStatements(norm)) this.db.exec(sql);
+        for (const sql of schemaStatements(norm)) {
+          // A trigger made by an earlier version keeps its old body under IF NOT EXISTS: replace it.
+          const trigger = triggerOf(sql);
+          if (trigger) {
+            const had = this.db
+              .prepare(`SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?`)
+              .pluck()
+              .get(trigger.name) as string | undefined;
+            if (had !== undefined && had !== trigger.stored)
+              this.db.exec(`DROP TRIGGER ${ident(trigger.name)}`);
+          }
+          this.db.exec(sql);
+        }
         if (changed) {
           for (const sql of backfillStatements(norm)) this.db.exec(sql);
           this.db

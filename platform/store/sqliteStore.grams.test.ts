@@ -1,0 +1,155 @@
+// The substring side index: the triggers cut texts into blocks, and the grams must still be exactly
+// the distinct unigrams and bigrams of lower(text), across every block edge, for any writer.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openSqliteStore, type Store } from './index';
+import { GRAM_BLOCKS } from './schema';
+
+let dir: string;
+let n = 0;
+let store: Store | undefined;
+let raw: Database.Database | undefined;
+beforeAll(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'grams-test-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  raw?.close();
+  raw = undefined;
+  await store?.close();
+  store = undefined;
+});
+
+const DEF = { name: 'posts', idKind: 'text' as const, substringFields: ['content'] };
+
+function open(file = path.join(dir, `g${++n}.sqlite`)) {
+  store = openSqliteStore({ file, pollMs: 2 });
+  raw = new Database(file);
+  return { file, posts: store.define(DEF) };
+}
+
+/** Texts of Chinese (3 and 4 UTF-8 bytes), upper- and lower-case Latin, digits; varied enough that edge bigrams differ. */
+const POOL = Array.from('药品中文说明书AZbQx9𠮷𩸽Ⅱ，。 <p>');
+function text(length: number, seed: number): string {
+  let out = '';
+  for (let i = 0; i < length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    out += POOL[seed % POOL.length];
+  }
+  return out;
+}
+
+function reference(t: string): string[] {
+  const cps = Array.from(t.replace(/[A-Z]/g, (c) => c.toLowerCase()));
+  const out = new Set<string>();
+  cps.forEach((c, i) => {
+    out.add(c);
+    if (i + 1 < cps.length) out.add(c + cps[i + 1]);
+  });
+  return [...out].sort();
+}
+
+function gramsOf(id: string): string[] {
+  return (
+    raw!.prepare(`SELECT g FROM "posts__grams" WHERE id = ? ORDER BY g`).pluck().all(id) as string[]
+  ).sort();
+}
+
+/** Postings counts must equal the rows they count. */
+function countsDrift(): number {
+  return raw!
+    .prepare(
+      `SELECT count(*) FROM "posts__gramcount" AS gc WHERE gc.n <> (SELECT count(*) FROM "posts__grams" AS g WHERE g.f = gc.f AND g.g = gc.g)`,
+    )
+    .pluck()
+    .get() as number;
+}
+
+const EDGES = [
+  0,
+  1,
+  2,
+  7,
+  8,
+  9,
+  10,
+  63,
+  64,
+  65,
+  66,
+  127,
+  129,
+  4095,
+  4096,
+  4097,
+  4098,
+  8193,
+  GRAM_BLOCKS[0] + 1,
+];
+
+describe('substring grams around block edges', () => {
+  it('equal the reference for every length, on insert, update and remove', async () => {
+    const { posts } = open();
+    for (const len of EDGES) await posts.insert({ _id: `d${len}`, content: text(len, len + 1) });
+    for (const len of EDGES)
+      expect(gramsOf(`d${len}`), `length ${len}`).toEqual(reference(text(len, len + 1)));
+    for (const len of [65, 4097]) {
+      await posts.updateById(`d${len}`, { $set: { content: text(len + 3, len * 7) } });
+      expect(gramsOf(`d${len}`), `updated ${len}`).toEqual(reference(text(len + 3, len * 7)));
+    }
+    await posts.removeById('d4096');
+    expect(gramsOf('d4096')).toEqual([]);
+    expect(countsDrift()).toBe(0);
+  });
+
+  it('equal the reference when another connection writes the file', async () => {
+    open();
+    const t = text(4097, 3) + 'ABC';
+    raw!.prepare(`INSERT INTO posts(id, doc) VALUES ('x', jsonb(?))`).run(JSON.stringify({ content: t }));
+    expect(gramsOf('x')).toEqual(reference(t));
+    const u = text(200, 9);
+    raw!.prepare(`UPDATE posts SET doc = jsonb_set(doc, '$.content', ?) WHERE id = 'x'`).run(u);
+    expect(gramsOf('x')).toEqual(reference(u));
+    expect(countsDrift()).toBe(0);
+  });
+
+  it('are filled for existing documents when a field becomes a substring field', async () => {
+    const file = path.join(dir, `g${++n}.sqlite`);
+    store = openSqliteStore({ file });
+    const plain = store.define({ name: 'posts', idKind: 'text' });
+    for (const len of [1, 64, 65, 4097]) await plain.insert({ _id: `d${len}`, content: text(len, len) });
+    await plain.insert({ _id: 'n', content: 12 });
+    store.define(DEF);
+    raw = new Database(file);
+    for (const len of [1, 64, 65, 4097]) expect(gramsOf(`d${len}`)).toEqual(reference(text(len, len)));
+    expect(gramsOf('n')).toEqual([]);
+    expect(countsDrift()).toBe(0);
+  });
+});
+
+describe('triggers of an earlier version', () => {
+  it('are replaced on define when their body changed, and the index stays right', async () => {
+    const { file } = open();
+    const trigger = (name: string) =>
+      raw!.prepare(`SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?`).pluck().get(name);
+    const current = trigger('posts__gram_i0');
+    raw!.exec(`DROP TRIGGER "posts__gram_i0"`);
+    raw!.exec(`CREATE TRIGGER "posts__gram_i0" AFTER INSERT ON posts BEGIN SELECT 1; END`);
+    raw!.close();
+    await store!.close();
+
+    open(file);
+    expect(trigger('posts__gram_i0')).toBe(current);
+    await store!.collection('posts').insert({ _id: 'a', content: 'Ab药' });
+    expect(gramsOf('a')).toEqual(reference('Ab药'));
+    // Unchanged triggers are left alone: defining again from another store changes no schema.
+    const version = raw!.pragma('schema_version', { simple: true });
+    const second = openSqliteStore({ file });
+    second.define(DEF);
+    await second.close();
+    expect(raw!.pragma('schema_version', { simple: true })).toBe(version);
+  });
+});
