@@ -11,7 +11,7 @@ export interface FindOptions {
 }
 
 /** What the store needs to hold a collection (the store's `CollectionDef`). */
-export interface CollectionSpec {
+export interface CollectionDefinition {
   name: string;
   idKind: 'text' | 'objectId';
   indexes?: Array<{ fields: Array<[path: string, dir: 1 | -1]>; unique?: boolean }>;
@@ -42,14 +42,14 @@ const declared = new Set<string>();
 /** A collection of the app, readable on the client once bound to the cache. */
 export class AppCollection<T> implements CollectionCache<T> {
   readonly name: string;
-  readonly spec: Readonly<CollectionSpec>;
+  readonly definition: Readonly<CollectionDefinition>;
   private cache: CollectionCache<T> | null = null;
 
-  constructor(spec: CollectionSpec) {
-    if (declared.has(spec.name)) throw new Error(`collection ${spec.name} is declared twice`);
-    declared.add(spec.name);
-    this.name = spec.name;
-    this.spec = Object.freeze({ ...spec });
+  constructor(definition: CollectionDefinition) {
+    if (declared.has(definition.name)) throw new Error(`collection ${definition.name} is declared twice`);
+    declared.add(definition.name);
+    this.name = definition.name;
+    this.definition = Object.freeze({ ...definition });
   }
 
   /** Client start-up only: the cache that answers this object's reads. */

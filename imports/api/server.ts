@@ -22,7 +22,7 @@ export interface ApiServer {
 
 /** Defines every collection of the app in `store` (idempotent); `users` belongs to the accounts. */
 export function defineCollections(store: Store): void {
-  for (const c of APP_COLLECTIONS) if (c !== Users) store.define({ ...c.spec });
+  for (const c of APP_COLLECTIONS) if (c !== Users) store.define({ ...c.definition });
 }
 
 export function registerApi(api: ApiServer): void {

@@ -40,7 +40,7 @@ async function seedAreas(): Promise<void> {
   if (seeded) return;
   seeded = true;
   const store = openSqliteStore({ file: h.server.dbFile });
-  const area = store.define({ ...Area.spec, indexes: Area.spec.indexes ?? [] });
+  const area = store.define({ ...Area.definition, indexes: Area.definition.indexes ?? [] });
   for (const doc of AREAS) await area.insert(doc);
   await store.close();
 }

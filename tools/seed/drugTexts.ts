@@ -4,7 +4,7 @@ export interface Form {
   /** Appended to the generic name: "片", "胶囊", "颗粒" ... */
   form: string;
   /** Strength and pack, shown in brackets after the name. */
-  spec: string;
+  strength: string;
 }
 
 export interface Medicine {
@@ -24,9 +24,9 @@ export const MEDICINES: Medicine[] = [
   {
     name: '阿莫西林',
     forms: [
-      { form: '胶囊', spec: '0.25g×24粒' },
-      { form: '颗粒', spec: '0.125g×12袋' },
-      { form: '片', spec: '0.5g×12片' },
+      { form: '胶囊', strength: '0.25g×24粒' },
+      { form: '颗粒', strength: '0.125g×12袋' },
+      { form: '片', strength: '0.5g×12片' },
     ],
     ingredient: '本品主要成份为阿莫西林。',
     indication:
@@ -41,8 +41,8 @@ export const MEDICINES: Medicine[] = [
   {
     name: '头孢克肟',
     forms: [
-      { form: '胶囊', spec: '50mg×12粒' },
-      { form: '颗粒', spec: '50mg×6袋' },
+      { form: '胶囊', strength: '50mg×12粒' },
+      { form: '颗粒', strength: '50mg×6袋' },
     ],
     ingredient: '本品主要成份为头孢克肟。',
     indication: '用于敏感菌所致的支气管炎、肺炎、肾盂肾炎、膀胱炎和中耳炎等。',
@@ -54,8 +54,8 @@ export const MEDICINES: Medicine[] = [
   {
     name: '左氧氟沙星',
     forms: [
-      { form: '片', spec: '0.1g×10片' },
-      { form: '胶囊', spec: '0.1g×12粒' },
+      { form: '片', strength: '0.1g×10片' },
+      { form: '胶囊', strength: '0.1g×12粒' },
     ],
     ingredient: '本品主要成份为盐酸左氧氟沙星。',
     indication: '用于敏感菌所致的呼吸道、泌尿生殖道和皮肤软组织感染。',
@@ -68,8 +68,8 @@ export const MEDICINES: Medicine[] = [
   {
     name: '甲硝唑',
     forms: [
-      { form: '片', spec: '0.2g×21片' },
-      { form: '栓', spec: '0.5g×10粒' },
+      { form: '片', strength: '0.2g×21片' },
+      { form: '栓', strength: '0.5g×10粒' },
     ],
     ingredient: '本品主要成份为甲硝唑。',
     indication: '用于厌氧菌感染、阴道滴虫病和阿米巴病。',
@@ -81,9 +81,9 @@ export const MEDICINES: Medicine[] = [
   {
     name: '布洛芬',
     forms: [
-      { form: '缓释胶囊', spec: '0.3g×20粒' },
-      { form: '混悬液', spec: '100ml:2g' },
-      { form: '片', spec: '0.2g×24片' },
+      { form: '缓释胶囊', strength: '0.3g×20粒' },
+      { form: '混悬液', strength: '100ml:2g' },
+      { form: '片', strength: '0.2g×24片' },
     ],
     ingredient: '本品主要成份为布洛芬。',
     indication: '用于缓解轻至中度疼痛，如头痛、关节痛、牙痛、痛经，也用于普通感冒或流感引起的发热。',
@@ -96,9 +96,9 @@ export const MEDICINES: Medicine[] = [
   {
     name: '对乙酰氨基酚',
     forms: [
-      { form: '片', spec: '0.5g×12片' },
-      { form: '混悬滴剂', spec: '15ml:1.5g' },
-      { form: '颗粒', spec: '0.1g×10袋' },
+      { form: '片', strength: '0.5g×12片' },
+      { form: '混悬滴剂', strength: '15ml:1.5g' },
+      { form: '颗粒', strength: '0.1g×10袋' },
     ],
     ingredient: '本品主要成份为对乙酰氨基酚。',
     indication: '用于普通感冒或流行性感冒引起的发热，也用于缓解轻至中度疼痛。',
@@ -110,8 +110,8 @@ export const MEDICINES: Medicine[] = [
   {
     name: '阿司匹林',
     forms: [
-      { form: '肠溶片', spec: '100mg×30片' },
-      { form: '肠溶片', spec: '25mg×100片' },
+      { form: '肠溶片', strength: '100mg×30片' },
+      { form: '肠溶片', strength: '25mg×100片' },
     ],
     ingredient: '本品主要成份为阿司匹林。',
     indication: '用于降低心肌梗死、脑卒中等心脑血管事件的风险。',
@@ -123,8 +123,8 @@ export const MEDICINES: Medicine[] = [
   {
     name: '硝苯地平',
     forms: [
-      { form: '缓释片', spec: '20mg×30片' },
-      { form: '控释片', spec: '30mg×7片' },
+      { form: '缓释片', strength: '20mg×30片' },
+      { form: '控释片', strength: '30mg×7片' },
     ],
     ingredient: '本品主要成份为硝苯地平。',
     indication: '用于高血压和心绞痛。',
@@ -136,8 +136,8 @@ export const MEDICINES: Medicine[] = [
   {
     name: '苯磺酸氨氯地平',
     forms: [
-      { form: '片', spec: '5mg×7片' },
-      { form: '片', spec: '5mg×28片' },
+      { form: '片', strength: '5mg×7片' },
+      { form: '片', strength: '5mg×28片' },
     ],
     ingredient: '本品主要成份为苯磺酸氨氯地平。',
     indication: '用于高血压和稳定型心绞痛。',
@@ -148,7 +148,7 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '卡托普利',
-    forms: [{ form: '片', spec: '25mg×100片' }],
+    forms: [{ form: '片', strength: '25mg×100片' }],
     ingredient: '本品主要成份为卡托普利。',
     indication: '用于高血压和心力衰竭。',
     usage: '口服。成人一次12.5至25mg，一日2至3次，饭前1小时服用。',
@@ -159,8 +159,8 @@ export const MEDICINES: Medicine[] = [
   {
     name: '盐酸二甲双胍',
     forms: [
-      { form: '片', spec: '0.25g×48片' },
-      { form: '缓释片', spec: '0.5g×30片' },
+      { form: '片', strength: '0.25g×48片' },
+      { form: '缓释片', strength: '0.5g×30片' },
     ],
     ingredient: '本品主要成份为盐酸二甲双胍。',
     indication: '用于单纯饮食控制及体育锻炼不能有效控制的2型糖尿病。',
@@ -172,7 +172,7 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '格列美脲',
-    forms: [{ form: '片', spec: '2mg×30片' }],
+    forms: [{ form: '片', strength: '2mg×30片' }],
     ingredient: '本品主要成份为格列美脲。',
     indication: '用于饮食和运动不能控制血糖的2型糖尿病。',
     usage: '口服。起始剂量一次1mg，一日1次，早餐前或早餐中服用。',
@@ -183,8 +183,8 @@ export const MEDICINES: Medicine[] = [
   {
     name: '阿托伐他汀钙',
     forms: [
-      { form: '片', spec: '20mg×7片' },
-      { form: '片', spec: '10mg×14片' },
+      { form: '片', strength: '20mg×7片' },
+      { form: '片', strength: '10mg×14片' },
     ],
     ingredient: '本品主要成份为阿托伐他汀钙。',
     indication: '用于高胆固醇血症和冠心病的防治。',
@@ -196,8 +196,8 @@ export const MEDICINES: Medicine[] = [
   {
     name: '奥美拉唑',
     forms: [
-      { form: '肠溶胶囊', spec: '20mg×14粒' },
-      { form: '肠溶片', spec: '10mg×14片' },
+      { form: '肠溶胶囊', strength: '20mg×14粒' },
+      { form: '肠溶片', strength: '10mg×14片' },
     ],
     ingredient: '本品主要成份为奥美拉唑。',
     indication: '用于胃溃疡、十二指肠溃疡、反流性食管炎及胃酸过多引起的烧心。',
@@ -208,7 +208,7 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '铝碳酸镁',
-    forms: [{ form: '咀嚼片', spec: '0.5g×20片' }],
+    forms: [{ form: '咀嚼片', strength: '0.5g×20片' }],
     ingredient: '本品主要成份为铝碳酸镁。',
     indication: '用于胃酸过多、胃灼热、反酸及慢性胃炎。',
     usage: '嚼服。一次0.5至1g，一日3次，餐后1至2小时或睡前服用。',
@@ -218,7 +218,7 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '蒙脱石',
-    forms: [{ form: '散', spec: '3g×10袋' }],
+    forms: [{ form: '散', strength: '3g×10袋' }],
     ingredient: '本品主要成份为蒙脱石。',
     indication: '用于成人及儿童急、慢性腹泻。',
     usage: '口服。成人一次1袋，一日3次；将本品倒入50ml温水中混匀后快速服完。',
@@ -228,7 +228,7 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '口服补液盐',
-    forms: [{ form: '散(Ⅲ)', spec: '5.125g×6袋' }],
+    forms: [{ form: '散(Ⅲ)', strength: '5.125g×6袋' }],
     ingredient: '本品为复方制剂，含氯化钠、枸橼酸钠、氯化钾和无水葡萄糖。',
     indication: '用于预防和治疗腹泻引起的轻、中度脱水。',
     usage: '临用前将一袋溶于250ml温开水中，少量多次口服。',
@@ -239,8 +239,8 @@ export const MEDICINES: Medicine[] = [
   {
     name: '氯雷他定',
     forms: [
-      { form: '片', spec: '10mg×6片' },
-      { form: '糖浆', spec: '60ml:60mg' },
+      { form: '片', strength: '10mg×6片' },
+      { form: '糖浆', strength: '60ml:60mg' },
     ],
     ingredient: '本品主要成份为氯雷他定。',
     indication: '用于缓解过敏性鼻炎的喷嚏、流涕、鼻痒，以及荨麻疹等过敏性皮肤病。',
@@ -251,7 +251,7 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '马来酸氯苯那敏',
-    forms: [{ form: '片', spec: '4mg×100片' }],
+    forms: [{ form: '片', strength: '4mg×100片' }],
     ingredient: '本品主要成份为马来酸氯苯那敏。',
     indication: '用于皮肤过敏症、过敏性鼻炎和药物及食物过敏。',
     usage: '口服。成人一次4mg，一日3次。',
@@ -262,8 +262,8 @@ export const MEDICINES: Medicine[] = [
   {
     name: '复方甘草',
     forms: [
-      { form: '片', spec: '100片' },
-      { form: '口服溶液', spec: '100ml' },
+      { form: '片', strength: '100片' },
+      { form: '口服溶液', strength: '100ml' },
     ],
     ingredient: '本品为复方制剂，含甘草浸膏粉、阿片粉、樟脑、八角茴香油和苯甲酸钠。',
     indication: '用于镇咳祛痰。',
@@ -275,8 +275,8 @@ export const MEDICINES: Medicine[] = [
   {
     name: '盐酸氨溴索',
     forms: [
-      { form: '片', spec: '30mg×20片' },
-      { form: '口服溶液', spec: '100ml:0.6g' },
+      { form: '片', strength: '30mg×20片' },
+      { form: '口服溶液', strength: '100ml:0.6g' },
     ],
     ingredient: '本品主要成份为盐酸氨溴索。',
     indication: '用于痰液黏稠不易咳出者。',
@@ -288,8 +288,8 @@ export const MEDICINES: Medicine[] = [
   {
     name: '维生素C',
     forms: [
-      { form: '片', spec: '0.1g×100片' },
-      { form: '泡腾片', spec: '1g×10片' },
+      { form: '片', strength: '0.1g×100片' },
+      { form: '泡腾片', strength: '1g×10片' },
     ],
     ingredient: '本品主要成份为维生素C。',
     indication: '用于预防坏血病，也可用于各种急慢性传染疾病及紫癜等的辅助治疗。',
@@ -300,7 +300,7 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '维生素B6',
-    forms: [{ form: '片', spec: '10mg×100片' }],
+    forms: [{ form: '片', strength: '10mg×100片' }],
     ingredient: '本品主要成份为维生素B6。',
     indication: '用于维生素B6缺乏的预防和治疗，也可用于妊娠呕吐的辅助治疗。',
     usage: '口服。成人一日10至20mg，连用3周。',
@@ -310,7 +310,7 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '维生素B12',
-    forms: [{ form: '片', spec: '25μg×100片' }],
+    forms: [{ form: '片', strength: '25μg×100片' }],
     ingredient: '本品主要成份为维生素B12。',
     indication: '用于巨幼红细胞性贫血，也可用于神经炎的辅助治疗。',
     usage: '口服。成人一日25至100μg，分次服用。',
@@ -320,7 +320,7 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '辅酶Q10',
-    forms: [{ form: '胶囊', spec: '10mg×30粒' }],
+    forms: [{ form: '胶囊', strength: '10mg×30粒' }],
     ingredient: '本品主要成份为辅酶Q10。',
     indication: '用于心血管疾病的辅助治疗。',
     usage: '口服。一次10mg，一日3次，饭后服用。',
@@ -331,8 +331,8 @@ export const MEDICINES: Medicine[] = [
   {
     name: '叶酸',
     forms: [
-      { form: '片', spec: '0.4mg×31片' },
-      { form: '片', spec: '5mg×100片' },
+      { form: '片', strength: '0.4mg×31片' },
+      { form: '片', strength: '5mg×100片' },
     ],
     ingredient: '本品主要成份为叶酸。',
     indication: '用于预防胎儿先天性神经管畸形，也用于叶酸缺乏所致的贫血。',
@@ -344,8 +344,8 @@ export const MEDICINES: Medicine[] = [
   {
     name: '葡萄糖酸钙',
     forms: [
-      { form: '口服溶液', spec: '10ml×12支' },
-      { form: '片', spec: '0.5g×100片' },
+      { form: '口服溶液', strength: '10ml×12支' },
+      { form: '片', strength: '0.5g×100片' },
     ],
     ingredient: '本品主要成份为葡萄糖酸钙。',
     indication: '用于预防和治疗钙缺乏症，如骨质疏松、手足抽搐症及儿童佝偻病。',
@@ -357,8 +357,8 @@ export const MEDICINES: Medicine[] = [
   {
     name: '硫酸亚铁',
     forms: [
-      { form: '片', spec: '0.3g×100片' },
-      { form: '缓释片', spec: '0.45g×20片' },
+      { form: '片', strength: '0.3g×100片' },
+      { form: '缓释片', strength: '0.45g×20片' },
     ],
     ingredient: '本品主要成份为硫酸亚铁。',
     indication: '用于各种原因引起的缺铁性贫血。',
@@ -370,9 +370,9 @@ export const MEDICINES: Medicine[] = [
   {
     name: '藿香正气',
     forms: [
-      { form: '水', spec: '10ml×10支' },
-      { form: '软胶囊', spec: '0.45g×24粒' },
-      { form: '口服液', spec: '10ml×10支' },
+      { form: '水', strength: '10ml×10支' },
+      { form: '软胶囊', strength: '0.45g×24粒' },
+      { form: '口服液', strength: '10ml×10支' },
     ],
     ingredient: '苍术、陈皮、厚朴、白芷、茯苓、大腹皮、生半夏、甘草浸膏、广藿香油、紫苏叶油。',
     indication: '解表化湿，理气和中。用于外感风寒、内伤湿滞所致的头痛昏重、胸膈痞闷、脘腹胀痛、呕吐泄泻。',
@@ -383,7 +383,7 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '板蓝根',
-    forms: [{ form: '颗粒', spec: '10g×20袋' }],
+    forms: [{ form: '颗粒', strength: '10g×20袋' }],
     ingredient: '板蓝根。辅料为蔗糖、糊精。',
     indication: '清热解毒，凉血利咽。用于肺胃热盛所致的咽喉肿痛、口咽干燥。',
     usage: '开水冲服。一次5至10g，一日3至4次。',
@@ -394,8 +394,8 @@ export const MEDICINES: Medicine[] = [
   {
     name: '连花清瘟',
     forms: [
-      { form: '胶囊', spec: '0.35g×24粒' },
-      { form: '颗粒', spec: '6g×10袋' },
+      { form: '胶囊', strength: '0.35g×24粒' },
+      { form: '颗粒', strength: '6g×10袋' },
     ],
     ingredient:
       '连翘、金银花、炙麻黄、炒苦杏仁、石膏、板蓝根、绵马贯众、鱼腥草、广藿香、大黄、红景天、薄荷脑、甘草。',
@@ -408,8 +408,8 @@ export const MEDICINES: Medicine[] = [
   {
     name: '云南白药',
     forms: [
-      { form: '胶囊', spec: '0.25g×16粒' },
-      { form: '气雾剂', spec: '85g+30g' },
+      { form: '胶囊', strength: '0.25g×16粒' },
+      { form: '气雾剂', strength: '85g+30g' },
     ],
     ingredient: '国家保密方。',
     indication: '化瘀止血，活血止痛，解毒消肿。用于跌打损伤、瘀血肿痛。',
@@ -421,8 +421,8 @@ export const MEDICINES: Medicine[] = [
   {
     name: '红霉素',
     forms: [
-      { form: '软膏', spec: '1%×10g' },
-      { form: '眼膏', spec: '0.5%×2g' },
+      { form: '软膏', strength: '1%×10g' },
+      { form: '眼膏', strength: '0.5%×2g' },
     ],
     ingredient: '本品主要成份为红霉素。',
     indication: '用于脓疱疮等化脓性皮肤病、小面积烧伤和溃疡面的感染；眼膏用于沙眼、结膜炎。',
@@ -433,7 +433,7 @@ export const MEDICINES: Medicine[] = [
   },
   {
     name: '硝酸甘油',
-    forms: [{ form: '片', spec: '0.5mg×100片' }],
+    forms: [{ form: '片', strength: '0.5mg×100片' }],
     ingredient: '本品主要成份为硝酸甘油。',
     indication: '用于冠心病心绞痛的治疗及预防。',
     usage: '舌下含服。一次0.25至0.5mg，每5分钟可重复一次，15分钟内最多3次。',
@@ -444,8 +444,8 @@ export const MEDICINES: Medicine[] = [
   {
     name: '沙丁胺醇',
     forms: [
-      { form: '气雾剂', spec: '100μg×200揿' },
-      { form: '片', spec: '2mg×100片' },
+      { form: '气雾剂', strength: '100μg×200揿' },
+      { form: '片', strength: '2mg×100片' },
     ],
     ingredient: '本品主要成份为硫酸沙丁胺醇。',
     indication: '用于缓解支气管哮喘或喘息型支气管炎的支气管痉挛。',
@@ -484,7 +484,7 @@ export const SECTIONS: Array<{ label: string; kind: string }> = [
   { label: '成份', kind: 'ingredient' },
   { label: '性状', kind: 'look' },
   { label: '适应症', kind: 'indication' },
-  { label: '规格', kind: 'spec' },
+  { label: '规格', kind: 'strength' },
   { label: '用法用量', kind: 'usage' },
   { label: '不良反应', kind: 'adverse' },
   { label: '禁忌', kind: 'contra' },

@@ -33,8 +33,8 @@ function sectionText(
       return LOOKS[base] ?? LOOKS[form.form] ?? `本品为${form.form}。`;
     case 'indication':
       return med.indication;
-    case 'spec':
-      return form.spec;
+    case 'strength':
+      return form.strength;
     case 'usage':
       return `${med.usage}<br>或遵医嘱。`;
     case 'adverse':
@@ -65,7 +65,7 @@ function sectionText(
     case 'storage':
       return random.pick(['密封，置阴凉干燥处保存。', '遮光，密封保存。', '密封，在干燥处保存。']);
     case 'pack':
-      return `${form.form.includes('液') || form.form === '水' ? '玻璃瓶' : '铝塑板'}包装，${form.spec}/盒。`;
+      return `${form.form.includes('液') || form.form === '水' ? '玻璃瓶' : '铝塑板'}包装，${form.strength}/盒。`;
     case 'shelf':
       return random.pick(['24个月', '36个月']);
     case 'standard':
@@ -102,7 +102,7 @@ export function drugData(target = 240): DrugData {
       _id: random.textId(),
       drugId,
       cnName,
-      showName: `${cnName}(${form.spec})`,
+      showName: `${cnName}(${form.strength})`,
       companyId: maker.companyId,
       updateAt: new Date(now - random.int(0, 360) * 24 * 3600 * 1000 - random.int(0, 86_399) * 1000),
     };
