@@ -320,5 +320,38 @@ export function backfillStatements(def: Required<CollectionDef>): string[] {
   return out;
 }
 
+/**
+ * The count tables with a query that finds postings nobody counted (a count table added after its
+ * postings, by a file of an earlier version) and the statements that count them again: the planner
+ * reads a missing count as "no match".
+ */
+export function countTables(def: Required<CollectionDef>): Array<{ uncounted: string; recount: string[] }> {
+  const n = def.name;
+  const out: Array<{ uncounted: string; recount: string[] }> = [];
+  const uncounted = (postings: string, counts: string) =>
+    `SELECT 1 WHERE EXISTS (SELECT 1 FROM ${postings}) AND NOT EXISTS (SELECT 1 FROM ${counts})`;
+  if (def.listFields.length) {
+    const LC = ident(`${n}__listcount`);
+    out.push({
+      uncounted: uncounted(ident(`${n}__list`), LC),
+      recount: [
+        `DELETE FROM ${LC}`,
+        `INSERT INTO ${LC}(f, k, v, n) SELECT f, k, coalesce(v, 0), count(*) FROM ${ident(`${n}__list`)} GROUP BY 1, 2, 3`,
+      ],
+    });
+  }
+  if (def.substringFields.length) {
+    const GC = ident(`${n}__gramcount`);
+    out.push({
+      uncounted: uncounted(ident(`${n}__grams`), GC),
+      recount: [
+        `DELETE FROM ${GC}`,
+        `INSERT INTO ${GC}(f, g, n) SELECT f, g, count(*) FROM ${ident(`${n}__grams`)} GROUP BY 1, 2`,
+      ],
+    });
+  }
+  return out;
+}
+
 /** Names of every schema object this store made for a collection (to drop them when the definition changes). */
 export const OWN_OBJECT_PREFIX = (name: string) => `${name}__`;

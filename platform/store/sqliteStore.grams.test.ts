@@ -152,4 +152,29 @@ describe('triggers of an earlier version', () => {
     await second.close();
     expect(raw!.pragma('schema_version', { simple: true })).toBe(version);
   });
+
+  it('with empty or missing count tables: counts are made from the postings, so queries still find everything', async () => {
+    const file = path.join(dir, `g${++n}.sqlite`);
+    const def = {
+      name: 'articles',
+      idKind: 'text' as const,
+      listFields: ['categories'],
+      substringFields: ['title'],
+    };
+    store = openSqliteStore({ file, pollMs: 2 });
+    const articles = store.define(def);
+    await articles.insert({ _id: 'a', title: '高血压', categories: ['1', '21'] });
+    await articles.insert({ _id: 'b', title: '糖尿病', categories: ['21'] });
+    await store.close();
+    raw = new Database(file);
+    raw.exec(`DELETE FROM "articles__listcount"; DROP TABLE "articles__gramcount"`);
+    raw.close();
+    raw = undefined;
+
+    store = openSqliteStore({ file, pollMs: 2 });
+    const again = store.define(def);
+    expect((await again.find({ categories: '21' })).map((d) => d._id)).toEqual(['a', 'b']);
+    expect(await again.count({ categories: '1' })).toBe(1);
+    expect((await again.find({ title: { $contains: '血压' } })).map((d) => d._id)).toEqual(['a']);
+  });
 });

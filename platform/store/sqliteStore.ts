@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { idValue } from './codec';
 import {
   backfillStatements,
+  countTables,
   CHANGES,
   COLLECTIONS,
   generatedColumns,
@@ -128,6 +129,11 @@ class SqliteStore implements Store, CollectionHost {
           }
           this.db.exec(sql);
         }
+        // Postings without any counts (a count table added after them): count them once.
+        if (!changed)
+          for (const c of countTables(norm))
+            if (this.db.prepare(c.uncounted).get() !== undefined)
+              for (const sql of c.recount) this.db.exec(sql);
         if (changed) {
           for (const sql of backfillStatements(norm)) this.db.exec(sql);
           this.db
