@@ -5,6 +5,7 @@ import { existsSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { runQuery } from '../platform/query';
+import { ObjectId } from '../platform/wire';
 import { openSqliteStore } from '../platform/store';
 import type { Store } from '../platform/store';
 import { fillBenchData } from '../tools/seed/benchData';
@@ -151,12 +152,19 @@ export async function run(): Promise<void> {
         { fields: { _id: 1, text: 1, reply: 1, createdAt: 1, updated_at: 1 } },
       ],
     ];
+    const everything = new Map<string, Awaited<ReturnType<typeof drug.find>>>();
     for (const [label, collection, selector, options] of lists) {
       const c = store.collection(collection);
-      const n = (await c.find(selector, options)).length;
+      if (!everything.has(collection)) everything.set(collection, await c.find({}));
+      // The same rule over every document in memory: a figure for a wrong answer is no figure.
+      const fast = await c.find(selector, options);
+      const full = runQuery(everything.get(collection)!, selector, options);
+      const key = (id: unknown) => (id instanceof ObjectId ? id.toHexString() : id);
+      const same = fast.length === full.length && fast.every((d, i) => key(d._id) === key(full[i]._id));
       const t = await timeQuery(() => c.find(selector, options), 1000);
       console.log(
-        `  ${label.padEnd(26)} ${String(n).padStart(3)} docs  p50 ${t.p50.toFixed(3)} ms  p99 ${t.p99.toFixed(3)} ms`,
+        `  ${label.padEnd(26)} ${String(fast.length).padStart(3)} docs  p50 ${t.p50.toFixed(3)} ms  p99 ${t.p99.toFixed(3)} ms` +
+          (same ? '' : '  DIFFERENT RESULT'),
       );
     }
   } finally {
