@@ -29,7 +29,22 @@ describe('patterns', () => {
     ['Text', Text, ['', '21'], [21, null, undefined, ['a']]],
     ['Num', Num, [0, -2.5, 21], ['21', NaN, Infinity, null]],
     ['Int', Int, [0, 7], [1.5, '7']],
-    ['AnyRecord', AnyRecord, [{}, { a: 1 }], [null, [], 'x', new Date(0)]],
+    [
+      'AnyRecord',
+      AnyRecord,
+      [{}, { a: 1 }, { a: [{ b: new Date(0) }] }],
+      // What the store cannot hold is refused here, not deep inside a write.
+      [
+        null,
+        [],
+        'x',
+        new Date(0),
+        { $where: 1 },
+        { a: { $gt: 1 } },
+        { a: NaN },
+        JSON.parse('{"a":'.repeat(40) + '1' + '}'.repeat(40)),
+      ],
+    ],
     ['oneOf(Num, Text)', oneOf(Num, Text), [21, '21'], [null, {}, undefined]],
     ['optional(Text)', optional(Text), [undefined, 'a'], [null, 1]],
     [

@@ -1,4 +1,5 @@
 // Argument patterns: small values that test an unknown value and say where it failed.
+import { isStorable } from '../query/applyModifier';
 import { isPlainObject, isValidPath } from '../query/paths';
 
 /** A pattern for values of type T. `test` returns undefined when the value fits, else why not. */
@@ -31,8 +32,11 @@ export const PositiveInt: Pattern<number> = pattern(
 export const Bool: Pattern<boolean> = pattern('true or false', (v) => typeof v === 'boolean');
 /** Anything at all, undefined included. */
 export const Any: Pattern<unknown> = { label: 'anything', test: () => undefined };
-/** A plain record (not null, not a list, not a date or other object). */
-export const AnyRecord: Pattern<Record<string, unknown>> = pattern('a record', isPlainObject);
+/** A plain record (not null, not a list, not a date or other object) that the store can hold. */
+export const AnyRecord: Pattern<Record<string, unknown>> = pattern(
+  'a record',
+  (v) => isPlainObject(v) && isStorable(v),
+);
 
 /** The most keys a sort may name: each one is a term of every query the sort runs. */
 export const MAX_SORT_KEYS = 8;

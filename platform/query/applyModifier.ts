@@ -27,6 +27,16 @@ function checkStorable(v: unknown, where: string, depth = 0): void {
   }
 }
 
+/** True when `v` can be stored as a value: what checkDocument accepts inside a document. */
+export function isStorable(v: unknown): boolean {
+  try {
+    checkStorable(v, 'value');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Throws QueryError unless `doc` can be stored: plain members, no "$" names, finite numbers. */
 export function checkDocument(doc: Doc): void {
   if (!isPlainObject(doc)) throw new QueryError('A document must be a plain record');

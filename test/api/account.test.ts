@@ -29,6 +29,14 @@ describe('account creation needs a proof of the number (S1)', () => {
     expect(r.error).toMatchObject({ reason: 'Mobile number not verified' });
   });
 
+  it('refuses a profile the store cannot hold before spending the proof', async () => {
+    const c = await h.client();
+    await h.prove(c, '13811110007');
+    const bad = await c.callAndWait('createUser', { ...newUser('13811110007'), profile: { $set: { a: 1 } } });
+    expect(bad.error).toMatchObject({ error: 400 });
+    expect((await c.callAndWait('createUser', newUser('13811110007'))).error).toBeUndefined();
+  });
+
   it('is accepted once with a proof, which it spends', async () => {
     const c = await h.client();
     await h.prove(c, '13811110004');
@@ -65,7 +73,9 @@ describe('account creation needs a proof of the number (S1)', () => {
     await c.close();
     // A fresh session knows nothing of the proof.
     const other = await h.client();
-    expect((await other.callAndWait('createUser', newUser('13811110006'))).error).toMatchObject({ error: 403 });
+    expect((await other.callAndWait('createUser', newUser('13811110006'))).error).toMatchObject({
+      error: 403,
+    });
     const again = await h.client({ session });
     expect(again.messages[0]).toMatchObject({ msg: 'connected', resumed: true });
     // Method ids go on where the dropped connection left off, as the real client's do.

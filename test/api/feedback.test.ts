@@ -117,6 +117,10 @@ describe('survey results', () => {
       ),
     ).toHaveLength(1);
     expect((await c.callAndWait('inverstigation.insert', 'answers', {})).error).toMatchObject({ error: 400 });
+    // A record the store cannot hold is an argument-check error, not an internal one.
+    expect(
+      (await c.callAndWait('inverstigation.insert', { question_1: { $gt: '' } }, {})).error,
+    ).toMatchObject({ error: 400 });
     const anonymous = await h.client();
     expect((await anonymous.callAndWait('inverstigation.insert', {}, {})).error).toMatchObject({
       error: 401,

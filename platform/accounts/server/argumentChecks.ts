@@ -1,4 +1,5 @@
 // Argument shapes of the account methods. Refusals are the argument-check error; passwords never appear in details.
+import { isStorable } from '../../query';
 import { LiveError } from '../../wire';
 import type { LoginRequest, NewUserRequest } from '../protocol';
 import { MAX_PASSWORD_LENGTH } from './passwords';
@@ -45,7 +46,7 @@ export function newUserRequest(v: unknown): NewUserRequest {
   if (!isRecord(v)) refuse('createUser takes one record');
   exactKeys(v, ['username', 'email', 'password', 'profile'], 'createUser');
   const profile = v.profile === undefined ? {} : v.profile;
-  if (!isRecord(profile)) refuse('profile must be a record');
+  if (!isRecord(profile) || !isStorable(profile)) refuse('profile must be a record the store can hold');
   return {
     username: text(v.username, MAX_NAME, 'username'),
     email: v.email === undefined ? '' : text(v.email, MAX_EMAIL, 'email', true),
