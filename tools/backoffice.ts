@@ -8,9 +8,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { APP_COLLECTIONS } from '../imports/api/collections';
 import { defineCollections } from '../imports/api/server';
-import { createServer } from 'node:http';
-import { createAccounts, USERS_COLLECTION } from '../platform/accounts/server';
-import { createLiveServer } from '../platform/server';
+import { defineAccountCollections, USERS_COLLECTION } from '../platform/accounts/server';
 import { openSqliteStore } from '../platform/store';
 import type { Store } from '../platform/store';
 import { fromWire, ObjectId } from '../platform/wire';
@@ -149,16 +147,6 @@ async function reply(store: Store, id: string, text: string): Promise<string> {
   return `answered ${id}`;
 }
 
-/**
- * Defines the accounts' collections exactly as the app server does (a differing definition would
- * rebuild their indexes), by letting the accounts module define them over an idle live server.
- */
-async function defineAccountCollections(store: Store): Promise<void> {
-  const live = createLiveServer({ store, httpServer: createServer() });
-  createAccounts({ store, live });
-  await live.close();
-}
-
 /** The role lives in a top-level field of the user, outside `profile`, which no method writes. */
 async function setAdmin(store: Store, username: string, admin: boolean): Promise<string> {
   const n = await store.collection(USERS_COLLECTION).updateOne({ username }, { $set: { admin } });
@@ -180,7 +168,7 @@ export async function run(argv: string[], log: (line: string) => void = console.
   const store = openSqliteStore({ file: args.db });
   try {
     defineCollections(store);
-    await defineAccountCollections(store);
+    defineAccountCollections(store);
     const need = (n: number, what: string) => {
       if (args.rest.length < n) throw new UsageError(`${args.command} needs ${what}`);
     };

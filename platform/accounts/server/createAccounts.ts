@@ -60,10 +60,8 @@ function publicUser(doc: Doc | undefined): UserDoc | undefined {
   return clone(rest) as UserDoc;
 }
 
-export function createAccounts(options: AccountsOptions): Accounts {
-  const { store, live } = options;
-  const lifetime = options.tokenLifetimeMs ?? 90 * 24 * 3600_000;
-  const params = options.scrypt ?? OWASP_SCRYPT;
+/** Defines the accounts' own collections (idempotent); any writer of the file defines them this way. */
+export function defineAccountCollections(store: Store): { users: StoreCollection; tokens: StoreCollection } {
   const users = store.define({
     name: USERS_COLLECTION,
     idKind: 'text',
@@ -74,6 +72,14 @@ export function createAccounts(options: AccountsOptions): Accounts {
     idKind: 'text',
     indexes: [{ fields: [['userId', 1]] }],
   });
+  return { users, tokens };
+}
+
+export function createAccounts(options: AccountsOptions): Accounts {
+  const { store, live } = options;
+  const lifetime = options.tokenLifetimeMs ?? 90 * 24 * 3600_000;
+  const params = options.scrypt ?? OWASP_SCRYPT;
+  const { users, tokens } = defineAccountCollections(store);
 
   /** Stores a new token for `userId` and remembers it on the connection (sign-out ends it). */
   async function issueToken(ctx: MethodContext, userId: string, epoch: number): Promise<LoginResult> {

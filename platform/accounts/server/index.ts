@@ -1,5 +1,5 @@
 // Public surface of the server side of accounts.
-export { createAccounts, TOKENS_COLLECTION } from './createAccounts';
+export { createAccounts, defineAccountCollections, TOKENS_COLLECTION } from './createAccounts';
 export type { Accounts, AccountsOptions, UserDoc } from './createAccounts';
 export { hashPassword, verifyPassword, OWASP_SCRYPT } from './passwords';
 export type { ScryptParams } from './passwords';
