@@ -2,7 +2,7 @@
 // publications and methods on the live server.
 import type { Accounts } from '../../platform/accounts/server';
 import type { LiveServer } from '../../platform/server';
-import type { Store } from '../../platform/server/storeTypes';
+import type { Store } from '../../platform/store';
 import { registerAccount } from './account/server';
 import { Users } from './account/users';
 import { publishArea } from './area/server';

@@ -28,7 +28,7 @@ import type { Session, SessionTable } from './session';
 import { Subscription } from './subscription';
 import type { SubscriptionHost } from './subscription';
 import type { LiveConnection, LiveLimits, MethodContext, MethodHandler, PublicationHandler } from './types';
-import type { StoreCollection } from './storeTypes';
+import type { StoreCollection } from '../store';
 
 /** What a connection needs of its server. */
 export interface ServerCore {

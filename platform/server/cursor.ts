@@ -2,7 +2,7 @@
 import { ObjectId, stringify } from '../wire';
 import type { DocId } from '../wire';
 import type { Cursor } from './types';
-import type { FindOptions, Selector, StoreCollection } from './storeTypes';
+import type { FindOptions, Selector, StoreCollection } from '../store';
 
 /**
  * A cursor over `collection`. `limit`: a finite number is floored (0 or less publishes nothing),

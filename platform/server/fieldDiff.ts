@@ -1,6 +1,6 @@
 // Top-level field differences between two versions of a document's published fields.
 import { wireEquals } from '../wire';
-import type { Doc } from './storeTypes';
+import type { Doc } from '../store';
 
 export interface FieldDiff {
   /** Fields with a new or changed value. */

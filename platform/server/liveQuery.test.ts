@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { cursor } from './cursor';
 import { LiveQuery } from './liveQuery';
 import type { Entry, QueryListener } from './liveQuery';
-import type { Doc } from './storeTypes';
+import type { Doc } from '../store';
 
 /** Records what a query tells its listeners, as short lines. */
 function recorder(q: LiveQuery): string[] {

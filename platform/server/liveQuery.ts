@@ -6,7 +6,7 @@ import type { DocId } from '../wire';
 import { docKey } from './cursor';
 import { diffFields, withoutId } from './fieldDiff';
 import type { FieldDiff } from './fieldDiff';
-import type { Doc, FindOptions, Selector } from './storeTypes';
+import type { Doc, FindOptions, Selector } from '../store';
 import type { Cursor } from './types';
 
 /** A document in a live query's result. `fields` is published as is and never mutated (merge boxes hold it). */

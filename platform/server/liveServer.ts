@@ -7,7 +7,7 @@ import { Connection } from './connection';
 import type { ServerCore } from './connection';
 import { QueryEngine } from './queryEngine';
 import { SessionTable } from './session';
-import type { Store } from './storeTypes';
+import type { Store } from '../store';
 import { DEFAULT_LIMITS } from './types';
 import type { LiveConnection, LiveLimits, MethodHandler, PublicationHandler } from './types';
 

@@ -3,7 +3,7 @@
 // earliest source winning a field, and sends only differences. A source leaving removes what no other supplies.
 import { stringify, wireEquals } from '../wire';
 import type { DocId } from '../wire';
-import type { Doc } from './storeTypes';
+import type { Doc } from '../store';
 
 /** Identifies one source within a connection. */
 export type SourceId = number;

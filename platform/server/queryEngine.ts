@@ -4,7 +4,7 @@ import { cursorKey, docKey } from './cursor';
 import { LiveQuery } from './liveQuery';
 import type { QueryListener } from './liveQuery';
 import type { DocId } from '../wire';
-import type { Doc, Store, StoreChange } from './storeTypes';
+import type { Change as StoreChange, Doc, Store } from '../store';
 import type { Cursor } from './types';
 
 interface Waiter {

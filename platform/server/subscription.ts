@@ -7,7 +7,7 @@ import { docKey, isCursor } from './cursor';
 import type { Entry, LiveQuery, QueryListener, ChangeEvent } from './liveQuery';
 import type { MergeBox, SourceId } from './mergeBox';
 import type { QueryEngine } from './queryEngine';
-import type { Doc } from './storeTypes';
+import type { Doc } from '../store';
 import type { Cursor, LiveConnection, PublicationContext, PublicationHandler } from './types';
 
 /** What a subscription needs of its connection. */

@@ -1,6 +1,6 @@
 // Shapes the app codes against: cursors, publication and method handlers, their contexts, limits.
 import type { DocId, RandomStream } from '../wire';
-import type { Doc, FindOptions, Selector, StoreCollection } from './storeTypes';
+import type { Doc, FindOptions, Selector, StoreCollection } from '../store';
 
 /** A live query a publication returns: one collection, one selector, sort/limit/fields. */
 export interface Cursor {

@@ -5,7 +5,7 @@ import { createAccounts } from '../../platform/accounts/server';
 import { AccountsClient } from '../../platform/accounts/client';
 import { Cache, Collection, Connection, MethodRegistry } from '../../platform/client';
 import type { SocketLike } from '../../platform/client';
-import type { Store } from '../../platform/server/storeTypes';
+import type { Store } from '../../platform/store';
 import { startLive } from '../support/liveHarness';
 import type { Harness } from '../support/liveHarness';
 import { tempStore } from '../support/tempStore';

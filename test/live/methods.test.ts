@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LiveError, randomStream } from '../../platform/wire';
 import { cursor } from '../../platform/server';
-import type { StoreCollection } from '../../platform/server/storeTypes';
+import type { StoreCollection } from '../../platform/store';
 import { startLive } from '../support/liveHarness';
 import type { Harness } from '../support/liveHarness';
 import { tempStore } from '../support/tempStore';

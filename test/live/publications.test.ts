@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LiveError, ObjectId } from '../../platform/wire';
 import { cursor } from '../../platform/server';
 import type { LiveServer } from '../../platform/server';
-import type { Store, StoreCollection } from '../../platform/server/storeTypes';
+import type { Store, StoreCollection } from '../../platform/store';
 import { startLive } from '../support/liveHarness';
 import type { Harness } from '../support/liveHarness';
 import { tempStore } from '../support/tempStore';

@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createLiveServer } from '../../platform/server';
 import type { LiveServer, LiveServerOptions } from '../../platform/server';
-import type { Store } from '../../platform/server/storeTypes';
+import type { Store } from '../../platform/store';
 import { LiveTestClient } from '../liveTestClient';
 
 export interface Harness {
