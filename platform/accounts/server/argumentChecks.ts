@@ -1,5 +1,5 @@
 // Argument shapes of the account methods. Refusals are the argument-check error; passwords never appear in details.
-import { isStorable } from '../../query';
+import { isPlainObject as isRecord, isStorable } from '../../query';
 import { LiveError } from '../../wire';
 import type { LoginRequest, NewUserRequest } from '../protocol';
 import { MAX_PASSWORD_LENGTH } from './passwords';
@@ -7,12 +7,6 @@ import { MAX_PASSWORD_LENGTH } from './passwords';
 const MAX_NAME = 100;
 const MAX_EMAIL = 254;
 const MAX_TOKEN = 200;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
 
 function refuse(details: string): never {
   throw LiveError.of('matchFailed', details);
