@@ -1,6 +1,9 @@
 // Field paths: dotted names, each segment a plain identifier. The same rule guards the SQL adapter,
 // so a path that passes here can never change what a statement does.
+import { isPlainObject } from '../wire/typedJson';
 import { QueryError } from './types';
+
+export { isPlainObject };
 
 const SEGMENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -18,11 +21,6 @@ export function splitPath(path: string, what = 'field'): string[] {
   return path.split('.');
 }
 
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (v === null || typeof v !== 'object') return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
 
 /**
  * The value at a path. Paths walk through plain records only: a list or any other value on the way

@@ -6,7 +6,8 @@ export class WireFormatError extends Error {
   override readonly name = 'WireFormatError';
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
+/** A record made by `{}` or JSON (not a list, date, object id or other class instance). */
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (v === null || typeof v !== 'object') return false;
   const proto = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;
