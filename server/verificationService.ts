@@ -5,6 +5,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Store, StoreCollection } from '../platform/store';
 import type { SmsSender } from './smsSender';
+import { MOBILE_RULE, VERIFY_CODE_RULE } from '../imports/api/account/inputRules';
 
 export const CODE_COLLECTION = {
   name: 'verification_codes',
@@ -20,10 +21,6 @@ export const CODE_COLLECTION = {
 };
 /** Tickets are stored under the hash of their text, so the store never holds one that works. */
 export const TICKET_COLLECTION = { name: 'verification_tickets', idKind: 'text' as const };
-
-/** The mobile-number rule the screens apply, checked again here. */
-export const MOBILE_RULE = /^(0|86|17951)?(13[0-9]|15[012356789]|17[678]|18[0-9]|14[57])[0-9]{8}$/;
-const CODE_RULE = /^\d{4}$/;
 
 export interface VerificationTimes {
   codeTtlSeconds: number;
@@ -105,7 +102,7 @@ export class VerificationService {
 
   /** Checks the newest code of `mobile`; an accepted one is spent and answers a ticket. */
   async verify(mobile: string, code: string): Promise<VerifyOutcome> {
-    if (!MOBILE_RULE.test(mobile) || !CODE_RULE.test(code)) return { ok: false, reason: 'bad-input' };
+    if (!MOBILE_RULE.test(mobile) || !VERIFY_CODE_RULE.test(code)) return { ok: false, reason: 'bad-input' };
     const now = this.now();
     const doc = (await this.codes.findOne({ mobile }, { sort: { sentAt: -1 } })) as CodeDoc | undefined;
     if (!doc || doc.used || doc.expiresAt.getTime() <= now || doc.attempts >= this.times.maxAttempts)

@@ -1,13 +1,12 @@
 // The input rules shared by the sign-in, registration, recovery and profile forms. Each rule takes
 // text that the caller has already trimmed, so "  13800138000 " fails here on purpose.
+import { MOBILE_RULE, VERIFY_CODE_RULE } from '../../api/account/inputRules';
 
-const MOBILE = /^(0|86|17951)?(13[0-9]|15[012356789]|17[678]|18[0-9]|14[57])[0-9]{8}$/;
 const PASSWORD = /^[a-zA-Z0-9]{6,10}$/;
-const VERIFY_CODE = /^\d{4}$/;
 
 /** Mobile numbers: mainland prefixes, optionally behind 0, 86 or 17951. */
 export function isMobile(text: string): boolean {
-  return MOBILE.test(text);
+  return MOBILE_RULE.test(text);
 }
 
 /** Passwords chosen by the person: 6 to 10 ASCII letters or digits. */
@@ -17,7 +16,7 @@ export function isPassword(text: string): boolean {
 
 /** SMS verification codes: exactly 4 ASCII digits. */
 export function isVerifyCode(text: string): boolean {
-  return VERIFY_CODE.test(text);
+  return VERIFY_CODE_RULE.test(text);
 }
 
 /** Mobile-number inputs of the sign-in, registration and recovery screens take at most this. */
