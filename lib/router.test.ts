@@ -23,20 +23,21 @@ vi.mock('../platform/router', async (original) => ({
   mount: (screen: unknown, props: unknown) => calls.mounted.push({ screen, props }),
 }));
 
-const { router, Account } = await import('./router');
+const { router, loadAccount } = await import('./router');
+const { default: Account } = await import('../imports/ui/Account');
 const { default: App } = await import('../imports/ui/App');
 const { default: About } = await import('../imports/ui/About');
 
 const fullLoads: string[] = [];
 router.fullLoad = (path: string) => void fullLoads.push(path);
 
-/** Runs the route of `path` as an entry does: subscriptions, then guard and action. */
-function enter(path: string) {
+/** Runs the route of `path` as an entry does: subscriptions, then guard and action (its chunk loaded). */
+async function enter(path: string) {
   const found = router.match(path);
   if (!found) return null;
   const { route, params } = found;
   const subs = route.subscriptions?.(params);
-  if (!route.guard || route.guard(params)) route.action(params);
+  if (!route.guard || route.guard(params)) await route.action(params);
   return { name: route.name, subs: subs ? Object.keys(subs) : [] };
 }
 
@@ -79,7 +80,7 @@ const SIGNED_IN = [
 ];
 
 describe('the route table', () => {
-  it('builds "/" + name for all 26 routes, "/" for login, and knows no other name', () => {
+  it('builds "/" + name for all 26 routes, "/" for login, and knows no other name', async () => {
     expect(PRE_LOGIN.length + SIGNED_IN.length).toBe(26);
     const withId = new Set(['post', 'drugpage', 'articlepage']);
     for (const name of [...PRE_LOGIN, ...SIGNED_IN]) {
@@ -95,12 +96,12 @@ describe('the route table', () => {
     expect(() => router.path('Home')).toThrow();
   });
 
-  it('shows the home screen at every pre-login address to a signed-in user, and the route screen otherwise', () => {
+  it('shows the home screen at every pre-login address to a signed-in user, and the route screen otherwise', async () => {
     for (const name of PRE_LOGIN) {
       calls.userId = 'u1';
-      enter(router.path(name));
+      await enter(router.path(name));
       calls.userId = null;
-      enter(router.path(name));
+      await enter(router.path(name));
     }
     const screens = calls.mounted.map((m) => m.screen);
     for (let i = 0; i < screens.length; i += 2) {
@@ -110,16 +111,16 @@ describe('the route table', () => {
     expect(fullLoads).toEqual([]);
   });
 
-  it('sends a signed-out user from every signed-in address to / by a full page load, mounting nothing', () => {
-    for (const name of SIGNED_IN) enter(router.path(name, { _id: 'x-1' }));
+  it('sends a signed-out user from every signed-in address to / by a full page load, mounting nothing', async () => {
+    for (const name of SIGNED_IN) await enter(router.path(name, { _id: 'x-1' }));
     expect(fullLoads).toEqual(SIGNED_IN.map(() => '/'));
     expect(calls.mounted).toEqual([]);
   });
 
-  it('mounts App at /home and About at /about for a signed-in user', () => {
+  it('mounts App at /home and About at /about for a signed-in user', async () => {
     calls.userId = 'u1';
-    enter('/home');
-    enter('/about');
+    await enter('/home');
+    await enter('/about');
     expect(calls.mounted.map((m) => m.screen)).toEqual([App, About]);
   });
 
@@ -185,38 +186,38 @@ describe('the route table', () => {
     ['/drugpage/d9', 'drugpage', [], undefined],
     ['/home', 'home', [], undefined],
     ['/investigationquestion', 'investigationquestion', [], undefined],
-  ])('%s subscribes as its route says and passes its properties', (path, name, subscribed, props) => {
+  ])('%s subscribes as its route says and passes its properties', async (path, name, subscribed, props) => {
     calls.userId = 'u1';
-    const entered = enter(path);
+    const entered = await enter(path);
     expect(entered?.name).toBe(name);
     expect(calls.subscribed).toEqual(subscribed);
     if (props !== undefined) expect(calls.mounted[0].props).toStrictEqual(props);
   });
 
-  it('holds each search variant and the drug properties under their list names', () => {
+  it('holds each search variant and the drug properties under their list names', async () => {
     calls.userId = 'u1';
-    expect(enter('/posts/x')?.subs).toEqual(['posts']);
-    expect(enter('/drug/x')?.subs).toEqual(['drug']);
-    expect(enter('/admin/feedback/x')?.subs).toEqual(['feedbacks']);
-    expect(enter('/drugpage/d-3')?.subs).toEqual(['singleDrug', 'drugprops', 'drugfields']);
+    expect((await enter('/posts/x'))?.subs).toEqual(['posts']);
+    expect((await enter('/drug/x'))?.subs).toEqual(['drug']);
+    expect((await enter('/admin/feedback/x'))?.subs).toEqual(['feedbacks']);
+    expect((await enter('/drugpage/d-3'))?.subs).toEqual(['singleDrug', 'drugprops', 'drugfields']);
   });
 
-  it('starts the subscriptions of a signed-out entry before sending it away', () => {
-    enter('/articlepage/0123456789abcdef01234567');
+  it('starts the subscriptions of a signed-out entry before sending it away', async () => {
+    await enter('/articlepage/0123456789abcdef01234567');
     expect(calls.subscribed).toEqual([['singleArticle', '0123456789abcdef01234567']]);
     expect(fullLoads).toEqual(['/']);
   });
 
-  it('matches no route for an address with a segment too many, or an unknown one', () => {
+  it('matches no route for an address with a segment too many, or an unknown one', async () => {
     for (const path of ['/posts/a/b', '/nowhere', '/home/x', '/admin']) expect(router.match(path)).toBeNull();
   });
 
-  it('loads the quick sign-up form without mounting it at any address', () => {
-    expect(Account).toBeTypeOf('function');
+  it('loads the quick sign-up form without mounting it at any address', async () => {
+    expect((await loadAccount()).default).toBe(Account);
     calls.userId = null;
-    for (const name of [...PRE_LOGIN, ...SIGNED_IN]) enter(router.path(name, { _id: 'x-1' }));
+    for (const name of [...PRE_LOGIN, ...SIGNED_IN]) await enter(router.path(name, { _id: 'x-1' }));
     calls.userId = 'u1';
-    for (const name of [...PRE_LOGIN, ...SIGNED_IN]) enter(router.path(name, { _id: 'x-1' }));
+    for (const name of [...PRE_LOGIN, ...SIGNED_IN]) await enter(router.path(name, { _id: 'x-1' }));
     expect(calls.mounted.some((m) => m.screen === Account)).toBe(false);
   });
 });

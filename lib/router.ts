@@ -1,29 +1,31 @@
 // The route table: every address of the app, its guard, its route-level subscriptions and the
-// screen it mounts. Loading this unit loads every screen unit (and through them every collection
-// and client-side method), so all exist before the first route runs.
+// screen it mounts. The two first screens (sign-in and home) load with the table; every other
+// screen is a default export of imports/ui/<Name>.tsx loaded as its own chunk when its route is
+// entered, so the first screen stays small however many screens there are.
 //
-// Screens are default exports of imports/ui/<Name>.tsx. A route whose screen is not built yet
-// mounts a stand-in (`underConstruction(title)`); building the screen replaces that line by its
-// import. The registration screens are imports/ui/Login.tsx, Register.tsx, PasswordInput.tsx,
-// SelectIdentity.tsx, DocInfo.tsx, PatInfo.tsx, AreaComponent.tsx and Account.tsx, each
-// default-exporting its screen. Screens navigate through `router` from here: router.go(name),
-// router.path(name, params), fullLoad(router.path(name)).
+// A route whose screen is not built yet mounts a stand-in (`underConstruction(title)`); building
+// the screen replaces that line by `lazyScreen(() => import('../imports/ui/<Name>'))`. Screens
+// navigate through `router` of lib/navigation, never through this module.
 import type { ComponentType } from 'preact';
 import { Accounts } from '../platform/accounts/client';
 import { subscribe } from '../platform/client';
-import { createRouter, mount } from '../platform/router';
+import { mount } from '../platform/router';
 import type { Params, Stoppable } from '../platform/router';
-import About from '../imports/ui/About';
-import Account from '../imports/ui/Account';
 import App from '../imports/ui/App';
-import DocInfo from '../imports/ui/DocInfo';
 import { parseDrugPageId } from '../imports/ui/drug/drugPageId';
 import Login from '../imports/ui/Login';
-import PasswordInput from '../imports/ui/PasswordInput';
-import PatInfo from '../imports/ui/PatInfo';
-import Register from '../imports/ui/Register';
-import SelectIdentity from '../imports/ui/SelectIdentity';
 import { underConstruction } from '../imports/ui/UnderConstruction';
+import { lazyScreen, mountScreen } from './lazyScreen';
+import type { LazyScreen, ScreenModule } from './lazyScreen';
+import { router } from './navigation';
+
+// Registration and the About screen.
+const Register = lazyScreen(() => import('../imports/ui/Register'));
+const PasswordInput = lazyScreen(() => import('../imports/ui/PasswordInput'));
+const SelectIdentity = lazyScreen(() => import('../imports/ui/SelectIdentity'));
+const DocInfo = lazyScreen(() => import('../imports/ui/DocInfo'));
+const PatInfo = lazyScreen(() => import('../imports/ui/PatInfo'));
+const About = lazyScreen(() => import('../imports/ui/About'));
 
 // Account upkeep and user centre.
 const ForgotPassword = underConstruction('找回密码', '/');
@@ -49,10 +51,10 @@ const DrugPage = underConstruction('用药参考', '/drug');
 const Investigation = underConstruction('基线调查', '/home');
 const InvestigationQuestion = underConstruction('基线调查', '/investigation');
 
-/** The quick sign-up form: loaded with the table, mounted by no route. */
-export { Account };
+/** The quick sign-up form: mounted by no route; loading it gives its unit to whoever embeds it. */
+export const loadAccount = (): Promise<ScreenModule> => import('../imports/ui/Account');
 
-export const router = createRouter();
+export { router };
 
 /** The signed-in test: a current user id; the record itself may not have arrived yet. */
 function signedIn(): boolean {
@@ -73,8 +75,8 @@ function signedInOnly(): boolean {
   return false;
 }
 
-function show(Screen: ComponentType<any>, props?: (params: Params) => object) {
-  return (params: Params) => mount(Screen, props ? props(params) : {});
+function show(Screen: ComponentType<any> | LazyScreen, props?: (params: Params) => object) {
+  return (params: Params) => mountScreen(router, mount, Screen, props ? props(params) : {});
 }
 
 /** The search routes' one property: the keywords when present and not empty. */

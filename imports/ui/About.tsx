@@ -1,7 +1,7 @@
 // The About screen: who publishes the service, its four modules and how to get in touch.
 import { Component } from 'preact';
 import type { JSX } from 'preact';
-import { router } from '../../lib/router';
+import { router } from '../../lib/navigation';
 import HeaderBar from './HeaderBar';
 
 /** The suggestions screen returns to whichever of About and the user centre was drawn last. */

@@ -6,7 +6,7 @@ import Swiper from 'swiper';
 import { Autoplay, Pagination } from 'swiper/modules';
 import { Accounts } from '../../platform/accounts/client';
 import { fullLoad } from '../../platform/router';
-import { router } from '../../lib/router';
+import { router } from '../../lib/navigation';
 import { settings } from '../../lib/settings';
 import { steadyAutoplay } from './home/steadyAutoplay';
 import { triageAddress } from './home/triageAddress';

@@ -2,7 +2,7 @@
 import { Component, createRef } from 'preact';
 import type { JSX } from 'preact';
 import { Accounts } from '../../platform/accounts/client';
-import { router } from '../../lib/router';
+import { router } from '../../lib/navigation';
 import { settings } from '../../lib/settings';
 import { isMobile, MOBILE_MAX_LENGTH } from './forms/inputRules';
 import { apiSignIn } from './registration/apiSignIn';

@@ -1,7 +1,7 @@
 // Registration step 2: the password, typed twice, held in page memory until the account exists.
 import { Component, createRef } from 'preact';
 import type { JSX } from 'preact';
-import { router } from '../../lib/router';
+import { router } from '../../lib/navigation';
 import HeaderBar from './HeaderBar';
 import { isPassword } from './forms/inputRules';
 import { setPendingPassword } from './registration/pendingPassword';

@@ -2,7 +2,7 @@
 import { Component, createRef } from 'preact';
 import type { JSX } from 'preact';
 import { subscribe } from '../../platform/client';
-import { router } from '../../lib/router';
+import { router } from '../../lib/navigation';
 import { Users } from '../api/account';
 import HeaderBar from './HeaderBar';
 import { isMobile, isVerifyCode, MOBILE_MAX_LENGTH, VERIFY_CODE_MAX_LENGTH } from './forms/inputRules';

@@ -1,7 +1,7 @@
 // Registration step 3: doctor or member of the public, confirmed in a dialog, then the profile step.
 import { Component, createRef } from 'preact';
 import type { JSX } from 'preact';
-import { router } from '../../lib/router';
+import { router } from '../../lib/navigation';
 import HeaderBar from './HeaderBar';
 import { recordIdentity, type Identity } from './registration/registrationRecord';
 

@@ -4,7 +4,7 @@ import { Component, createRef } from 'preact';
 import type { JSX } from 'preact';
 import { Accounts } from '../../../platform/accounts/client';
 import { ERRORS } from '../../../platform/wire';
-import { router } from '../../../lib/router';
+import { router } from '../../../lib/navigation';
 import AreaComponent from '../AreaComponent';
 import HeaderBar from '../HeaderBar';
 import { CITY_PLACEHOLDER, PROVINCE_PLACEHOLDER, REGION_PLACEHOLDER } from '../area/areaCascade';
