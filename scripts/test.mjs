@@ -19,6 +19,7 @@ function step(label, cmd, args) {
 
 step('lint', bin('eslint'), ['.']);
 step('typecheck', bin('tsc'), ['--noEmit', '-p', '.']);
+step('import cycles', 'node', ['scripts/import-cycles.mjs']);
 if (existsSync('index.html')) step('build', bin('vite'), ['build', '--logLevel', 'warn']);
 
 const report = '.test-results.json';

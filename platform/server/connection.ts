@@ -1,34 +1,17 @@
 // One client connection: owns its merge box, subscriptions, user and per-connection data, and
 // clears all of it on close. Frames go through the wire parser; bad ones get an error reply.
 import type { WebSocket } from 'ws';
-import {
-  ERRORS,
-  PROTOCOL_ERRORS,
-  PROTOCOL_VERSION,
-  collectionScope,
-  parseClientMessage,
-  randomStream,
-  randomText,
-  stringify,
-} from '../wire';
-import type {
-  ClientMessage,
-  DocId,
-  ErrorValue,
-  MethodMessage,
-  RandomStream,
-  ResultMessage,
-  SubMessage,
-} from '../wire';
+import { ERRORS, PROTOCOL_ERRORS, PROTOCOL_VERSION, parseClientMessage, stringify } from '../wire';
+import type { ClientMessage, ServerMessage, SubMessage } from '../wire';
+import { frames } from './frames';
 import { toErrorValue } from './handlerError';
 import { MergeBox } from './mergeBox';
 import type { SourceId } from './mergeBox';
 import type { QueryEngine } from './queryEngine';
-import type { Session, SessionTable } from './session';
+import type { Session, SessionConnection, SessionTable } from './session';
 import { Subscription } from './subscription';
 import type { SubscriptionHost } from './subscription';
-import type { LiveConnection, LiveLimits, MethodContext, MethodHandler, PublicationHandler } from './types';
-import type { StoreCollection } from '../store';
+import type { LiveConnection, LiveLimits, PublicationHandler } from './types';
 
 /** What a connection needs of its server. */
 export interface ServerCore {
@@ -38,20 +21,19 @@ export interface ServerCore {
   readonly publications: ReadonlyMap<string, PublicationHandler>;
   /** Publications every connection gets without subscribing (e.g. the signed-in user's record). */
   readonly universal: ReadonlyArray<{ name: string; handler: PublicationHandler }>;
-  readonly methods: ReadonlyMap<string, MethodHandler>;
   log(message: string): void;
   closed(conn: Connection): void;
 }
 
 let connectionCounter = 0;
 
-export class Connection implements SubscriptionHost {
+export class Connection implements SubscriptionHost, SessionConnection {
   readonly id = `c${++connectionCounter}`;
   readonly box: MergeBox;
   readonly facade: LiveConnection;
   readonly engine: QueryEngine;
   userId: string | null = null;
-  session: Session | undefined;
+  private session: Session | undefined;
   /** Live named subscriptions by client id. */
   private readonly subs = new Map<string, Subscription>();
   private readonly autoSubs: Subscription[] = [];
@@ -70,7 +52,7 @@ export class Connection implements SubscriptionHost {
     private readonly core: ServerCore,
   ) {
     this.engine = core.engine;
-    this.box = new MergeBox((frame) => this.send(frame));
+    this.box = new MergeBox((frame) => this.sendFrame(frame));
     const data = new Map<string, unknown>();
     const userIdOf = () => this.userId;
     const sessionOf = () => this.session;
@@ -111,7 +93,12 @@ export class Connection implements SubscriptionHost {
     return ++this.sourceCounter;
   }
 
-  send(frame: string): void {
+  send(msg: ServerMessage): void {
+    this.sendFrame(stringify(msg));
+  }
+
+  /** Sends a frame already encoded from a server message (the merge box's, a kept method answer). */
+  sendFrame(frame: string): void {
     if (this.isClosed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > this.core.limits.maxBufferedBytes) {
       this.core.log(`closing connection ${this.id}: the client does not keep up`);
@@ -135,14 +122,8 @@ export class Connection implements SubscriptionHost {
     });
   }
 
-  sendMessage(msg: Record<string, unknown>): void {
-    this.send(stringify(msg));
-  }
-
   private protocolError(reason: string, offending?: string): void {
-    const msg: Record<string, unknown> = { msg: 'error', reason };
-    if (offending !== undefined) msg.offendingMessage = offending.slice(0, 500);
-    this.sendMessage(msg);
+    this.send(frames.protocolError(reason, offending));
   }
 
   private onFrame(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
@@ -163,8 +144,7 @@ export class Connection implements SubscriptionHost {
   }
 
   private dispatch(msg: ClientMessage, text: string): void {
-    if (msg.msg === 'ping')
-      return this.sendMessage(msg.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: msg.id });
+    if (msg.msg === 'ping') return this.send(frames.pong(msg.id));
     if (msg.msg === 'pong') return;
     if (msg.msg === 'connect') {
       if (this.session) return this.protocolError(PROTOCOL_ERRORS.alreadyConnected, text);
@@ -178,17 +158,15 @@ export class Connection implements SubscriptionHost {
     if (!this.session) return this.protocolError(PROTOCOL_ERRORS.notConnected, text);
     if (msg.msg === 'sub') return this.subscribe(msg, text);
     if (msg.msg === 'unsub') return this.unsubscribe(msg.id);
-    if (msg.msg === 'method') return this.call(msg);
+    if (msg.msg === 'method') return this.session.methods.receive(msg, this);
   }
 
   private open(asked: string | undefined): void {
     const { session, resumed } = this.core.sessions.open(asked);
-    // Only one connection per session: a client that comes back replaces a socket not yet seen closed.
-    const prev = session.connection;
-    if (prev && prev !== this && !prev.closed) prev.terminate();
-    session.connection = this;
+    // A client that comes back replaces its socket not yet seen closed.
+    session.attach(this);
     this.session = session;
-    this.sendMessage({ msg: 'connected', session: session.id, resumed });
+    this.send(frames.connected(session.id, resumed));
     for (const { name, handler } of this.core.universal) {
       const sub = new Subscription(undefined, name, handler, [], this);
       this.autoSubs.push(sub);
@@ -201,15 +179,10 @@ export class Connection implements SubscriptionHost {
   private subscribe(msg: SubMessage, text: string): void {
     if (this.subs.has(msg.id)) return this.protocolError(PROTOCOL_ERRORS.duplicateId, text);
     if (this.subs.size >= this.core.limits.maxSubscriptions) {
-      return this.sendMessage({
-        msg: 'nosub',
-        id: msg.id,
-        error: { ...ERRORS.tooMany, details: PROTOCOL_ERRORS.tooManySubscriptions },
-      });
+      return this.send(frames.tooManySubscriptions(msg.id));
     }
     const handler = this.core.publications.get(msg.name);
-    if (!handler)
-      return this.sendMessage({ msg: 'nosub', id: msg.id, error: { ...ERRORS.subscriptionNotFound } });
+    if (!handler) return this.send(frames.nosub(msg.id, { ...ERRORS.subscriptionNotFound }));
     const sub = new Subscription(msg.id, msg.name, handler, msg.params, this);
     this.subs.set(msg.id, sub);
     void sub.start();
@@ -220,12 +193,11 @@ export class Connection implements SubscriptionHost {
     if (!sub) return;
     this.subs.delete(id);
     sub.stop();
-    this.sendMessage({ msg: 'nosub', id });
+    this.send(frames.nosub(id));
   }
 
   ready(sub: Subscription): void {
-    if (sub.id !== undefined && this.subs.get(sub.id) === sub)
-      this.sendMessage({ msg: 'ready', subs: [sub.id] });
+    if (sub.id !== undefined && this.subs.get(sub.id) === sub) this.send(frames.ready(sub.id));
   }
 
   failed(sub: Subscription, e: unknown): void {
@@ -233,7 +205,7 @@ export class Connection implements SubscriptionHost {
     if (sub.id === undefined) return;
     if (this.subs.get(sub.id) !== sub) return;
     this.subs.delete(sub.id);
-    this.sendMessage({ msg: 'nosub', id: sub.id, error });
+    this.send(frames.nosub(sub.id, error));
   }
 
   // ---- user ----
@@ -246,105 +218,6 @@ export class Connection implements SubscriptionHost {
     const previous = this.userChange;
     this.userChange = previous.then(() => Promise.all(dependent.map((s) => s.rerun())).then(() => undefined));
     return this.userChange;
-  }
-
-  // ---- methods ----
-
-  private call(msg: MethodMessage): void {
-    const session = this.session as Session;
-    const kept = session.results.get(msg.id);
-    if (kept) {
-      this.send(stringify(kept));
-      void this.afterWrites(session, [msg.id]);
-      return;
-    }
-    if (session.running.has(msg.id)) return; // the run in progress answers this connection when it ends
-    if (session.pending >= this.core.limits.maxPendingMethods) {
-      this.sendMessage({
-        msg: 'result',
-        id: msg.id,
-        error: { ...ERRORS.tooMany, details: PROTOCOL_ERRORS.tooManyPending },
-      });
-      return;
-    }
-    session.running.add(msg.id);
-    session.pending += 1;
-    session.chain = session.chain
-      .then(() => this.run(session, msg))
-      .catch((e) =>
-        this.core.log(
-          `method ${msg.method} could not be answered: ${e instanceof Error ? e.message : String(e)}`,
-        ),
-      );
-  }
-
-  private async run(session: Session, msg: MethodMessage): Promise<void> {
-    const userChanges: Promise<void>[] = [];
-    const seed = msg.randomSeed ?? randomText(20);
-    const streams = new Map<string, RandomStream>();
-    const random = (scope: string): RandomStream => {
-      let s = streams.get(scope);
-      if (!s) streams.set(scope, (s = randomStream(seed, scope)));
-      return s;
-    };
-    const userIdOf = () => this.userId;
-    const ctx: MethodContext = {
-      get userId() {
-        return userIdOf();
-      },
-      connection: this.facade,
-      setUserId: (userId) => {
-        const p = this.setUserId(userId);
-        userChanges.push(p);
-        return p;
-      },
-      randomSeed: seed,
-      random,
-      newId: (collection: string | StoreCollection, kind: 'text' | 'objectId' = 'text'): DocId => {
-        const s = random(collectionScope(typeof collection === 'string' ? collection : collection.name));
-        return kind === 'objectId' ? s.objectId() : s.id();
-      },
-    };
-    let result: ResultMessage;
-    const handler = this.core.methods.get(msg.method);
-    if (!handler) {
-      result = { msg: 'result', id: msg.id, error: { ...ERRORS.methodNotFound } };
-    } else {
-      try {
-        const value = await handler(ctx, ...msg.params);
-        result =
-          value === undefined ? { msg: 'result', id: msg.id } : { msg: 'result', id: msg.id, result: value };
-      } catch (e) {
-        const error: ErrorValue = toErrorValue(e, (m) => this.core.log(m), `method ${msg.method}`);
-        result = { msg: 'result', id: msg.id, error };
-      }
-    }
-    session.keep(msg.id, result);
-    session.running.delete(msg.id);
-    session.pending -= 1;
-    const target = session.connection;
-    let frame: string;
-    try {
-      frame = stringify(result);
-    } catch {
-      this.core.log(`method ${msg.method} returned a value that cannot be sent`);
-      result = { msg: 'result', id: msg.id, error: { ...ERRORS.internal } };
-      session.keep(msg.id, result);
-      frame = stringify(result);
-    }
-    target?.send(frame);
-    // "Writes visible" does not hold up the next method.
-    void Promise.all(userChanges)
-      .catch(() => undefined)
-      .then(() => this.afterWrites(session, [msg.id]));
-  }
-
-  /** Sends `updated` once every change committed so far has gone out to the session's connection. */
-  private async afterWrites(session: Session, methodIds: string[]): Promise<void> {
-    await this.core.engine.settled();
-    await session.connection?.userChange;
-    const target = session.connection;
-    target?.sendMessage({ msg: 'updated', methods: methodIds });
   }
 
   // ---- life ----
@@ -380,11 +253,7 @@ export class Connection implements SubscriptionHost {
     this.autoSubs.length = 0;
     this.box.clear();
     this.facade.data.clear();
-    const session = this.session;
-    if (session && session.connection === this) {
-      session.connection = undefined;
-      this.core.sessions.release(session);
-    }
+    if (this.session?.detach(this)) this.core.sessions.release(this.session);
     for (const fn of this.closeHooks.splice(0)) {
       try {
         fn();

@@ -46,10 +46,15 @@ export function createLiveServer(options: LiveServerOptions): LiveServer {
   const limits: LiveLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const log = options.log ?? ((m: string) => console.error(`[live] ${m}`));
   const engine = new QueryEngine(options.store, log);
-  const sessions = new SessionTable(options.sessionTtlMs ?? 5 * 60_000, limits.maxKeptResults);
   const publications = new Map<string, PublicationHandler>();
   const universal: Array<{ name: string; handler: PublicationHandler }> = [];
   const methods = new Map<string, MethodHandler>();
+  const sessions = new SessionTable(options.sessionTtlMs ?? 5 * 60_000, {
+    methods,
+    limits,
+    settled: () => engine.settled(),
+    log,
+  });
   const open = new Set<Connection>();
   const openHooks = new Set<(c: LiveConnection) => void>();
   const closeHooks = new Set<(c: LiveConnection) => void>();
@@ -60,7 +65,6 @@ export function createLiveServer(options: LiveServerOptions): LiveServer {
     limits,
     publications,
     universal,
-    methods,
     log,
     closed(conn) {
       open.delete(conn);

@@ -1,35 +1,46 @@
 // A session outlives its connection for a while so that a client that reconnects and resends a
-// method id gets the kept result instead of a second run. Methods of one session run in order.
-import type { ResultMessage } from '../wire';
-import type { Connection } from './connection';
+// method id gets the kept result instead of a second run. Its method runner owns the method queue.
 import { randomText } from '../wire';
+import { MethodRunner } from './methodRunner';
+import type { MethodCaller, MethodRunnerCore } from './methodRunner';
+
+/** The connection a session can be on. */
+export interface SessionConnection extends MethodCaller {
+  readonly closed: boolean;
+  terminate(): void;
+}
 
 export class Session {
-  /** Results of finished methods, oldest first (bounded). */
-  readonly results = new Map<string, ResultMessage>();
-  /** Methods received and not yet finished. */
-  readonly running = new Set<string>();
-  /** The tail of the method queue. */
-  chain: Promise<void> = Promise.resolve();
-  /** Methods queued or running. */
-  pending = 0;
-  expiry: ReturnType<typeof setTimeout> | undefined;
-  /** The connection the session is on now; results of methods still running go there. */
-  connection: Connection | undefined;
+  readonly methods: MethodRunner;
   /** Values that survive a reconnect which resumes the session (e.g. account proofs). */
   readonly data = new Map<string, unknown>();
+  expiry: ReturnType<typeof setTimeout> | undefined;
+  private current: SessionConnection | undefined;
 
   constructor(
     readonly id: string,
-    private readonly maxKept: number,
-  ) {}
+    core: MethodRunnerCore,
+  ) {
+    this.methods = new MethodRunner(core, () => this.current);
+  }
 
-  keep(methodId: string, result: ResultMessage): void {
-    this.results.set(methodId, result);
-    while (this.results.size > this.maxKept) {
-      const oldest = this.results.keys().next().value as string;
-      this.results.delete(oldest);
-    }
+  /** The connection the session is on now; answers of methods still running go there. */
+  get connection(): SessionConnection | undefined {
+    return this.current;
+  }
+
+  /** Puts the session on `conn`. Only one connection per session: one not yet seen closed is ended. */
+  attach(conn: SessionConnection): void {
+    const prev = this.current;
+    if (prev && prev !== conn && !prev.closed) prev.terminate();
+    this.current = conn;
+  }
+
+  /** `conn` went; true when the session was on it (the session is then released). */
+  detach(conn: SessionConnection): boolean {
+    if (this.current !== conn) return false;
+    this.current = undefined;
+    return true;
   }
 }
 
@@ -38,7 +49,7 @@ export class SessionTable {
 
   constructor(
     private readonly ttlMs: number,
-    private readonly maxKept: number,
+    private readonly core: MethodRunnerCore,
   ) {}
 
   get size(): number {
@@ -53,16 +64,16 @@ export class SessionTable {
       found.expiry = undefined;
       return { session: found, resumed: true };
     }
-    const session = new Session(randomText(24), this.maxKept);
+    const session = new Session(randomText(24), this.core);
     this.sessions.set(session.id, session);
     return { session, resumed: false };
   }
 
-  /** The connection went: keep the session for a while, then forget it. */
+  /** The connection went: keep the session for a while, then forget it (not while methods still run). */
   release(session: Session): void {
     if (session.expiry) clearTimeout(session.expiry);
     session.expiry = setTimeout(() => {
-      if (session.pending > 0) return this.release(session);
+      if (session.methods.pending > 0) return this.release(session);
       this.sessions.delete(session.id);
     }, this.ttlMs);
     session.expiry.unref?.();

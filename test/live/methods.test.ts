@@ -48,6 +48,9 @@ async function setup() {
       crash() {
         throw new Error('token=abc123');
       },
+      unsendable() {
+        return { n: 10n };
+      },
     });
   });
   return { h, things, counters: counters as StoreCollection, order };
@@ -92,6 +95,7 @@ describe('methods', () => {
     ['an unknown method', 'nothing', { error: 404, reason: 'Method not found' }],
     ['a typed error', 'refuse', { error: 403, reason: 'Access denied', details: 'not yours' }],
     ['an unexpected throw, leaking nothing', 'crash', { error: 500, reason: 'Internal server error' }],
+    ['a value that cannot be sent', 'unsendable', { error: 500, reason: 'Internal server error' }],
   ])('answer %s with an error value', async (_label, method, error) => {
     const { h } = await setup();
     const c = await h.client();
