@@ -14,6 +14,7 @@ import {
   firstShowChange,
   PROVINCE_PLACEHOLDER,
   provinceChange,
+  provincePending,
   shownOption,
   type AreaState,
 } from './area/areaCascade';
@@ -83,6 +84,7 @@ export class AreaComponent extends Component<AreaComponentProps, AreaState> {
   getCity(e: Event): void {
     const province = (e.target as HTMLSelectElement).value;
     this.chosen = province;
+    this.setState(provincePending());
     this.whenAnswered(province, provinceChange);
   }
 

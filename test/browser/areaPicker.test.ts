@@ -4,10 +4,11 @@ import { mkdtempSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect } from 'vitest';
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Area } from '../../imports/api/area';
 import { openSqliteStore } from '../../platform/store';
 import { browserSuite, buildFixtureClient, phoneContext, PROJECT_ROOT } from './harness';
+import { holdSubscriptions } from './heldSubscriptions';
 
 const h = browserSuite({
   entry: 'test/browser/area/server.ts',
@@ -56,36 +57,12 @@ interface Opened {
 async function openPicker(query: string, hold: string[] = []): Promise<Opened> {
   await seedAreas();
   const context = await phoneContext(h.browser);
-  const subscribed: string[] = [];
-  const held = new Map<string, Array<() => void>>();
-  await context.routeWebSocket(/\/websocket/, (ws: WebSocketRoute) => {
-    const server = ws.connectToServer();
-    ws.onMessage((frame) => {
-      const msg = JSON.parse(String(frame)) as { msg?: string; name?: string; params?: unknown[] };
-      if (msg.msg === 'sub' && msg.name === 'area') {
-        const province = String(msg.params?.[0]);
-        subscribed.push(province);
-        if (hold.includes(province)) {
-          held.set(province, [...(held.get(province) ?? []), () => server.send(frame)]);
-          return;
-        }
-      }
-      server.send(frame);
-    });
-    server.onMessage((frame) => ws.send(frame));
-  });
+  const { subscribed, release } = await holdSubscriptions(context, 'area', hold);
   const page = await context.newPage();
   page.on('pageerror', (e) => h.pageErrors.push(`pageerror: ${e.message}`));
   await page.goto(`${h.server.url}/${query}`);
   await page.locator('#sel_add_pr').waitFor();
-  return {
-    page,
-    subscribed,
-    release(province) {
-      for (const send of held.get(province) ?? []) send();
-      held.delete(province);
-    },
-  };
+  return { page, subscribed, release };
 }
 
 // Each read is one evaluation in the page, so it never mixes the picker's state before and after
@@ -183,9 +160,8 @@ describe('the area picker', () => {
       await page.selectOption('#sel_add_co', '路北区');
       await page.selectOption('#sel_add_co', '区/县');
       expect(await shown(page)).toEqual(['河北', '唐山', '区/县']);
-      // The same province again: subscribed again, city and district reset. Until its answer the
-      // earlier lists stay, and 山西's answer may come first (then reset to 太原's list), so only
-      // both together show that 河北 answered.
+      // The same province again: subscribed again, city and district reset. 山西's answer may come
+      // first (then 太原's list), so only both together show that 河北 answered.
       await page.selectOption('#sel_add_pr', '山西');
       await page.selectOption('#sel_add_pr', '河北');
       await expect
@@ -196,6 +172,21 @@ describe('the area picker', () => {
       expect(await options(page, '#sel_add_co')).toEqual(['区/县']);
       expect(await shown(page)).toEqual(['省', '市', '区/县']);
       expect(subscribed).toEqual(['河北', '山西', '河北', '省']);
+    },
+  );
+
+  h.test(
+    'while the new province answers, the earlier city and district are neither shown nor offered',
+    async () => {
+      const { page, release } = await openPicker('?province=河北&city=唐山&region=路南区', ['山西']);
+      await expect.poll(() => shown(page)).toEqual(['河北', '唐山', '路南区']);
+      await page.selectOption('#sel_add_pr', '山西');
+      await expect.poll(() => cascade(page)).toEqual({ shown: ['山西', '市', '区/县'], cities: ['市'] });
+      expect(await options(page, '#sel_add_co')).toEqual(['区/县']);
+      release('山西');
+      await expect
+        .poll(() => cascade(page))
+        .toEqual({ shown: ['山西', '市', '区/县'], cities: ['市', '太原'] });
     },
   );
 

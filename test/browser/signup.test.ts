@@ -3,8 +3,10 @@
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LiveTestClient } from '../liveTestClient';
-import { browserSuite } from './harness';
+import { browserSuite, phoneContext } from './harness';
+import { holdSubscriptions } from './heldSubscriptions';
 import {
+  chooseArea,
   choosePasswordAndIdentity,
   fillProfile,
   freshMobile,
@@ -238,4 +240,40 @@ describe('account creation over the live connection', () => {
     await page.waitForURL('**/home');
     expect(storedUsers(h.server, mobile)).toHaveLength(1);
   });
+});
+
+describe('the area of a new account', () => {
+  h.test(
+    'never mixes two provinces: while the new one answers, city and district are not chosen',
+    async () => {
+      const mobile = freshMobile();
+      const context = await phoneContext(h.browser);
+      const area = await holdSubscriptions(context, 'area');
+      const open = async (path: string) => {
+        const page = await context.newPage();
+        await page.goto(h.server.url + path);
+        return page;
+      };
+      const page = await reachProfileStep(open, h.server, mobile, 'abc123', '公众');
+      await fillProfile(page, {
+        name: '郑十',
+        second: '某街6号',
+        province: '四川',
+        city: '成都市',
+        region: '武侯区',
+      });
+      area.hold('河北');
+      await page.selectOption('#sel_add_pr', '河北');
+      await finishProfile(page);
+      await expect.poll(() => tips(page).textContent()).toBe('请选择省市区');
+      expect(storedUsers(h.server, mobile)).toEqual([]);
+
+      area.release('河北');
+      await chooseArea(page, '河北', '石家庄市', '长安区');
+      await finishProfile(page);
+      await page.waitForURL('**/home');
+      const [user] = storedUsers(h.server, mobile);
+      expect(user.profile).toMatchObject({ province: '河北', city: '石家庄市', region: '长安区' });
+    },
+  );
 });

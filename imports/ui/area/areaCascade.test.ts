@@ -5,6 +5,7 @@ import {
   districtChange,
   firstShowChange,
   provinceChange,
+  provincePending,
   shownOption,
 } from './areaCascade';
 import { PROVINCES } from './provinces';
@@ -75,6 +76,13 @@ describe('choices in the cascade', () => {
       region_default: '区/县',
       region: undefined,
     });
+  });
+
+  it('while a new province is on its way, no city or district of the earlier one is offered or held', () => {
+    const pending = provincePending();
+    expect(pending).toMatchObject({ city_default: '市', region_default: '区/县' });
+    expect(cityChange(pending.city, '石家庄')).toBeNull();
+    expect(pending.region).toBeUndefined();
   });
 
   it('a city of a name given twice offers the districts of the last one', () => {

@@ -57,6 +57,19 @@ export function firstShowChange(doc: unknown, cityDefault: string | undefined): 
   return change;
 }
 
+/**
+ * A province was just chosen and its cities are on their way: the city and district held from the
+ * earlier province count as not chosen (and offer nothing), so no choice can mix two provinces.
+ */
+export function provincePending(): AreaState {
+  return {
+    city: undefined,
+    city_default: CITY_PLACEHOLDER,
+    region_default: REGION_PLACEHOLDER,
+    region: undefined,
+  };
+}
+
 /** The answer for a newly chosen province: its cities, and city and district back on their placeholders. */
 export function provinceChange(doc: unknown): AreaState {
   return {
