@@ -51,7 +51,7 @@ describe('the password step', () => {
   h.test('opens with empty inputs on a return', async () => {
     const page = await h.open('/passwordinput');
     await next(page, 'abc123', 'abc123');
-    await page.waitForURL('**/selectidentity');
+    await page.locator('.select-identity').waitFor();
     await page.goBack();
     await page.waitForURL('**/passwordinput');
     expect(await page.inputValue('input[name=pwdInput_1]')).toBe('');
