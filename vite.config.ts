@@ -1,5 +1,48 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv } from 'vite';
 import type { Plugin } from 'vite';
+
+/** Files worth compressing; pictures are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|svg|json|map|txt)$/;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible asset, made once at build
+ * time at the strongest settings, for the app server to pick by the request's Accept-Encoding.
+ * A copy that saves under a tenth is left out: the file itself is served.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    writeBundle(_options, bundle) {
+      for (const name of Object.keys(bundle)) {
+        if (!COMPRESSIBLE.test(name)) continue;
+        const file = path.join(outDir, name);
+        const body = readFileSync(file);
+        const copies: Array<[string, Buffer]> = [
+          [
+            '.br',
+            brotliCompressSync(body, {
+              params: {
+                [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+              },
+            }),
+          ],
+          ['.gz', gzipSync(body, { level: 9 })],
+        ];
+        for (const [ext, packed] of copies)
+          if (packed.length < body.length * 0.9) writeFileSync(file + ext, packed);
+      }
+    },
+  };
+}
 
 /**
  * Keeps the page's load order: the style sheet first, then the runtime configuration (inserted by
@@ -66,11 +109,14 @@ function headSettings(mode: string): Plugin {
 export default defineConfig(({ mode }) => ({
   root: '.',
   publicDir: false,
-  plugins: [headSettings(mode), pageOrder()],
+  plugins: [headSettings(mode), pageOrder(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2019',
     assetsDir: 'assets',
+    // Pictures stay files: inlined into the style sheet they would make the first screen's CSS
+    // several times larger (some are named by many rules) and load on screens that never show them.
+    assetsInlineLimit: 0,
   },
 }));

@@ -2,6 +2,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { summary } from './support/verdict';
 
 const dir = import.meta.dirname;
 const only = process.argv.slice(2);
@@ -21,3 +22,5 @@ for (const file of files) {
   console.log(`\n== ${file}`);
   await mod.run();
 }
+
+process.exitCode = summary() ? 0 : 1;

@@ -138,6 +138,8 @@ export function createApp(options: AppOptions): App {
       distDir: path.join(projectRoot, 'dist'),
       imagesDir: path.join(projectRoot, 'images'),
       appRoot: root,
+      // The home screen's first banner slide (imports/ui/App.tsx): its largest paint.
+      firstPictures: { '/home': ['/images/banner_4.jpg'] },
     }),
   );
 

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createStaticHandler } from './static';
+import { gunzipSync, brotliDecompressSync, gzipSync, brotliCompressSync } from 'node:zlib';
+import { acceptedEncodings, createStaticHandler } from './static';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'static-'));
 const dist = path.join(dir, 'dist');
@@ -17,7 +18,25 @@ const handler = createStaticHandler({
   distDir: dist,
   imagesDir: images,
   appRoot: () => 'http://127.0.0.1:8080',
+  firstPictures: { '/home': ['/images/banner.jpg'] },
 });
+
+/** A raw request (fetch would normalise ".." away and decode bodies). */
+function get(
+  p: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    request(base + '/', { path: p, headers, method }, (r) => {
+      const chunks: Buffer[] = [];
+      r.on('data', (c: Buffer) => chunks.push(c));
+      r.on('end', () => resolve({ status: r.statusCode!, headers: r.headers, body: Buffer.concat(chunks) }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
 
 beforeAll(async () => {
   mkdirSync(path.join(dist, 'assets'), { recursive: true });
@@ -27,6 +46,12 @@ beforeAll(async () => {
     '<head><!--runtime-config--><script src="/assets/a.js"></script></head><body></body>',
   );
   writeFileSync(path.join(dist, 'assets', 'a.js'), 'console.log(1)');
+  const big = 'console.log("compressed");\n'.repeat(50);
+  writeFileSync(path.join(dist, 'assets', 'b.js'), big);
+  writeFileSync(path.join(dist, 'assets', 'b.js.br'), brotliCompressSync(big));
+  writeFileSync(path.join(dist, 'assets', 'b.js.gz'), gzipSync(big));
+  writeFileSync(path.join(dist, 'assets', 'c.css'), 'p{}');
+  writeFileSync(path.join(dist, 'assets', 'c.css.gz'), gzipSync('p{}'));
   writeFileSync(path.join(images, 'favicon.png'), 'png');
   writeFileSync(path.join(images, 'apple-touch-icon-precomposed.png'), 'png2');
   writeFileSync(path.join(images, 'link_back.png'), 'back');
@@ -76,20 +101,72 @@ describe('the static handler', () => {
     ['/images/..%2Fsecret.txt', 404, 'Not found\n', /text\/plain/],
     ['/images/%E4', 404, 'Not found\n', /text\/plain/],
   ])('answers %s with %i', async (p, status, body, type) => {
-    // A raw request: fetch would normalise ".." away before sending.
-    const res = await new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
-      request(base + '/', { path: p }, (r) => {
-        let text = '';
-        r.on('data', (c) => (text += c));
-        r.on('end', () =>
-          resolve({ status: r.statusCode!, type: String(r.headers['content-type']), body: text }),
-        );
-      })
-        .on('error', reject)
-        .end();
-    });
-    expect(res).toMatchObject({ status, body });
-    expect(res.type).toMatch(type);
+    const res = await get(p);
+    expect({ status: res.status, body: res.body.toString() }).toEqual({ status, body });
+    expect(String(res.headers['content-type'])).toMatch(type);
+  });
+
+  const big = 'console.log("compressed");\n'.repeat(50);
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip;q=1.0, br;q=0', 'gzip'],
+    ['gzip', 'gzip'],
+    ['*', 'br'],
+    ['br;q=0, *;q=0.5', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('serves an asset for Accept-Encoding "%s" as %s', async (accept, encoding) => {
+    const res = await get('/assets/b.js', accept ? { 'accept-encoding': accept } : {});
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('accept-encoding');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    const plain =
+      encoding === 'br'
+        ? brotliDecompressSync(res.body)
+        : encoding === 'gzip'
+          ? gunzipSync(res.body)
+          : res.body;
+    expect(plain.toString()).toBe(big);
+  });
+
+  it('falls back to the form that exists, and sends a file without copies as it is', async () => {
+    const css = await get('/assets/c.css', { 'accept-encoding': 'br, gzip' });
+    expect(css.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(css.body).toString()).toBe('p{}');
+    const js = await get('/assets/a.js', { 'accept-encoding': 'br, gzip' });
+    expect(js.headers['content-encoding']).toBeUndefined();
+    expect(js.headers.vary).toBeUndefined();
+    expect(js.body.toString()).toBe('console.log(1)');
+    const head = await get('/assets/b.js', { 'accept-encoding': 'br' }, 'HEAD');
+    expect(head.body.length).toBe(0);
+    expect(head.headers['content-encoding']).toBe('br');
+  });
+
+  it('compresses the page and announces the first pictures of its route only', async () => {
+    const home = await get('/home', { 'accept-encoding': 'gzip, br' });
+    expect(home.headers['content-encoding']).toBe('br');
+    expect(home.headers.vary).toBe('accept-encoding');
+    const html = brotliDecompressSync(home.body).toString();
+    expect(html).toContain('<link rel="preload" as="image" href="/images/banner.jpg" fetchpriority="high">');
+    expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('__APP_RUNTIME__'));
+    const again = await get('/home', { 'accept-encoding': 'gzip' });
+    expect(gunzipSync(again.body).toString()).toBe(html);
+    const other = (await get('/')).body.toString();
+    expect(other).not.toContain('preload');
+    expect(other).toContain('__APP_RUNTIME__');
+  });
+
+  it.each([
+    [undefined, []],
+    ['gzip, deflate, br', ['br', 'gzip']],
+    ['GZIP;Q=0.5', ['gzip']],
+    ['x-gzip', ['gzip']],
+    ['br;q=0, gzip;q=0', []],
+    ['*;q=0', []],
+    ['br;q=abc', []],
+  ])('reads Accept-Encoding %s as %j', (header, expected) => {
+    expect(acceptedEncodings(header)).toEqual(expected);
   });
 
   it('leaves other methods to other handlers', async () => {

@@ -19,6 +19,12 @@ const SLIDES = [
   { picture: '/images/banner_5.jpg', caption: '村医公益新媒体平台“登陆”贵州' },
 ];
 
+/**
+ * A later slide's picture is asked for this long before autoplay first moves on (or at the first
+ * touch): on a slow line the first screen's bytes go to what it shows.
+ */
+const LATER_PICTURES_LEAD_MS = 1500;
+
 interface Tile {
   icon: string;
   label: string;
@@ -27,11 +33,12 @@ interface Tile {
   href?: string;
 }
 
-export default class App extends Component {
+export default class App extends Component<object, { laterPictures: boolean }> {
   private readonly slider = createRef<HTMLDivElement>();
 
   constructor(props: object) {
     super(props);
+    this.state = { laterPictures: false };
     this.handlel1ClickedEvent = this.handlel1ClickedEvent.bind(this);
     this.handlel7ClickedEvent = this.handlel7ClickedEvent.bind(this);
     this.handlel4ClickedEvent = this.handlel4ClickedEvent.bind(this);
@@ -56,6 +63,14 @@ export default class App extends Component {
       speed: 300,
     });
     steadyAutoplay(swiper);
+    const showLater = () => {
+      if (!this.state.laterPictures) this.setState({ laterPictures: true });
+    };
+    swiper.on('autoplayTimeLeft', (_s, left) => {
+      if (left <= LATER_PICTURES_LEAD_MS) showLater();
+    });
+    swiper.on('touchStart', showLater);
+    swiper.on('slideChange', showLater);
   }
 
   /** Tile 1, "Lintwick": the doctors' journal without a search. */
@@ -164,10 +179,10 @@ export default class App extends Component {
     return (
       <div class="swiper swiper-no-flexbox home-banner" ref={this.slider}>
         <div class="swiper-wrapper">
-          {SLIDES.map((slide) => (
+          {SLIDES.map((slide, i) => (
             <div class="swiper-slide" key={slide.picture}>
               <a href="#">
-                <img src={slide.picture} alt="" />
+                <img src={i === 0 || this.state.laterPictures ? slide.picture : undefined} alt="" />
               </a>
               <h3 class="home-banner-caption">{slide.caption}</h3>
             </div>

@@ -1,0 +1,161 @@
+// The home screen on a phone-like profile: Chromium at 375 x 667 with its CPU slowed 4x, a 150 ms
+// round trip and 1.6 Mbit/s down, cold cache (a fresh browser context per load), median of 3.
+// Served by the app server, and beside it the same page and files from a bare static server (no
+// compression, no announced pictures) in the same run. Goal: largest paint <= 1.5 s with at most
+// 120 KB transferred.
+import { readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import {
+  PROJECT_ROOT,
+  ensureClientBuilt,
+  findChromium,
+  launchBrowser,
+  phoneContext,
+  startServer,
+} from '../test/browser/harness';
+import { percentile } from './support/clock';
+import { verdict } from './support/verdict';
+
+const RUNS = 3;
+const LCP_GOAL_MS = 1500;
+const BYTES_GOAL = 120_000;
+const PROFILE = {
+  cpu: 4,
+  latency: 150,
+  download: (1.6e6 / 8) | 0,
+  upload: (750e3 / 8) | 0,
+};
+/** The longest one load may take before it counts as failed. */
+const LOAD_TIMEOUT_MS = 30_000;
+
+interface Load {
+  lcp: number;
+  bytes: number;
+  element: string;
+}
+
+/** One cold load of `url` with a kept sign-in, so that /home shows the home screen. */
+async function load(browser: Browser, url: string): Promise<Load> {
+  const context = await phoneContext(browser);
+  try {
+    await context.addInitScript(() => {
+      localStorage.setItem('accounts.userId', 'bench-user');
+      localStorage.setItem('accounts.loginToken', 'bench-token');
+      const w = window as unknown as { __lcp: { t: number; element: string } };
+      w.__lcp = { t: 0, element: '' };
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as Array<PerformanceEntry & { element?: Element; url?: string }>) {
+          w.__lcp = {
+            t: e.startTime,
+            element:
+              `${e.element?.tagName.toLowerCase() ?? '?'} ${e.url ? new URL(e.url).pathname : ''}`.trim(),
+          };
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: PROFILE.latency,
+      downloadThroughput: PROFILE.download,
+      uploadThroughput: PROFILE.upload,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpu });
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
+    await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+    // Late pictures and the live connection's first frames: wait for the network to go quiet.
+    await page.waitForLoadState('networkidle', { timeout: LOAD_TIMEOUT_MS }).catch(() => undefined);
+    const lcp = await page.evaluate(
+      () => (window as unknown as { __lcp: { t: number; element: string } }).__lcp,
+    );
+    return { lcp: lcp.t, bytes, element: lcp.element };
+  } finally {
+    await context.close();
+  }
+}
+
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+};
+
+/** A bare static server: the app server's page as it is, the files as they are. */
+async function bareServer(page: string) {
+  const http = createServer((req, res) => {
+    const pathname = (req.url ?? '/').split('?')[0];
+    const file = pathname.startsWith('/assets/')
+      ? path.join(PROJECT_ROOT, 'dist', pathname)
+      : pathname.startsWith('/images/')
+        ? path.join(PROJECT_ROOT, pathname)
+        : path.join(PROJECT_ROOT, 'images', path.basename(pathname));
+    if (!/\.\w+$/.test(pathname)) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
+      return void res.end(page);
+    }
+    try {
+      if (!statSync(file).isFile()) throw new Error('not a file');
+    } catch {
+      return void res.writeHead(404).end();
+    }
+    res.writeHead(200, {
+      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'public, max-age=31536000',
+    });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`, close: () => http.close() };
+}
+
+export async function run(): Promise<void> {
+  const chromium = findChromium();
+  if (!chromium) {
+    console.log('page: no chromium found (CHROMIUM_PATH or PATH), skipped');
+    return;
+  }
+  await ensureClientBuilt();
+  const server = await startServer();
+  // The page as the app server makes it for "/" (its runtime configuration points at the app server).
+  const page = await (await fetch(`${server.url}/`, { headers: { 'accept-encoding': 'identity' } })).text();
+  const bare = await bareServer(page);
+  const browser = await launchBrowser(chromium);
+  try {
+    const runs = { app: [] as Load[], bare: [] as Load[] };
+    // Interleaved, so that a slow moment of the machine falls on both.
+    for (let i = 0; i < RUNS; i++) {
+      runs.app.push(await load(browser, `${server.url}/home`));
+      runs.bare.push(await load(browser, `${bare.url}/home`));
+    }
+    const median = (loads: Load[], pick: (l: Load) => number) => percentile(loads.map(pick), 50);
+    console.log(
+      `page: /home cold, CPU ${PROFILE.cpu}x slower, ${PROFILE.latency} ms round trip, 1.6 Mbit/s down, median of ${RUNS}`,
+    );
+    const lcp = { app: median(runs.app, (l) => l.lcp), bare: median(runs.bare, (l) => l.lcp) };
+    const bytes = { app: median(runs.app, (l) => l.bytes), bare: median(runs.bare, (l) => l.bytes) };
+    const kb = (n: number) => `${(n / 1000).toFixed(1)} KB`;
+    console.log(
+      `  largest paint             app ${lcp.app.toFixed(0).padStart(6)} ms   bare static ${lcp.bare.toFixed(0).padStart(6)} ms   ratio ${(lcp.app / lcp.bare).toFixed(2)}   (${runs.app[0].element})`,
+    );
+    console.log(
+      `  transferred               app ${kb(bytes.app).padStart(9)}   bare static ${kb(bytes.bare).padStart(9)}   ratio ${(bytes.app / bytes.bare).toFixed(2)}`,
+    );
+    console.log(
+      `  every load, app: ${runs.app.map((l) => `${l.lcp.toFixed(0)} ms ${kb(l.bytes)}`).join(', ')}`,
+    );
+    verdict(`home largest paint <= ${LCP_GOAL_MS} ms`, lcp.app <= LCP_GOAL_MS);
+    verdict(`home transferred <= ${kb(BYTES_GOAL)}`, bytes.app <= BYTES_GOAL);
+  } finally {
+    await browser.close();
+    bare.close();
+    await server.stop();
+  }
+}
