@@ -45,8 +45,8 @@ const MaternalChild = underConstruction('妇幼健康', '/home');
 const RegionNews = underConstruction('各地新闻', '/home');
 const ArticlePage = underConstruction('文章', '/home');
 // Drug reference.
-const DrugList = underConstruction('用药参考', '/home');
-const DrugPage = underConstruction('用药参考', '/drug');
+const DrugList = lazyScreen(() => import('../imports/ui/DrugList'));
+const DrugPage = lazyScreen(() => import('../imports/ui/DrugPage'));
 // Baseline survey.
 const Investigation = underConstruction('基线调查', '/home');
 const InvestigationQuestion = underConstruction('基线调查', '/investigation');

@@ -7,6 +7,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { APP_COLLECTIONS } from '../imports/api/collections';
+import { DRUGPROP_SHARDS, shardOf } from '../imports/api/drug';
 import { defineCollections } from '../imports/api/server';
 import { defineAccountCollections, USERS_COLLECTION } from '../platform/accounts/server';
 import { openSqliteStore } from '../platform/store';
@@ -85,12 +86,13 @@ function invalidDocument(collection: string, doc: Record<string, unknown>): stri
     return 'an article _id must be an object id ({"$oid": "..."})';
   if (collection === 'drug' && typeof doc._id === 'string' && doc._id.includes('-'))
     return 'a drug _id may not contain "-"';
-  const shard = /^drugprop(\d)$/.exec(collection);
+  const shard = DRUGPROP_SHARDS.some((s) => s.name === collection);
   if (shard || collection === 'drug') {
     const id = doc.drugId;
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0)
       return 'drugId must be a whole number of 0 or more';
-    if (shard && id % 10 !== Number(shard[1])) return `the rows of drug ${id} belong in drugprop${id % 10}`;
+    const home = shardOf(id).name;
+    if (shard && home !== collection) return `the rows of drug ${id} belong in ${home}`;
   }
   return undefined;
 }

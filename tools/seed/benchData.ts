@@ -4,6 +4,7 @@
 import type { Store } from '../../platform/store';
 import { ObjectId } from '../../platform/wire';
 import { defineCollections } from '../../imports/api/server';
+import { DRUGPROP_SHARDS, shardOf } from '../../imports/api/drug';
 import { MEDICINES } from './drugTexts';
 import { seededRandom, type Random } from './random';
 
@@ -97,21 +98,20 @@ export async function fillBenchData(
   const day = 24 * 3600 * 1000;
 
   await insertAll(store, 'drug', n, (i) => benchDrug(random, i, now));
-  const rowsByShard: Array<Array<Record<string, unknown>>> = Array.from({ length: 10 }, () => []);
+  const rowsByShard = new Map<string, Array<Record<string, unknown>>>(
+    DRUGPROP_SHARDS.map((s) => [s.name, []]),
+  );
   for (let i = 0; i < n; i++) {
     const drugId = 100_000 + i;
     for (let f = 1; f <= 2; f++)
-      rowsByShard[drugId % 10].push({
+      rowsByShard.get(shardOf(drugId).name)!.push({
         _id: `bp${drugId}-${f}`,
         drugId,
         fieldId: f,
         value: `<p>第${f}项说明 ${drugId}</p>`,
       });
   }
-  for (let d = 0; d < 10; d++) {
-    const rows = rowsByShard[d];
-    await insertAll(store, `drugprop${d}`, rows.length, (i) => rows[i]);
-  }
+  for (const [shard, rows] of rowsByShard) await insertAll(store, shard, rows.length, (i) => rows[i]);
   await insertAll(store, 'drugfield', 60, (i) => ({
     _id: `bf${i + 1}`,
     drugfieldId: i + 1,
@@ -151,7 +151,7 @@ export async function fillBenchData(
     'articles',
     'posts',
     'feedback',
-    ...Array.from({ length: 10 }, (_, d) => `drugprop${d}`),
+    ...DRUGPROP_SHARDS.map((s) => s.name),
   ]) {
     counts[name] = await store.collection(name).count({});
   }

@@ -1,4 +1,5 @@
 // The drug reference: drugs, makers, leaflet sections and the property rows in their shards.
+import { DRUGPROP_SHARDS, shardOf } from '../../imports/api/drug';
 import type { CompanyRecord, DrugfieldRecord, DrugpropRecord, DrugRecord } from '../../imports/api/drug';
 import { LOOKS, MAKERS, MEDICINES, SECTIONS, type Form, type Medicine } from './drugTexts';
 import { seededRandom, type Random } from './random';
@@ -7,13 +8,8 @@ export interface DrugData {
   drug: DrugRecord[];
   company: CompanyRecord[];
   drugfield: DrugfieldRecord[];
-  /** Rows by shard digit: `props[3]` goes into `drugprop3`. */
-  props: DrugpropRecord[][];
-}
-
-/** The shard collection of a drug number: `drugprop` and its last decimal digit. */
-export function shardOf(drugId: number): number {
-  return drugId % 10;
+  /** Rows by shard collection name, every shard present: `props.drugprop3` goes into `drugprop3`. */
+  props: Record<string, DrugpropRecord[]>;
 }
 
 const TCM = new Set(['藿香正气', '板蓝根', '连花清瘟', '云南白药']);
@@ -91,7 +87,9 @@ export function drugData(target = 240): DrugData {
   const products = MEDICINES.flatMap((med) => med.forms.map((form) => ({ med, form })));
 
   const drug: DrugRecord[] = [];
-  const props: DrugpropRecord[][] = Array.from({ length: 10 }, () => []);
+  const props: Record<string, DrugpropRecord[]> = Object.fromEntries(
+    DRUGPROP_SHARDS.map((s) => [s.name, []]),
+  );
   const now = new Date('2025-06-10T10:00:00+08:00').getTime();
   let drugId = 1000;
   for (let i = 0; drug.length < target; i++) {
@@ -112,7 +110,7 @@ export function drugData(target = 240): DrugData {
       const text = sectionText(kind, med, form, maker.cnName, random);
       if (text === undefined) continue;
       const value = text.startsWith('<') ? text : `<p>${text}</p>`;
-      props[shardOf(drugId)].push({ _id: random.textId(), drugId, fieldId: field.drugfieldId, value });
+      props[shardOf(drugId).name].push({ _id: random.textId(), drugId, fieldId: field.drugfieldId, value });
     }
     drugId += random.int(1, 3);
   }

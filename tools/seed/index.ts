@@ -27,8 +27,8 @@ export function seedSets(appRoot: string): SeedSet[] {
     { collection: 'drug', docs: drugs.drug as unknown as SeedSet['docs'] },
     { collection: 'company', docs: drugs.company as unknown as SeedSet['docs'] },
     { collection: 'drugfield', docs: drugs.drugfield as unknown as SeedSet['docs'] },
-    ...drugs.props.map((rows, digit) => ({
-      collection: `drugprop${digit}`,
+    ...Object.entries(drugs.props).map(([collection, rows]) => ({
+      collection,
       docs: rows as unknown as SeedSet['docs'],
     })),
     { collection: 'feedback', docs: feedbackDocuments() as unknown as SeedSet['docs'] },

@@ -97,10 +97,11 @@ describe('drug seed', () => {
   it('keeps every property row in the shard of its drug and names a real section', () => {
     const fieldIds = new Set(drugfield.map((f) => f.drugfieldId));
     expect(drugfield.length).toBeGreaterThanOrEqual(18);
-    props.forEach((rows, digit) => {
+    expect(Object.keys(props)).toHaveLength(10);
+    Object.entries(props).forEach(([collection, rows]) => {
       expect(rows.length).toBeGreaterThan(0);
       for (const r of rows) {
-        expect(r.drugId % 10).toBe(digit);
+        expect(`drugprop${r.drugId % 10}`).toBe(collection);
         expect(fieldIds.has(r.fieldId)).toBe(true);
       }
     });

@@ -3,7 +3,7 @@
 import { checkArgs, ListOptions, Num, SortOnlyOptions, Text } from '../../../platform/check';
 import { cursor } from '../../../platform/server';
 import type { ApiServer } from '../server';
-import { Company, Drug, Drugfield, DRUGPROP_SHARDS } from './index';
+import { Company, Drug, Drugfield, DRUGPROP_SHARDS, shardOf } from './index';
 
 const SINGLE_DRUG_FIELDS = { _id: 1, drugId: 1, cnName: 1, showName: 1 } as const;
 const DRUGPROP_FIELDS = { _id: 1, fieldId: 1, drugId: 1, value: 1 } as const;
@@ -34,9 +34,11 @@ export function publishDrugs({ live }: ApiServer): void {
     return cursor(Drugfield.name, {}, options);
   });
 
+  // Each shard's publication reads its own shard only: a number whose rows lie elsewhere has none here.
   DRUGPROP_SHARDS.forEach((shard, digit) => {
     live.publish(`drugprops${digit}`, (_ctx, ...args: unknown[]) => {
       const [drugId] = checkArgs(args, [Num] as const);
+      if (shardOf(drugId) !== shard) return [];
       return cursor(shard.name, { drugId }, { fields: DRUGPROP_FIELDS });
     });
   });
