@@ -133,7 +133,7 @@ describe('the home tiles', () => {
     else if (where === 'icon') await tile.locator('.home-tile-icon').click();
     else await tile.click({ position: { x: 4, y: 4 } });
     await page.waitForURL(h.server.url + path);
-    await page.locator('#root .header-title').waitFor();
+    await page.locator('#root .header-bar').waitFor();
     expect(await samePage(page)).toBe(false);
     expect(pathOf(page)).toBe(path);
   });
