@@ -2,7 +2,14 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['platform/**/*.test.ts', 'server/**/*.test.ts', 'imports/**/*.test.{ts,tsx}', 'lib/**/*.test.{ts,tsx}', 'tools/**/*.test.ts', 'test/**/*.test.{ts,tsx}'],
+    include: [
+      'platform/**/*.test.ts',
+      'server/**/*.test.ts',
+      'imports/**/*.test.{ts,tsx}',
+      'lib/**/*.test.{ts,tsx}',
+      'tools/**/*.test.ts',
+      'test/**/*.test.{ts,tsx}',
+    ],
     environment: 'node',
     testTimeout: 30_000,
     // A poll waits for what a page or a server does, not for a deadline: its patience is for a

@@ -11,8 +11,12 @@ const CLIENT_PLATFORM = new Set(['client', 'reactive', 'router', 'http']);
 export function layerOf(absFile) {
   const rel = path.relative(root, absFile).split(path.sep);
   const base = rel[rel.length - 1];
-  const side = /(^|\.)server\.tsx?$/.test(base) || rel.includes('server') ? 'server'
-    : /(^|\.)client\.tsx?$/.test(base) || rel.includes('client') ? 'client' : 'shared';
+  const side =
+    /(^|\.)server\.tsx?$/.test(base) || rel.includes('server')
+      ? 'server'
+      : /(^|\.)client\.tsx?$/.test(base) || rel.includes('client')
+        ? 'client'
+        : 'shared';
   switch (rel[0]) {
     case 'platform': {
       const area = rel[1];
@@ -64,7 +68,12 @@ export const layersPlugin = {
             context.report({ node: node.source, message: `${from} may not import ${to} (${source})` });
           }
         };
-        return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+        return {
+          ImportDeclaration: check,
+          ExportNamedDeclaration: check,
+          ExportAllDeclaration: check,
+          ImportExpression: check,
+        };
       },
     },
   },

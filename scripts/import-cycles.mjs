@@ -8,7 +8,18 @@ import ts from 'typescript';
 
 const SOURCE = /\.(ts|tsx|mts|mjs|js)$/;
 const SKIP_DIRS = new Set(['node_modules', 'dist', 'coverage', 'docs', '.git']);
-const RESOLVE_SUFFIXES = ['', '.ts', '.tsx', '.mts', '.mjs', '.js', '/index.ts', '/index.tsx', '/index.mjs', '/index.js'];
+const RESOLVE_SUFFIXES = [
+  '',
+  '.ts',
+  '.tsx',
+  '.mts',
+  '.mjs',
+  '.js',
+  '/index.ts',
+  '/index.tsx',
+  '/index.mjs',
+  '/index.js',
+];
 
 function sourceFiles(dir, out = []) {
   for (const name of readdirSync(dir)) {

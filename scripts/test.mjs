@@ -34,7 +34,9 @@ if (existsSync(report)) {
   passed += r.numPassedTests;
   failed += r.numFailedTests;
   // A file that fails to load has no failed test of its own; count it so it cannot pass silently.
-  failed += r.testResults.filter((f) => f.status === 'failed' && f.assertionResults.every((a) => a.status !== 'failed')).length;
+  failed += r.testResults.filter(
+    (f) => f.status === 'failed' && f.assertionResults.every((a) => a.status !== 'failed'),
+  ).length;
 } else {
   failed += 1;
   console.log('== tests: no report written');

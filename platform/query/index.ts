@@ -7,7 +7,13 @@ export type { Condition } from './parseSelector';
 export { compareBy, parseSort } from './compareBy';
 export type { SortKey } from './compareBy';
 export { project, projector, parseFields } from './project';
-export { applyModifier, applyParsedModifier, parseModifier, checkDocument, isStorable } from './applyModifier';
+export {
+  applyModifier,
+  applyParsedModifier,
+  parseModifier,
+  checkDocument,
+  isStorable,
+} from './applyModifier';
 export type { ParsedModifier } from './applyModifier';
 export { runQuery, checkLimit } from './runQuery';
 export {

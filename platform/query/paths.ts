@@ -21,7 +21,6 @@ export function splitPath(path: string, what = 'field'): string[] {
   return path.split('.');
 }
 
-
 /**
  * The value at a path. Paths walk through plain records only: a list or any other value on the way
  * gives undefined (so `a.b` never looks inside the elements of a list `a`).

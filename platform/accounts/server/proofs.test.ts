@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { LiveConnection } from '../../server';
 import { checkProof, consumeProof, holdProof } from './proofs';
 
-const conn = () => ({ data: new Map<string, unknown>(), sessionData: new Map<string, unknown>() }) as unknown as LiveConnection;
+const conn = () =>
+  ({
+    data: new Map<string, unknown>(),
+    sessionData: new Map<string, unknown>(),
+  }) as unknown as LiveConnection;
 
 describe('proofs of a mobile number', () => {
   it('are held per connection, checked without being used, and consumed once', () => {
