@@ -25,6 +25,7 @@ export default tseslint.config(
     plugins: { layers: layersPlugin },
     rules: {
       'layers/one-way': 'error',
+      'layers/platform-folders': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',
       'no-constant-condition': ['error', { checkLoops: false }],

@@ -8,7 +8,7 @@ import { runQuery } from '../platform/query';
 import { ObjectId } from '../platform/wire';
 import { openSqliteStore } from '../platform/store';
 import type { Store } from '../platform/store';
-import { fillBenchData } from '../tools/seed/benchData';
+import { fillBenchData } from '../tools/benchData';
 
 const DRUGS = 100_000;
 /** Bump when the generated data changes, so a kept database is rebuilt. */

@@ -6,13 +6,13 @@ const bin = (name) => `node_modules/.bin/${name}`;
 let passed = 0;
 let failed = 0;
 
-function step(label, cmd, args) {
+function step(label, cmd, args, hint) {
   console.log(`\n== ${label}`);
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
   if (r.status === 0) passed += 1;
   else {
     failed += 1;
-    console.log(`== ${label}: FAILED`);
+    console.log(`== ${label}: FAILED${hint ? ` (${hint})` : ''}`);
   }
   return r.status === 0;
 }
@@ -20,6 +20,7 @@ function step(label, cmd, args) {
 step('lint', bin('eslint'), ['.']);
 step('typecheck', bin('tsc'), ['--noEmit', '-p', '.']);
 step('import cycles', 'node', ['scripts/import-cycles.mjs']);
+step('format', bin('prettier'), ['--check', '.'], 'format the files named with `npx prettier --write <file>`');
 if (existsSync('index.html')) step('build', bin('vite'), ['build', '--logLevel', 'warn']);
 
 const report = '.test-results.json';

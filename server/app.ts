@@ -14,7 +14,7 @@ import type { LiveServer } from '../platform/server';
 import { openSqliteStore } from '../platform/store';
 import type { Store } from '../platform/store';
 import { LiveError } from '../platform/wire';
-import { loadSeed } from '../tools/seed/index';
+import { loadSeed } from './seed';
 import { authLoginRoute } from './authLogin';
 import { seedArtHandler } from './devCovers';
 import { serveDevPage } from './devPages';
@@ -30,7 +30,7 @@ export const PRESENT_TICKET_METHOD = 'verification.presentTicket';
 
 export interface AppOptions {
   settings: ServerSettings;
-  /** Where dist/, images/ and tools/seed/images/ are found. */
+  /** Where dist/, images/ and server/seed/images/ are found. */
   projectRoot?: string;
   /** Replaces the configured SMS sender (tests). */
   sender?: SmsSender;
@@ -130,7 +130,7 @@ export function createApp(options: AppOptions): App {
     }),
   );
   if (settings.development) {
-    handlers.push(seedArtHandler(path.join(projectRoot, 'tools', 'seed', 'images')));
+    handlers.push(seedArtHandler(path.join(projectRoot, 'server', 'seed', 'images')));
     handlers.push(serveDevPage);
   }
   handlers.push(

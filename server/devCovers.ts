@@ -1,4 +1,4 @@
-// Development only: the seed data's pictures (tools/seed/images), served under /dev/covers/ ahead of
+// Development only: the seed data's pictures (server/seed/images), served under /dev/covers/ ahead of
 // the generated stand-ins, so seeded articles and posts show their own covers.
 import { createReadStream, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';

@@ -13,8 +13,8 @@ import { defineAccountCollections, USERS_COLLECTION } from '../platform/accounts
 import { openSqliteStore } from '../platform/store';
 import type { Store } from '../platform/store';
 import { fromWire, ObjectId } from '../platform/wire';
-import { fillBenchData } from './seed/benchData';
-import { loadSeed } from './seed/index';
+import { fillBenchData } from './benchData';
+import { loadSeed } from '../server/seed';
 
 const USAGE = `Back office: writes straight into the app's database file.
 

@@ -1,5 +1,5 @@
 // Running patterns: one argument-check error, raised at the first failure.
-import { ERRORS, LiveError } from '../wire/errors';
+import { ERRORS, LiveError } from '../wire';
 import type { Infer, Pattern } from './patterns';
 
 /** The argument-check error: code 400 'Match failed'; `details` says which argument and why, never its value. */

@@ -1,6 +1,5 @@
 // Argument patterns: small values that test an unknown value and say where it failed.
-import { isStorable } from '../query/applyModifier';
-import { isPlainObject, isValidPath } from '../query/paths';
+import { isStorable, isPlainObject, isValidPath } from '../query';
 
 /** A pattern for values of type T. `test` returns undefined when the value fits, else why not. */
 export interface Pattern<T = unknown> {

@@ -1,6 +1,5 @@
 // Updates: `$set` on dotted paths and `$inc`. Pure: returns a new document, never touches the input.
-import { clone } from '../wire/typedJson';
-import { ObjectId } from '../wire/objectId';
+import { clone, ObjectId } from '../wire';
 import { isPlainObject } from './compareValues';
 import { getPath, splitPath } from './paths';
 import { QueryError, type Doc, type Modifier } from './types';

@@ -1,6 +1,6 @@
 // The shared table of query cases. The in-memory matcher, the SQLite adapter and the client cache all
 // run it and must return exactly these ids in exactly this order.
-import { ObjectId } from '../wire/objectId';
+import { ObjectId } from '../wire';
 import type { Doc, FindOptions, Selector } from './types';
 
 export interface CaseFixture {

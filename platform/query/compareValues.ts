@@ -1,7 +1,7 @@
 // One total order and one equality over stored values, shared by the matcher, the sorter and (in SQL
 // form) the SQLite adapter. Order of kinds: missing/null < number < text < record < list < object id
 // < boolean < date. Texts compare by Unicode code point (the byte order of UTF-8, as SQLite does).
-import { ObjectId } from '../wire/objectId';
+import { ObjectId } from '../wire';
 import { isPlainObject } from './paths';
 
 export const KIND = {

@@ -1,6 +1,6 @@
 // Field paths: dotted names, each segment a plain identifier. The same rule guards the SQL adapter,
 // so a path that passes here can never change what a statement does.
-import { isPlainObject } from '../wire/typedJson';
+import { isPlainObject } from '../wire';
 import { QueryError } from './types';
 
 export { isPlainObject };

@@ -1,5 +1,5 @@
 // The shapes every query user shares: documents, selectors, sorts, options, modifiers.
-import type { DocId } from '../wire/messages';
+import type { DocId } from '../wire';
 
 export type { DocId };
 

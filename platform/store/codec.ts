@@ -1,9 +1,7 @@
 // Documents as stored: JSON with dates as {"$date": ms} and object ids as {"$oid": hex}; `_id` lives
 // in its own column, never in the JSON.
-import { checkDocument } from '../query/applyModifier';
-import { storedJson } from '../query/compareValues';
-import { QueryError } from '../query/types';
-import { ObjectId } from '../wire/objectId';
+import { checkDocument, storedJson, QueryError } from '../query';
+import { ObjectId } from '../wire';
 import { StoreError, type Doc, type DocId, type StoredDoc } from './types';
 
 /** The stored JSON text of a document without its `_id`. Throws StoreError for what cannot be stored. */

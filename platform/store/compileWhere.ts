@@ -1,8 +1,8 @@
 // A parsed selector (query/parseSelector) as a parameterised SQL condition over the collection
 // table (alias c). Values are always bound; only declared paths appear as text.
-import { KIND, kindOf } from '../query/compareValues';
-import type { Condition } from '../query/parseSelector';
-import { ObjectId } from '../wire/objectId';
+import { KIND, kindOf } from '../query';
+import type { Condition } from '../query';
+import { ObjectId } from '../wire';
 import {
   boundField,
   declaredField,

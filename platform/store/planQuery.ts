@@ -6,8 +6,7 @@
 // - ordered scan: walk the sort's index, test every row, stop at the limit;
 // whichever touches fewer rows, estimated from posting counts and, when other conditions also
 // filter, a small sample.
-import type { SortKey } from '../query/compareBy';
-import type { Condition } from '../query/parseSelector';
+import type { SortKey, Condition } from '../query';
 import {
   compileWhere,
   fieldOf,

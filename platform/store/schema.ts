@@ -1,7 +1,7 @@
 // Tables, expression indexes, side indexes and triggers of one collection. Triggers use SQLite's
 // built-in functions only, so any process that writes the file keeps the change table and the side
 // indexes right without our code.
-import { isValidPath } from '../query/paths';
+import { isValidPath } from '../query';
 import {
   declaredField,
   elementKindSql,

@@ -1,12 +1,15 @@
 // One collection of the SQLite store: queries through the planner, writes in immediate transactions.
 import type Database from 'better-sqlite3';
-import { parseModifier, applyParsedModifier } from '../query/applyModifier';
-import { parseSort, type SortKey } from '../query/compareBy';
-import { parseSelector } from '../query/parseSelector';
-import { projector } from '../query/project';
-import { checkLimit } from '../query/runQuery';
-import { ObjectId } from '../wire/objectId';
-import { randomText } from '../wire/randomStream';
+import {
+  parseModifier,
+  applyParsedModifier,
+  parseSort,
+  type SortKey,
+  parseSelector,
+  projector,
+  checkLimit,
+} from '../query';
+import { ObjectId, randomText } from '../wire';
 import { decodeDoc, encodeDoc, idText, idValue } from './codec';
 import { compileWhere, listValueTest, type TableInfo } from './compileWhere';
 import { planQuery, type PlanEnv } from './planQuery';

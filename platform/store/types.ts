@@ -1,5 +1,5 @@
 // The store's async interface: any engine (the SQLite adapter today, a networked one later) fits it.
-import type { DocId, FindOptions, Modifier, Selector, StoredDoc, Doc } from '../query/types';
+import type { DocId, FindOptions, Modifier, Selector, StoredDoc, Doc } from '../query';
 
 export type { DocId, FindOptions, Modifier, Selector, StoredDoc, Doc };
 

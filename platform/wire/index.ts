@@ -1,6 +1,15 @@
 // Public surface of the wire layer (shared by client and server).
 export { ObjectId } from './objectId';
-export { toWire, fromWire, stringify, parse, clone, wireEquals, WireFormatError } from './typedJson';
+export {
+  toWire,
+  fromWire,
+  stringify,
+  parse,
+  clone,
+  wireEquals,
+  isPlainObject,
+  WireFormatError,
+} from './typedJson';
 export type {
   DocId,
   ClientMessage,

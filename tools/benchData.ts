@@ -1,12 +1,12 @@
 // Volume data for the benchmarks: generated drugs with property rows, and as many articles, posts
 // and suggestions, so every list publication's query runs over 100,000 documents. Written through
 // the store in transactions of 2000 documents.
-import type { Store } from '../../platform/store';
-import { ObjectId } from '../../platform/wire';
-import { defineCollections } from '../../imports/api/server';
-import { DRUGPROP_SHARDS, shardOf } from '../../imports/api/drug';
-import { MEDICINES } from './drugTexts';
-import { seededRandom, type Random } from './random';
+import type { Store } from '../platform/store';
+import { ObjectId } from '../platform/wire';
+import { defineCollections } from '../imports/api/server';
+import { DRUGPROP_SHARDS, shardOf } from '../imports/api/drug';
+import { MEDICINES } from '../server/seed/drugTexts';
+import { seededRandom, type Random } from '../server/seed/random';
 
 const PREFIXES = [
   '',

@@ -1,5 +1,5 @@
 // Simple pictures for the seed content, drawn as SVG; the development server serves them under
-// /dev/covers/. Run `npx tsx tools/seed/coverArt.ts` to write them into tools/seed/images/.
+// /dev/covers/. Run `npx tsx server/seed/coverArt.ts` to write them into server/seed/images/.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
