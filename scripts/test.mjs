@@ -20,7 +20,12 @@ function step(label, cmd, args, hint) {
 step('lint', bin('eslint'), ['.']);
 step('typecheck', bin('tsc'), ['--noEmit', '-p', '.']);
 step('import cycles', 'node', ['scripts/import-cycles.mjs']);
-step('format', bin('prettier'), ['--check', '.'], 'format the files named with `npx prettier --write <file>`');
+step(
+  'format',
+  bin('prettier'),
+  ['--check', '.'],
+  'format the files named with `npx prettier --write <file>`',
+);
 if (existsSync('index.html')) step('build', bin('vite'), ['build', '--logLevel', 'warn']);
 
 const report = '.test-results.json';

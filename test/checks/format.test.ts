@@ -13,7 +13,8 @@ describe('the format check', () => {
       'platform/wire/bad.ts': 'export const bad = {a:1}\n',
       'README.md': '| a | b |\n|---|---|\n| long cell | x |\n',
     });
-    for (const f of ['.prettierrc.json', '.prettierignore']) copyFileSync(path.join(root, f), path.join(dir, f));
+    for (const f of ['.prettierrc.json', '.prettierignore'])
+      copyFileSync(path.join(root, f), path.join(dir, f));
     const r = spawnSync(path.join(root, 'node_modules/.bin/prettier'), ['--check', '.'], {
       cwd: dir,
       encoding: 'utf8',
