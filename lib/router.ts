@@ -38,12 +38,12 @@ const UserInfoPat = underConstruction('个人信息', '/ucenter');
 const Feedback = underConstruction('建议', '/about');
 const FeedbackList = underConstruction('建议列表', '/home');
 // Health articles and doctors' journal.
-const PostList = underConstruction('Lintwick', '/home');
-const PostPage = underConstruction('Lintwick', '/posts');
-const HealthScreening = underConstruction('健康筛查', '/home');
-const MaternalChild = underConstruction('妇幼健康', '/home');
-const RegionNews = underConstruction('各地新闻', '/home');
-const ArticlePage = underConstruction('文章', '/home');
+const PostList = lazyScreen(() => import('../imports/ui/PostList'));
+const PostPage = lazyScreen(() => import('../imports/ui/PostPage'));
+const HealthScreening = lazyScreen(() => import('../imports/ui/HealthScreening'));
+const MaternalChild = lazyScreen(() => import('../imports/ui/MaternalChild'));
+const RegionNews = lazyScreen(() => import('../imports/ui/RegionNews'));
+const ArticlePage = lazyScreen(() => import('../imports/ui/ArticlePage'));
 // Drug reference.
 const DrugList = lazyScreen(() => import('../imports/ui/DrugList'));
 const DrugPage = lazyScreen(() => import('../imports/ui/DrugPage'));

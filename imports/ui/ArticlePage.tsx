@@ -1,0 +1,80 @@
+// The reading page of one health article, under the title of the list it was opened from. The
+// header stands at once; the article fills in when it is in the cache, its view count live.
+import { Component } from 'preact';
+import type { JSX } from 'preact';
+import { Articles } from '../api/articles';
+import type { ArticleRecord } from '../api/articles';
+import { withData } from '../../platform/reactive';
+import { ObjectId } from '../../platform/wire';
+import { router } from '../../lib/navigation';
+import { articleBackPath, coverAddress, storedCategoryId } from './articles/returnKeys';
+import ViewBadge from './articles/ViewBadge';
+import DocumentHtml from './content/DocumentHtml';
+import HeaderBar from './HeaderBar';
+
+/** Header titles by the stored category id; "0" stands for none stored. */
+const CATEGORY_NAMES: Record<string, string> = {
+  0: '文章详情',
+  1: '健康筛查',
+  2: '妇幼健康',
+  3: '各地新闻',
+  21: '推荐',
+  22: '热点',
+  23: '两癌筛查',
+  24: '慢病预防',
+  25: '心理健康',
+  26: '优生优育',
+  27: '运动营养',
+  31: '推荐',
+  32: '要闻一览',
+  33: '美丽乡村',
+  34: '政策解读',
+};
+
+interface Props {
+  article?: ArticleRecord;
+}
+
+export class ArticlePage extends Component<Props> {
+  override componentDidMount(): void {
+    document.body.scrollTop = 0;
+    document.documentElement.scrollTop = 0;
+  }
+
+  /** The header title for the stored category, or nothing for one the table lacks. */
+  getCategoryName(): string | undefined {
+    const id = storedCategoryId() ?? '0';
+    return Object.prototype.hasOwnProperty.call(CATEGORY_NAMES, id) ? CATEGORY_NAMES[id] : undefined;
+  }
+
+  renderArticle(article: ArticleRecord): JSX.Element {
+    return (
+      <div class="article">
+        <h1 class="article-title">{article.title}</h1>
+        <p class="article-info">
+          <span>作者：{article.author}</span>
+          <ViewBadge count={article.view_count} />
+        </p>
+        <hr />
+        <img class="article-cover" src={coverAddress(article)} alt="" />
+        <DocumentHtml class="article-content" html={article.content} />
+      </div>
+    );
+  }
+
+  override render(): JSX.Element {
+    const { article } = this.props;
+    return (
+      <div class="article-page">
+        <HeaderBar title={this.getCategoryName() ?? ''} backHref={articleBackPath()} />
+        {article ? this.renderArticle(article) : <div class="article" />}
+      </div>
+    );
+  }
+}
+
+/** The route's article, when its id is 24 hexadecimal digits and the article is in the cache. */
+export default withData(() => {
+  const id = router.param('_id');
+  return { article: ObjectId.isValid(id) ? Articles.findOne({ _id: new ObjectId(id) }) : undefined };
+})(ArticlePage);

@@ -1,0 +1,65 @@
+// 健康筛查: the health-screening articles, newest first, under a banner; more come as the window
+// scrolls.
+import { Component, createRef } from 'preact';
+import type { JSX } from 'preact';
+import { Articles, HEALTH_SCREENING_CATEGORY } from '../api/articles';
+import type { ArticleRecord } from '../api/articles';
+import { subscribe } from '../../platform/client';
+import { withData } from '../../platform/reactive';
+import { router } from '../../lib/navigation';
+import HealthScreeningItem from './HealthScreeningItem';
+import HeaderBar from './HeaderBar';
+import { WindowPaging } from './lists/windowPaging';
+
+const SELECTOR = { categories: HEALTH_SCREENING_CATEGORY };
+const SORT = { created_at: -1 } as const;
+
+interface Props {
+  articles: ArticleRecord[];
+}
+
+export class HealthScreening extends Component<Props> {
+  private readonly list = createRef<HTMLUListElement>();
+  private readonly paging = new WindowPaging({
+    threshold: 1000,
+    pageSize: 5,
+    open: (limit, onReady) => subscribe('health_screenings', { sort: SORT, limit }, onReady),
+    held: (limit) => Articles.find(SELECTOR, { limit }).count(),
+    listEnd: () => this.list.current,
+  });
+
+  constructor(props: Props) {
+    super(props);
+    this.paging.start();
+  }
+
+  override componentWillUnmount(): void {
+    this.paging.stop();
+  }
+
+  renderItem(): JSX.Element[] {
+    return this.props.articles.map((article) => (
+      <HealthScreeningItem key={article._id.toHexString()} article={article} />
+    ));
+  }
+
+  override render(): JSX.Element {
+    return (
+      <div class="health-screening">
+        <HeaderBar title="健康筛查" backHref={router.path('home')} />
+        <a class="banner-jksc" href="#">
+          <img src={`${globalThis.ROOT_URL}/images/img_jksc.jpg`} alt="" />
+          <p class="banner-caption">健康筛查的注意事项，您真的了解吗？</p>
+        </a>
+        <ul class="article-list" ref={this.list}>
+          {this.renderItem()}
+        </ul>
+        <p class="list-end">没有更多了</p>
+      </div>
+    );
+  }
+}
+
+export default withData(() => ({
+  articles: Articles.find(SELECTOR, { sort: SORT }).fetch(),
+}))(HealthScreening);
