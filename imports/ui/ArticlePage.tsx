@@ -7,6 +7,13 @@ import type { ArticleRecord } from '../api/articles';
 import { withData } from '../../platform/reactive';
 import { ObjectId } from '../../platform/wire';
 import { router } from '../../lib/navigation';
+import {
+  HEALTH_SCREENING,
+  MATERNAL_CHILD,
+  MATERNAL_CHILD_TABS,
+  REGION_NEWS,
+  REGION_NEWS_TABS,
+} from './articles/categories';
 import { articleBackPath, coverAddress, storedCategoryId } from './articles/returnKeys';
 import ViewBadge from './articles/ViewBadge';
 import DocumentHtml from './content/DocumentHtml';
@@ -15,21 +22,11 @@ import HeaderBar from './HeaderBar';
 /** Header titles by the stored category id; "0" stands for none stored. */
 const CATEGORY_NAMES: Record<string, string> = {
   0: '文章详情',
-  1: '健康筛查',
-  2: '妇幼健康',
-  3: '各地新闻',
-  21: '推荐',
-  22: '热点',
-  23: '两癌筛查',
-  24: '慢病预防',
-  25: '心理健康',
-  26: '优生优育',
-  27: '运动营养',
-  31: '推荐',
-  32: '要闻一览',
-  33: '美丽乡村',
-  34: '政策解读',
+  [HEALTH_SCREENING.id]: HEALTH_SCREENING.title,
+  [MATERNAL_CHILD.id]: MATERNAL_CHILD.title,
+  [REGION_NEWS.id]: REGION_NEWS.title,
 };
+for (const tab of [...MATERNAL_CHILD_TABS, ...REGION_NEWS_TABS]) CATEGORY_NAMES[tab.id] = tab.label;
 
 interface Props {
   article?: ArticleRecord;

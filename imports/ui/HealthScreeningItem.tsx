@@ -2,11 +2,9 @@
 import { Component } from 'preact';
 import type { JSX } from 'preact';
 import type { ArticleRecord } from '../api/articles';
+import { HEALTH_SCREENING } from './articles/categories';
 import { openArticle } from './articles/returnKeys';
 import ViewBadge from './articles/ViewBadge';
-
-/** The category these rows store, whatever categories the article lists. */
-const HEALTH_SCREENING_ID = 1;
 
 export default class HealthScreeningItem extends Component<{ article: ArticleRecord }> {
   constructor(props: { article: ArticleRecord }) {
@@ -14,8 +12,9 @@ export default class HealthScreeningItem extends Component<{ article: ArticleRec
     this.handleBackUrl = this.handleBackUrl.bind(this);
   }
 
+  /** Stores the health-screening category, whatever categories the article lists. */
   handleBackUrl(): void {
-    openArticle(this.props.article, HEALTH_SCREENING_ID);
+    openArticle(this.props.article, HEALTH_SCREENING.id);
   }
 
   override render(): JSX.Element {

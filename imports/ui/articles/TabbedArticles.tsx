@@ -10,13 +10,9 @@ import type { ArticleRecord } from '../../api/articles';
 import { subscribe } from '../../../platform/client';
 import { router } from '../../../lib/navigation';
 import { ListPages } from '../lists/listPages';
+import type { Tab } from './categories';
 import { removeReturnKeys, storedCategoryId } from './returnKeys';
 import type { ArticleItemProps } from '../MaternalChildItem';
-
-export interface Tab {
-  id: number;
-  label: string;
-}
 
 /** What tells the two tabbed screens apart. */
 export interface TabbedScreenSpec {
