@@ -13,7 +13,7 @@ import {
   MATERNAL_CHILD_TABS,
   REGION_NEWS,
   REGION_NEWS_TABS,
-} from './articles/categories';
+} from '../api/article_categories/tabs';
 import { articleBackPath, coverAddress, storedCategoryId } from './articles/returnKeys';
 import ViewBadge from './articles/ViewBadge';
 import DocumentHtml from './content/DocumentHtml';

@@ -9,7 +9,7 @@ import { withData } from '../../platform/reactive';
 import { router } from '../../lib/navigation';
 import HealthScreeningItem from './HealthScreeningItem';
 import HeaderBar from './HeaderBar';
-import { WindowPaging } from './lists/windowPaging';
+import { WindowPaging } from './paging/windowPaging';
 
 const SELECTOR = { categories: HEALTH_SCREENING_CATEGORY };
 const SORT = { created_at: -1 } as const;
@@ -23,14 +23,20 @@ export class HealthScreening extends Component<Props> {
   private readonly paging = new WindowPaging({
     threshold: 1000,
     pageSize: 5,
-    open: (limit, onReady) => subscribe('health_screenings', { sort: SORT, limit }, onReady),
-    held: (limit) => Articles.find(SELECTOR, { limit }).count(),
+    // The route's own first page.
+    firstLimit: 10,
+    subscribe: (limit, done) =>
+      void subscribe('health_screenings', { sort: SORT, limit }, { onReady: done, onStop: done }),
+    rows: () => this.props.articles.length,
     listEnd: () => this.list.current,
   });
 
-  constructor(props: Props) {
-    super(props);
-    this.paging.start();
+  override componentDidMount(): void {
+    this.paging.pageNearEnd();
+  }
+
+  override componentDidUpdate(): void {
+    this.paging.pageNearEnd();
   }
 
   override componentWillUnmount(): void {

@@ -2,7 +2,7 @@
 import { Component } from 'preact';
 import type { JSX } from 'preact';
 import type { ArticleRecord } from '../api/articles';
-import { HEALTH_SCREENING } from './articles/categories';
+import { HEALTH_SCREENING } from '../api/article_categories/tabs';
 import { openArticle } from './articles/returnKeys';
 import ViewBadge from './articles/ViewBadge';
 

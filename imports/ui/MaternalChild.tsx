@@ -1,7 +1,7 @@
 // 妇幼健康: the maternal and child health articles, one tab per category.
 import type { JSX } from 'preact';
 import MaternalChildItem from './MaternalChildItem';
-import { MATERNAL_CHILD_TABS } from './articles/categories';
+import { MATERNAL_CHILD_TABS } from '../api/article_categories/tabs';
 import { TabbedArticles } from './articles/TabbedArticles';
 
 const SPEC = { publication: 'maternal_children', tabs: MATERNAL_CHILD_TABS, Item: MaternalChildItem };

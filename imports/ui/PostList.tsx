@@ -8,10 +8,12 @@ import { subscribe } from '../../platform/client';
 import { withData } from '../../platform/reactive';
 import { router } from '../../lib/navigation';
 import HeaderBar from './HeaderBar';
-import { WindowPaging } from './lists/windowPaging';
+import { trimWhiteSpace } from './forms/whiteSpace';
+import { WindowPaging } from './paging/windowPaging';
 import { Post } from './Post';
 
 const SORT = { date: -1 } as const;
+const PAGE_SIZE = 20;
 
 interface Props {
   /** The route's search text; absent on the plain list. */
@@ -31,19 +33,27 @@ export class PostList extends Component<Props> {
     this.keywords = props.keywords ? props.keywords : undefined;
     this.paging = new WindowPaging({
       threshold: 1000,
-      pageSize: 20,
-      open: (limit, onReady) => {
+      pageSize: PAGE_SIZE,
+      firstLimit: PAGE_SIZE,
+      subscribe: (limit, done) => {
         const options = { sort: SORT, limit };
-        return this.keywords
-          ? subscribe('postsSearch', this.keywords, options, onReady)
-          : subscribe('posts', options, onReady);
+        const callbacks = { onReady: done, onStop: done };
+        if (this.keywords) subscribe('postsSearch', this.keywords, options, callbacks);
+        else subscribe('posts', options, callbacks);
       },
-      held: (limit) => Posts.find({}, { limit }).count(),
+      rows: () => this.props.posts.length,
       listEnd: () => this.list.current,
     });
-    this.paging.start();
     this.handleSearch = this.handleSearch.bind(this);
     this.handleChange = this.handleChange.bind(this);
+  }
+
+  override componentDidMount(): void {
+    this.paging.pageNearEnd();
+  }
+
+  override componentDidUpdate(): void {
+    this.paging.pageNearEnd();
   }
 
   override componentWillUnmount(): void {
@@ -52,7 +62,7 @@ export class PostList extends Component<Props> {
 
   handleSearch(e: Event): void {
     e.preventDefault();
-    const text = (this.input.current?.value ?? '').trim();
+    const text = trimWhiteSpace(this.input.current?.value ?? '');
     this.keywords = text;
     if (text === '') {
       console.log('keywords is null');
@@ -63,7 +73,7 @@ export class PostList extends Component<Props> {
 
   /** Emptying the box on a search result goes back to the whole list; typing never searches. */
   handleChange(e: Event): void {
-    const text = (e.currentTarget as HTMLInputElement).value.trim();
+    const text = trimWhiteSpace((e.currentTarget as HTMLInputElement).value);
     if (text === '' && this.props.keywords) router.fullLoad(router.path('posts'));
   }
 

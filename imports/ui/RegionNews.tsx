@@ -1,7 +1,7 @@
 // 各地新闻: the regional news articles, one tab per category.
 import type { JSX } from 'preact';
 import RegionNewsItem from './RegionNewsItem';
-import { REGION_NEWS_TABS } from './articles/categories';
+import { REGION_NEWS_TABS } from '../api/article_categories/tabs';
 import { TabbedArticles } from './articles/TabbedArticles';
 
 const SPEC = { publication: 'region_news', tabs: REGION_NEWS_TABS, Item: RegionNewsItem };

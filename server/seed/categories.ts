@@ -5,8 +5,8 @@ import {
   MATERNAL_CHILD_TABS,
   REGION_NEWS,
   REGION_NEWS_TABS,
-} from '../../imports/ui/articles/categories';
-import type { Tab } from '../../imports/ui/articles/categories';
+} from '../../imports/api/article_categories/tabs';
+import type { Tab } from '../../imports/api/article_categories/tabs';
 
 const children = (tabs: readonly Tab[]) => tabs.map((t) => ({ id: t.id, text: t.label }));
 

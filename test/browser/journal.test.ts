@@ -2,7 +2,7 @@
 // keyword search by a page load, and the post page.
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { postDocuments } from '../../tools/seed/posts';
+import { postDocuments } from '../../server/seed/posts';
 import { browserSuite } from './harness';
 import { reader, subsOf } from './readerSupport';
 

@@ -10,7 +10,7 @@ import type { ArticleRecord } from '../../api/articles';
 import { subscribe } from '../../../platform/client';
 import { router } from '../../../lib/navigation';
 import { ListPages } from '../lists/listPages';
-import type { Tab } from './categories';
+import type { Tab } from '../../api/article_categories/tabs';
 import { removeReturnKeys, storedCategoryId } from './returnKeys';
 import type { ArticleItemProps } from '../MaternalChildItem';
 

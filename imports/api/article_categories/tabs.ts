@@ -1,5 +1,5 @@
-// The article categories the screens name: the fixed tabs of the two tabbed screens (id and label,
-// in strip order) and the titles of the areas themselves.
+// The article categories the screens know by number: the fixed tabs of the two tabbed screens (id
+// and label, in strip order) and the titles of the areas themselves. The seed holds the same.
 
 export interface Tab {
   id: number;
