@@ -1,5 +1,5 @@
 // Runs every check the project has and ends with one summary line: "N passed, N failed".
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, existsSync } from 'node:fs';
 
 const bin = (name) => `node_modules/.bin/${name}`;
@@ -18,7 +18,31 @@ function step(label, cmd, args, hint) {
 }
 
 step('lint', bin('eslint'), ['.']);
-step('typecheck', bin('tsc'), ['--noEmit', '-p', '.']);
+// The page (DOM types), the server (Node types) and the rest (tests, tools, benchmarks: both) at once.
+await Promise.all(
+  [
+    ['typecheck: page', 'tsconfig.page.json'],
+    ['typecheck: server', 'tsconfig.server.json'],
+    ['typecheck: tests, tools and benchmarks', 'tsconfig.json'],
+  ].map(
+    ([label, project]) =>
+      new Promise((resolve) => {
+        const child = spawn(bin('tsc'), ['--noEmit', '-p', project], { env: process.env });
+        let out = '';
+        child.stdout.on('data', (d) => (out += d));
+        child.stderr.on('data', (d) => (out += d));
+        child.on('close', (code) => {
+          console.log(`\n== ${label}\n${out}`.trimEnd());
+          if (code === 0) passed += 1;
+          else {
+            failed += 1;
+            console.log(`== ${label}: FAILED (${project}; shared code must type-check on both sides)`);
+          }
+          resolve();
+        });
+      }),
+  ),
+);
 step('import cycles', 'node', ['scripts/import-cycles.mjs']);
 step(
   'format',
