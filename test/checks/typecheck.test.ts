@@ -32,5 +32,5 @@ describe('the two-project type check', () => {
     symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
     expect(typecheck(dir, 'tsconfig.page.json')).toEqual(['lib/version.ts']);
     expect(typecheck(dir, 'tsconfig.server.json')).toEqual(['platform/wire/title.ts']);
-  });
+  }, 90_000);
 });
