@@ -1,6 +1,6 @@
 // 健康筛查: the health-screening articles, newest first, under a banner; more come as the window
 // scrolls.
-import { Component, createRef } from 'preact';
+import { createRef } from 'preact';
 import type { JSX } from 'preact';
 import { Articles, HEALTH_SCREENING_CATEGORY } from '../api/articles';
 import type { ArticleRecord } from '../api/articles';
@@ -9,6 +9,7 @@ import { withData } from '../../platform/reactive';
 import { router } from '../../lib/navigation';
 import HealthScreeningItem from './HealthScreeningItem';
 import HeaderBar from './HeaderBar';
+import { WindowPagedList } from './paging/WindowPagedList';
 import { WindowPaging } from './paging/windowPaging';
 
 const SELECTOR = { categories: HEALTH_SCREENING_CATEGORY };
@@ -18,9 +19,9 @@ interface Props {
   articles: ArticleRecord[];
 }
 
-export class HealthScreening extends Component<Props> {
+export class HealthScreening extends WindowPagedList<Props> {
   private readonly list = createRef<HTMLUListElement>();
-  private readonly paging = new WindowPaging({
+  protected readonly paging = new WindowPaging({
     threshold: 1000,
     pageSize: 5,
     // The route's own first page.
@@ -30,18 +31,6 @@ export class HealthScreening extends Component<Props> {
     rows: () => this.props.articles.length,
     listEnd: () => this.list.current,
   });
-
-  override componentDidMount(): void {
-    this.paging.pageNearEnd();
-  }
-
-  override componentDidUpdate(): void {
-    this.paging.pageNearEnd();
-  }
-
-  override componentWillUnmount(): void {
-    this.paging.stop();
-  }
 
   renderItem(): JSX.Element[] {
     return this.props.articles.map((article) => (

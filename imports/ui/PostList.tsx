@@ -1,14 +1,15 @@
 // The doctors' journal: every post in the cache, newest first, a keyword search that loads the
 // page anew at /posts/<keywords>, and more posts as the window scrolls.
-import { Component, createRef } from 'preact';
+import { createRef } from 'preact';
 import type { JSX } from 'preact';
 import { Posts } from '../api/posts';
 import type { PostRecord } from '../api/posts';
-import { subscribe } from '../../platform/client';
 import { withData } from '../../platform/reactive';
 import { router } from '../../lib/navigation';
 import HeaderBar from './HeaderBar';
-import { trimWhiteSpace } from './forms/whiteSpace';
+import SearchBox from './paging/SearchBox';
+import { searchOrListPages } from './paging/searchPages';
+import { WindowPagedList } from './paging/WindowPagedList';
 import { WindowPaging } from './paging/windowPaging';
 import { Post } from './Post';
 
@@ -21,12 +22,11 @@ interface Props {
   posts: PostRecord[];
 }
 
-export class PostList extends Component<Props> {
-  /** The search text that paging uses. */
+export class PostList extends WindowPagedList<Props> {
+  /** The search text that paging uses; every submitted search overwrites it. */
   keywords: string | undefined;
-  private readonly input = createRef<HTMLInputElement>();
   private readonly list = createRef<HTMLUListElement>();
-  private readonly paging: WindowPaging;
+  protected readonly paging: WindowPaging;
 
   constructor(props: Props) {
     super(props);
@@ -35,46 +35,15 @@ export class PostList extends Component<Props> {
       threshold: 1000,
       pageSize: PAGE_SIZE,
       firstLimit: PAGE_SIZE,
-      subscribe: (limit, done) => {
-        const options = { sort: SORT, limit };
-        const callbacks = { onReady: done, onStop: done };
-        if (this.keywords) subscribe('postsSearch', this.keywords, options, callbacks);
-        else subscribe('posts', options, callbacks);
-      },
+      subscribe: searchOrListPages('posts', 'postsSearch', SORT, () => this.keywords),
       rows: () => this.props.posts.length,
       listEnd: () => this.list.current,
     });
-    this.handleSearch = this.handleSearch.bind(this);
-    this.handleChange = this.handleChange.bind(this);
+    this.handleSearchText = this.handleSearchText.bind(this);
   }
 
-  override componentDidMount(): void {
-    this.paging.pageNearEnd();
-  }
-
-  override componentDidUpdate(): void {
-    this.paging.pageNearEnd();
-  }
-
-  override componentWillUnmount(): void {
-    this.paging.stop();
-  }
-
-  handleSearch(e: Event): void {
-    e.preventDefault();
-    const text = trimWhiteSpace(this.input.current?.value ?? '');
+  handleSearchText(text: string): void {
     this.keywords = text;
-    if (text === '') {
-      console.log('keywords is null');
-      return;
-    }
-    router.fullLoad(router.path('posts', { keywords: text }));
-  }
-
-  /** Emptying the box on a search result goes back to the whole list; typing never searches. */
-  handleChange(e: Event): void {
-    const text = trimWhiteSpace((e.currentTarget as HTMLInputElement).value);
-    if (text === '' && this.props.keywords) router.fullLoad(router.path('posts'));
   }
 
   renderPosts(): JSX.Element[] {
@@ -85,19 +54,14 @@ export class PostList extends Component<Props> {
     return (
       <div class="post-list-screen">
         <HeaderBar title="" backHref={router.path('home')} />
-        <form class="search-box" onSubmit={this.handleSearch}>
-          <input
-            ref={this.input}
-            type="search"
-            name="searchInput"
-            defaultValue={this.props.keywords ?? ''}
-            placeholder="搜索文章、疾病、症状、药品、医生"
-            onInput={this.handleChange}
-          />
-          <button type="button" onClick={this.handleSearch}>
-            搜索
-          </button>
-        </form>
+        <SearchBox
+          keywords={this.props.keywords}
+          name="searchInput"
+          placeholder="搜索文章、疾病、症状、药品、医生"
+          searchPath={(text) => router.path('posts', { keywords: text })}
+          plainPath={router.path('posts')}
+          onSearchText={this.handleSearchText}
+        />
         <ul class="post-list" ref={this.list}>
           {this.renderPosts()}
         </ul>

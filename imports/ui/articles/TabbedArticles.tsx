@@ -9,7 +9,7 @@ import { Articles } from '../../api/articles';
 import type { ArticleRecord } from '../../api/articles';
 import { subscribe } from '../../../platform/client';
 import { router } from '../../../lib/navigation';
-import { ListPages } from '../lists/listPages';
+import { ListPages } from '../paging/listPages';
 import type { Tab } from '../../api/article_categories/tabs';
 import { removeReturnKeys, storedCategoryId } from './returnKeys';
 import type { ArticleItemProps } from '../MaternalChildItem';

@@ -1,0 +1,68 @@
+// The keyword search box of the list screens. Submitting trims the text: a non-empty text loads
+// the list's search path anew, an empty one only writes "keywords is null" to the console.
+// Emptying the box of a list opened with keywords loads the plain list anew; typing never searches.
+import { Component, createRef } from 'preact';
+import type { JSX } from 'preact';
+import { router } from '../../../lib/navigation';
+import { trimWhiteSpace } from '../forms/whiteSpace';
+
+export interface SearchBoxProps {
+  /** The route's search text; the box starts with it. */
+  keywords?: string;
+  placeholder: string;
+  /** The input's name. */
+  name: string;
+  /** The path of the list searched for `text`. */
+  searchPath(text: string): string;
+  /** The path of the list without a search. */
+  plainPath: string;
+  /** Told every submitted text, trimmed, before anything else happens. */
+  onSearchText?(text: string): void;
+  /** The magnifier submits the form (else it is a plain button that searches when tapped). */
+  submitButton?: boolean;
+}
+
+export default class SearchBox extends Component<SearchBoxProps> {
+  private readonly input = createRef<HTMLInputElement>();
+
+  constructor(props: SearchBoxProps) {
+    super(props);
+    this.handleSearch = this.handleSearch.bind(this);
+    this.handleChange = this.handleChange.bind(this);
+  }
+
+  handleSearch(e: Event): void {
+    e.preventDefault();
+    const text = trimWhiteSpace(this.input.current?.value ?? '');
+    this.props.onSearchText?.(text);
+    if (text) router.fullLoad(this.props.searchPath(text));
+    else console.log('keywords is null');
+  }
+
+  handleChange(): void {
+    const text = trimWhiteSpace(this.input.current?.value ?? '');
+    if (text === '' && this.props.keywords) router.fullLoad(this.props.plainPath);
+  }
+
+  override render(): JSX.Element {
+    const { submitButton } = this.props;
+    return (
+      <form class="search-box" onSubmit={this.handleSearch}>
+        <input
+          ref={this.input}
+          type="search"
+          name={this.props.name}
+          placeholder={this.props.placeholder}
+          defaultValue={this.props.keywords ?? ''}
+          onInput={this.handleChange}
+        />
+        <button
+          type={submitButton ? 'submit' : 'button'}
+          onClick={submitButton ? undefined : this.handleSearch}
+        >
+          搜索
+        </button>
+      </form>
+    );
+  }
+}
