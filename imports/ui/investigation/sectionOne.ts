@@ -1,5 +1,6 @@
 // Section one, "基本情况": questions 1 to 13 on the respondent and their practice. The labels under
 // which answers are stored are fixed: readers of submitted results find the answers by them.
+import { CITY_PLACEHOLDER, PROVINCE_PLACEHOLDER, REGION_PLACEHOLDER } from '../area/areaCascade';
 import {
   accept,
   checkboxes,
@@ -26,7 +27,7 @@ const UNREASONABLE = '请输入合理数字';
 const EMPTY = '内容不能为空';
 
 export const AREA_HEADING = '所在地区';
-export const AREA_PLACEHOLDERS = ['省', '市', '区/县'] as const;
+export const AREA_PLACEHOLDERS = [PROVINCE_PLACEHOLDER, CITY_PLACEHOLDER, REGION_PLACEHOLDER] as const;
 export const ADDRESS_PLACEHOLDER = '乡镇/街道/村';
 
 /** Question 1's inputs: the three selects of the area picker's list by position, and the address. */
@@ -76,6 +77,29 @@ const choiceWithOther = (text: string, name: string, options: readonly string[],
   },
 });
 
+/** One text input under the heading, which is its label. */
+function oneFigure(
+  text: string,
+  max: number,
+  placeholder: string,
+  empty: string,
+  rule: (t: string) => boolean,
+): Question {
+  return {
+    html: heading(text) + list(textItem(max, placeholder)),
+    handle: (block) => {
+      const figure = texts(block)[0] ?? '';
+      return firstRefusal(
+        [
+          [figure === '', empty],
+          [!rule(figure), UNREASONABLE],
+        ],
+        () => ({ [text]: figure }),
+      );
+    },
+  };
+}
+
 /** Two text inputs in one list, each stored under a label of its own. */
 function twoFigures(
   text: string,
@@ -117,35 +141,11 @@ export const SECTION_ONE: readonly Question[] = [
     handle: location,
   },
   // 2
-  {
-    html: heading(POPULATION) + list(textItem(8, '人数')),
-    handle: (block) => {
-      const count = texts(block)[0] ?? '';
-      return firstRefusal(
-        [
-          [count === '', '请输入人数'],
-          [!isHeadcount(count), UNREASONABLE],
-        ],
-        () => ({ [POPULATION]: count }),
-      );
-    },
-  },
+  oneFigure(POPULATION, 8, '人数', '请输入人数', isHeadcount),
   // 3
   plainChoice(SEX, 'sex', ['男', '女']),
   // 4
-  {
-    html: heading(AGE) + list(textItem(3, '年龄')),
-    handle: (block) => {
-      const age = texts(block)[0] ?? '';
-      return firstRefusal(
-        [
-          [age === '', '请输入年龄'],
-          [!isAge(age), UNREASONABLE],
-        ],
-        () => ({ [AGE]: age }),
-      );
-    },
-  },
+  oneFigure(AGE, 3, '年龄', '请输入年龄', isAge),
   // 5: most respondents are married, so that option is the preselected one.
   choiceWithOther(MARITAL, 'maritalstatus', ['未婚', '已婚', '离异', '丧偶'], 1),
   // 6
