@@ -48,8 +48,8 @@ const ArticlePage = lazyScreen(() => import('../imports/ui/ArticlePage'));
 const DrugList = lazyScreen(() => import('../imports/ui/DrugList'));
 const DrugPage = lazyScreen(() => import('../imports/ui/DrugPage'));
 // Baseline survey.
-const Investigation = underConstruction('基线调查', '/home');
-const InvestigationQuestion = underConstruction('基线调查', '/investigation');
+const Investigation = lazyScreen(() => import('../imports/ui/Investigation'));
+const InvestigationQuestion = lazyScreen(() => import('../imports/ui/InvestigationQuestion'));
 
 /** The quick sign-up form: mounted by no route; loading it gives its unit to whoever embeds it. */
 export const loadAccount = (): Promise<ScreenModule> => import('../imports/ui/Account');

@@ -1,0 +1,290 @@
+// The questionnaire: one question at a time in the question pane, a badge (place in its section
+// over the section's size), the section strip and Next. The screen draws its markup once and never
+// from its state; the flow changes the pane, badge, strip, button and overlay directly in the page.
+// The pane is a node the renderer leaves alone (question 1 is mounted into it as a root of its
+// own), so a re-render after a state change keeps whatever question the flow put there.
+import { Component, createRef, render } from 'preact';
+import type { JSX } from 'preact';
+import { Accounts } from '../../platform/accounts/client';
+import { call } from '../../platform/client';
+import { addEventListener, removeEventListener } from '../../lib/DOMUtils';
+import { router } from '../../lib/navigation';
+import AreaInvestigation from './AreaInvestigation';
+import { tipsTxt } from './forms/tipsTxt';
+import {
+  getNowFormatDate,
+  QUESTION_COUNT,
+  readSurvey,
+  recordWith,
+  saveSurvey,
+  storeAnswer,
+} from './investigation/answerRecord';
+import { HANDLERS, QUESTIONS, type QuestionEntry } from './investigation/catalogue';
+import { AREA_HEADING } from './investigation/sectionOne';
+import { IMMUNISATION } from './investigation/sectionTwo';
+
+/** Ordinals whose acceptance lights the next section: after 13 the second, after 20 the third. */
+const SECTION_ENDS = [13, 20];
+const SKIPPED_TO = 17;
+const FAILED = '系统错误，请重试!';
+
+interface State {
+  qs_id: number;
+  questions: readonly QuestionEntry[];
+}
+
+/** Question 1's block, drawn by the screen itself with the survey's area picker. */
+function QuestionOne(): JSX.Element {
+  return (
+    <div class="con ofw-y-auto qs-1-1">
+      <h2 class="question-tit">{AREA_HEADING}</h2>
+      <div class="divh-8" />
+      <AreaInvestigation />
+    </div>
+  );
+}
+
+export default class InvestigationQuestion extends Component<object, State> {
+  private readonly body = createRef<HTMLDivElement>();
+  private readonly strip = createRef<HTMLUListElement>();
+  private readonly pane = createRef<HTMLDivElement>();
+  private readonly nextBar = createRef<HTMLDivElement>();
+  private readonly nextButton = createRef<HTMLSpanElement>();
+  private readonly qsNumber = createRef<HTMLSpanElement>();
+  private readonly qsTotal = createRef<HTMLSpanElement>();
+  private readonly shade = createRef<HTMLDivElement>();
+  private readonly toastBox = createRef<HTMLDivElement>();
+  /** The ordinal on screen, ahead of the state, which follows it to re-render. */
+  private qsId = 1;
+  /** Question 1's own root is mounted in the pane until the pane is first rewritten. */
+  private firstPaneMounted = false;
+  /** The yes and no items of question 16 that already answer taps: each copy is bound once. */
+  private readonly boundRows = new WeakSet<Element>();
+  private submitting = false;
+
+  constructor(props: object) {
+    super(props);
+    this.state = { qs_id: 1, questions: QUESTIONS };
+    this.goQuestion = this.goQuestion.bind(this);
+    this.handleListTap = this.handleListTap.bind(this);
+  }
+
+  override componentDidMount(): void {
+    const survey = readSurvey();
+    if (survey.kind === 'open') this.resume(survey.last);
+    else {
+      render(<QuestionOne />, this.pane.current!);
+      this.firstPaneMounted = true;
+    }
+    addEventListener(document.body, 'click', this.handleListTap);
+    addEventListener(document.body, 'change', this.handleListTap);
+    if (/Android|Adr/.test(navigator.userAgent)) this.fitAndroid();
+  }
+
+  /** Whenever question 16 comes on screen (after Next or at a resume), its two rows answer taps. */
+  override componentDidUpdate(): void {
+    const pane = this.pane.current;
+    const yes = pane?.querySelector('#hasImmune');
+    const no = pane?.querySelector('#noImmune');
+    if (!pane || !yes || !no || this.boundRows.has(yes)) return;
+    this.boundRows.add(yes);
+    yes.addEventListener('click', () => pane.querySelector('#fridge')?.classList.remove('fridge'));
+    no.addEventListener('click', () => {
+      // The label's tap reaches the row again through its radio, after the pane has moved on.
+      if (!pane.contains(no) || this.qsId !== 16) return;
+      storeAnswer(16, { [IMMUNISATION]: '否' }, this.getNowFormatDate());
+      pane.querySelector('#fridge')?.classList.add('fridge');
+      this.setQsId(SKIPPED_TO);
+      this.changeQuestion(this.state.questions, SKIPPED_TO - 1);
+    });
+  }
+
+  override componentWillUnmount(): void {
+    removeEventListener(document.body, 'click', this.handleListTap);
+    removeEventListener(document.body, 'change', this.handleListTap);
+    this.unmountFirstPane();
+  }
+
+  getNowFormatDate(): string {
+    return getNowFormatDate();
+  }
+
+  /** Next: runs the handler of the question on screen and, when it stores the answer, moves on. */
+  goQuestion(): void {
+    const n = this.qsId;
+    if (n > QUESTION_COUNT) return this.setQsId(n + 1);
+    if (n === QUESTION_COUNT) return this.finish();
+    if (!this.answer(n)) return;
+    this.changeQuestion(this.state.questions, n);
+    if (n === SECTION_ENDS[0]) this.light(2, 3);
+    if (n === SECTION_ENDS[1]) this.light(4);
+    if (n === QUESTION_COUNT - 1) this.nextButton.current!.textContent = '完成';
+    this.setQsId(n + 1);
+  }
+
+  /** Writes entry `i` into the pane, replacing everything in it, and its place into the badge. */
+  changeQuestion(questions: readonly QuestionEntry[], i: number): void {
+    this.unmountFirstPane();
+    this.pane.current!.innerHTML = questions[i].html;
+    this.qsNumber.current!.textContent = String(questions[i].number);
+    this.qsTotal.current!.textContent = String(questions[i].total);
+  }
+
+  tipsTxt(text?: string): void {
+    tipsTxt(this.toastBox.current!, text);
+  }
+
+  /** Shows entry `last` (the question after the last stored one), with the strip and button as reached. */
+  private resume(last: number): void {
+    this.setQsId(last + 1);
+    if (last >= SECTION_ENDS[0]) this.light(2, 3);
+    if (last >= SECTION_ENDS[1]) this.light(4);
+    if (last === QUESTION_COUNT - 1) this.nextButton.current!.textContent = '完成';
+    this.changeQuestion(this.state.questions, last);
+  }
+
+  /** Runs question n's handler: stores the answer and gives true, or shows the refusal and gives false. */
+  private answer(n: number): boolean {
+    const verdict = this.verdict(n);
+    if (!verdict) return false;
+    if ('refusal' in verdict) {
+      this.tipsTxt(verdict.refusal);
+      return false;
+    }
+    storeAnswer(n, verdict.answer, this.getNowFormatDate());
+    return true;
+  }
+
+  private verdict(n: number) {
+    const block = this.pane.current?.querySelector(`.${this.state.questions[n - 1].id}`);
+    return block ? HANDLERS[n - 1](block) : null;
+  }
+
+  /**
+   * The last question: the finished record is sent, and only once the server has filed it is it
+   * stored as finished and the thank-you overlay shown. A failure says so and leaves "完成" to retry.
+   */
+  private finish(): void {
+    if (this.submitting) return;
+    const verdict = this.verdict(QUESTION_COUNT);
+    if (!verdict || !('answer' in verdict)) return;
+    const record = recordWith(QUESTION_COUNT, verdict.answer, this.getNowFormatDate());
+    this.submitting = true;
+    call('inverstigation.insert', record, Accounts.user() ?? null, (error: unknown) => {
+      this.submitting = false;
+      if (error) return this.tipsTxt(FAILED);
+      saveSurvey(record);
+      this.shade.current!.classList.add('show');
+      this.setQsId(QUESTION_COUNT + 1);
+    });
+  }
+
+  private setQsId(qsId: number): void {
+    this.qsId = qsId;
+    this.setState({ qs_id: qsId });
+  }
+
+  /** Marks strip items (by position) as reached. */
+  private light(...positions: number[]): void {
+    const items = this.strip.current!.children;
+    for (const p of positions) items[p]?.querySelector('.btn, i')?.classList.add('current');
+  }
+
+  private unmountFirstPane(): void {
+    if (!this.firstPaneMounted) return;
+    this.firstPaneMounted = false;
+    render(null, this.pane.current!);
+  }
+
+  /**
+   * A tap on any list item of the page: in its list, the other option's explanation shows while
+   * that option is chosen, sharing its line with the label; otherwise it hides and the label fills
+   * the item again. Hiding keeps what was typed.
+   */
+  handleListTap(e: Event): void {
+    const item = e.target instanceof Element ? e.target.closest('li') : null;
+    const other = item?.parentElement?.querySelector(':scope > li.hasinput');
+    if (!other) return;
+    const label = other.querySelector('label');
+    const choice = label?.querySelector<HTMLInputElement>('input');
+    const explanation = other.querySelector<HTMLInputElement>(':scope > input[type="text"]');
+    if (!label || !choice || !explanation) return;
+    if (choice.checked) {
+      label.classList.remove('label-block');
+      explanation.style.display = 'inline-block';
+    } else {
+      explanation.style.display = 'none';
+      label.classList.add('label-block');
+    }
+  }
+
+  /** The soft keyboard covers fixed parts on Android: the body scrolls as a whole, Next follows the pane. */
+  private fitAndroid(): void {
+    const pane = this.pane.current!;
+    Object.assign(this.nextBar.current!.style, { position: 'relative', bottom: '0', margin: '1rem 0' });
+    Object.assign(pane.style, { overflow: 'auto', height: 'auto', padding: '0.875rem 1.625rem 1rem' });
+    const block = pane.querySelector<HTMLElement>('.con');
+    if (block) block.style.height = 'auto';
+    this.body.current!.style.overflow = 'auto';
+    pane.classList.add('android');
+  }
+
+  override render(): JSX.Element {
+    return (
+      <>
+        <div class="header">
+          <a class="link-l link-back" href={router.path('home')}>
+            <img src="/images/link_back.png" alt="" />
+          </a>
+          <h1 class="header-title">基线调查</h1>
+        </div>
+        <div class="question-con bg-question" ref={this.body}>
+          <div class="header-div" />
+          <ul class="question-part" ref={this.strip}>
+            <li class="part">
+              <span class="btn current">基本情况</span>
+            </li>
+            <li class="arrow">
+              <i class="current" />
+            </li>
+            <li class="part">
+              <span class="btn">业务开展情况</span>
+            </li>
+            <li class="arrow">
+              <i />
+            </li>
+            <li class="part">
+              <span class="btn">需求情况</span>
+            </li>
+          </ul>
+          <div id="qs_con" class="question-txt bg-question-con" ref={this.pane} />
+          <div class="txt-center question-next" ref={this.nextBar}>
+            <span id="btn_next" class="btn btn-question" ref={this.nextButton} onClick={this.goQuestion}>
+              下一题
+            </span>
+            <span class="question-num">
+              <span id="qs_number" class="q-no" ref={this.qsNumber}>
+                1
+              </span>
+              <span id="qs_total" class="q-t" ref={this.qsTotal}>
+                13
+              </span>
+            </span>
+          </div>
+        </div>
+        <div class="fixed-shade" ref={this.shade}>
+          <div class="modal-sure modal-thank">
+            <img class="ico-smile" src="/images/smile.png" alt="" />
+            <p>感谢您参与基线调查！</p>
+            <a class="btn btn-sure" href={router.path('home')}>
+              返回首页
+            </a>
+          </div>
+        </div>
+        <div class="mod-r" ref={this.toastBox}>
+          <p>错误</p>
+        </div>
+      </>
+    );
+  }
+}

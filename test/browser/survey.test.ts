@@ -1,0 +1,436 @@
+// The baseline survey in Chromium through the real server, as a respondent answers it: the start
+// screen, the questionnaire's flow and rules, resume, the immunisation skip, and the submission
+// that the server files (or refuses).
+import Database from 'better-sqlite3';
+import { describe, expect } from 'vitest';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import { Area } from '../../imports/api/area';
+import { openSqliteStore } from '../../platform/store';
+import { createSignedInUser } from '../support/signedInUser';
+import type { SignedInUser } from '../support/signedInUser';
+import { browserSuite, phoneContext } from './harness';
+
+const h = browserSuite();
+
+const MOBILE = '13900139000';
+const KEY = 'userQusetionInfo';
+const CLOCK_START = Date.parse('2024-05-01T08:00:00+08:00');
+
+let user: Promise<SignedInUser> | undefined;
+/** One registered user for the file, and the area documents, made on first use. */
+function theUser(): Promise<SignedInUser> {
+  user ??= (async () => {
+    const store = openSqliteStore({ file: h.server.dbFile });
+    const area = store.define({ ...Area.definition, indexes: Area.definition.indexes ?? [] });
+    await area.insert({ name: '河北', city: [{ name: '石家庄市', region: ['长安区', '桥西区'] }] });
+    await store.close();
+    return createSignedInUser(h.server.url, () => h.server.outbox(), {
+      mobile: MOBILE,
+      password: 'abc123',
+      profile: {
+        realname: '王五',
+        sex: '0',
+        province: '河北',
+        city: '石家庄市',
+        region: '长安区',
+        identity: 'doctor',
+        hospital: '长安区某村卫生室',
+      },
+    });
+  })();
+  return user;
+}
+
+interface Opened {
+  page: Page;
+  context: BrowserContext;
+  /** Inserts the server is to refuse from now on (counted down as they come). */
+  refuse: { inserts: number };
+}
+
+interface OpenOptions {
+  /** The text stored under the survey's key before the page loads (once). */
+  record?: string;
+  /** The page's timers run only as the test moves the clock. */
+  stillClock?: boolean;
+}
+
+async function open(path: string, options: OpenOptions = {}): Promise<Opened> {
+  const { storage } = await theUser();
+  const context = await phoneContext(h.browser);
+  await context.addInitScript(
+    ([entries, record, key]) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      if (record !== null && !sessionStorage.getItem('seeded')) {
+        localStorage.setItem(key, record);
+        sessionStorage.setItem('seeded', '1');
+      }
+    },
+    [storage, options.record ?? null, KEY] as const,
+  );
+  const refuse = { inserts: 0 };
+  await context.routeWebSocket(/\/websocket/, (ws: WebSocketRoute) => {
+    const server = ws.connectToServer();
+    ws.onMessage((frame) => {
+      const msg = JSON.parse(String(frame)) as { msg?: string; method?: string; id?: string };
+      if (msg.msg === 'method' && msg.method === 'inverstigation.insert' && refuse.inserts > 0) {
+        refuse.inserts -= 1;
+        ws.send(
+          JSON.stringify({
+            msg: 'result',
+            id: msg.id,
+            error: { error: 500, reason: 'Internal server error' },
+          }),
+        );
+        return;
+      }
+      server.send(frame);
+    });
+    server.onMessage((frame) => ws.send(frame));
+  });
+  const page = await context.newPage();
+  if (options.stillClock) {
+    await page.clock.install({ time: CLOCK_START });
+    await page.clock.pauseAt(CLOCK_START + 1000);
+  }
+  page.on('pageerror', (e) => h.pageErrors.push(`pageerror: ${e.message}`));
+  await page.goto(h.server.url + path);
+  return { page, context, refuse };
+}
+
+/** The submitted results of the file's user, oldest first, `result` as stored (member order kept). */
+function storedResults(): Array<Record<string, unknown>> {
+  const db = new Database(h.server.dbFile, { readonly: true, fileMustExist: true });
+  try {
+    const exists = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'inverstigation'")
+      .get();
+    if (!exists) return [];
+    const rows = db
+      .prepare(
+        "SELECT json(doc) AS doc FROM inverstigation WHERE json_extract(doc, '$.username') = ? ORDER BY rowid",
+      )
+      .all(MOBILE) as Array<{ doc: string }>;
+    return rows.map((r) => JSON.parse(r.doc) as Record<string, unknown>);
+  } finally {
+    db.close();
+  }
+}
+
+/** The record on the device, as text. */
+const storedText = (page: Page) => page.evaluate((key) => localStorage.getItem(key), KEY);
+const stored = async (page: Page) =>
+  JSON.parse((await storedText(page)) ?? 'null') as Record<string, unknown> | null;
+
+/** What the questionnaire shows, read at one moment. */
+const screen = (page: Page) =>
+  page.evaluate(() => ({
+    block: document.querySelector('#qs_con > .con')?.classList[2] ?? null,
+    badge: `${document.querySelector('#qs_number')?.textContent}/${document.querySelector('#qs_total')?.textContent}`,
+    lit: [...document.querySelectorAll('.question-part > li')].map((li) =>
+      li.querySelector('.current') ? 1 : 0,
+    ),
+    next: document.querySelector('#btn_next')?.textContent,
+    overlay: getComputedStyle(document.querySelector('.fixed-shade')!).display !== 'none',
+  }));
+const toast = (page: Page) =>
+  page.evaluate(() => {
+    const box = document.querySelector<HTMLElement>('.mod-r')!;
+    return { text: box.firstElementChild!.innerHTML, shown: getComputedStyle(box).display !== 'none' };
+  });
+
+/** A survey record left open after question `last`, with placeholder answers. */
+function openRecord(last: number): string {
+  const record: Record<string, unknown> = {
+    finishedTime: '2024-04-30 10:00:00',
+    currentQ_id: last,
+    finished: false,
+  };
+  for (let i = 1; i <= last; i++) record[`question_${i}`] = { [`标签${i}`]: `答案${i}` };
+  return JSON.stringify(record);
+}
+
+// ---- a respondent's hands ----
+
+const typeIn =
+  (...values: string[]) =>
+  async (page: Page) => {
+    for (const [i, v] of values.entries())
+      await page.locator('#qs_con input[type="text"]:visible').nth(i).fill(v);
+  };
+/** Taps the options at these positions of the pane (radio and checkbox items in document order). */
+const tap =
+  (...positions: number[]) =>
+  async (page: Page) => {
+    for (const p of positions)
+      await page.locator('#qs_con li:has(input[type="radio"], input[type="checkbox"]) label').nth(p).click();
+  };
+const steps =
+  (...fills: Array<(page: Page) => Promise<void>>) =>
+  async (page: Page) => {
+    for (const f of fills) await f(page);
+  };
+const nothing = async () => {};
+
+async function chooseArea(page: Page): Promise<void> {
+  await page.selectOption('#sel_add_pr', '河北');
+  await expect.poll(() => page.locator('#sel_add_ci option').count()).toBe(2);
+  await page.selectOption('#sel_add_ci', '石家庄市');
+  await page.selectOption('#sel_add_co', '桥西区');
+  await page.locator('#qs_con input[type="text"]').fill('振头镇东王村');
+}
+
+/** Valid answers for every question, touching the options a careful respondent would. */
+const VALID: Record<number, (page: Page) => Promise<void>> = {
+  1: chooseArea,
+  2: typeIn('1200'),
+  4: typeIn('45'),
+  5: steps(tap(4), typeIn('再婚')),
+  8: async (page) => void (await page.selectOption('#qs_con select', '3年')),
+  9: typeIn('20', '15'),
+  11: steps(tap(0, 4, 9), typeIn('村补贴')),
+  12: typeIn('30000', '50000'),
+  13: typeIn('4', '60000.5'),
+  14: steps(typeIn('35.5'), tap(3), typeIn('35.5', '借用村委会房屋')),
+  15: tap(0, 2),
+  16: tap(0),
+  17: typeIn('20', '8'),
+  18: typeIn('60', '15', '10', '10', '5'),
+  19: typeIn('3', '2', '1'),
+  20: typeIn('6'),
+  21: tap(1),
+  22: tap(0, 2),
+  23: tap(0),
+  24: tap(3),
+  29: tap(0, 1, 2, 3, 4),
+  30: tap(5),
+  31: tap(8),
+};
+
+const BLOCKS = [
+  ...Array.from({ length: 13 }, (_, i) => `qs-1-${i + 1}`),
+  ...Array.from({ length: 7 }, (_, i) => `qs-2-${i + 1}`),
+  ...Array.from({ length: 14 }, (_, i) => `qs-3-${i + 1}`),
+];
+
+/** Answers questions `from` to `to` with valid answers, each by Next; the survey ends with the overlay. */
+async function answer(page: Page, from: number, to: number): Promise<void> {
+  for (let n = from; n <= to; n++) {
+    await expect.poll(async () => (await screen(page)).block).toBe(BLOCKS[n - 1]);
+    await (VALID[n] ?? nothing)(page);
+    await page.click('#btn_next');
+  }
+  if (to === 34) await expect.poll(async () => (await screen(page)).overlay).toBe(true);
+  else await expect.poll(async () => (await screen(page)).block).toBe(BLOCKS[to]);
+}
+
+describe('the start screen', () => {
+  h.test('without a record introduces the survey and leads to question 1, storage untouched', async () => {
+    const { page } = await open('/investigation');
+    await page.locator('.paper p').waitFor();
+    expect(await page.locator('.loading-cover').count()).toBe(0);
+    expect(await page.locator('.paper p').textContent()).toContain('Lintwick');
+    await page.click('text=开始答题');
+    await page.waitForURL('**/investigationquestion');
+    await expect
+      .poll(() => screen(page))
+      .toEqual({ block: 'qs-1-1', badge: '1/13', lit: [1, 1, 0, 0, 0], next: '下一题', overlay: false });
+    expect(await storedText(page)).toBeNull();
+  });
+
+  h.test(
+    'with an unfinished record goes straight on, behind the cover, and resumes after its last answer',
+    async () => {
+      const { page } = await open('/investigation', { record: openRecord(4) });
+      await page.waitForURL('**/investigationquestion');
+      await expect.poll(() => screen(page)).toMatchObject({ block: 'qs-1-5', badge: '5/13' });
+      expect(await stored(page)).toMatchObject({ currentQ_id: 4 });
+    },
+  );
+
+  h.test(
+    'a damaged record counts as none: the introduction, and question 1 on the questionnaire',
+    async () => {
+      const { page } = await open('/investigation', { record: '{"currentQ_id":"x"' });
+      await page.locator('text=开始答题').waitFor();
+      const q = await open('/investigationquestion', { record: '{"currentQ_id":40,"finished":false}' });
+      await expect.poll(() => screen(q.page)).toMatchObject({ block: 'qs-1-1', badge: '1/13' });
+    },
+  );
+});
+
+describe('the questionnaire', () => {
+  h.test(
+    'all 34 questions answered: the server files one result equal to the record on the device',
+    async () => {
+      const { page } = await open('/investigationquestion');
+      await answer(page, 1, 13);
+      expect(await screen(page)).toMatchObject({ block: 'qs-2-1', badge: '1/7', lit: [1, 1, 1, 1, 0] });
+      await answer(page, 14, 20);
+      expect(await screen(page)).toMatchObject({ block: 'qs-3-1', badge: '1/14', lit: [1, 1, 1, 1, 1] });
+      await answer(page, 21, 33);
+      expect(await screen(page)).toMatchObject({ block: 'qs-3-14', badge: '14/14', next: '完成' });
+      await answer(page, 34, 34);
+      expect(await screen(page)).toMatchObject({ block: 'qs-3-14', next: '完成', overlay: true });
+
+      const record = await stored(page);
+      expect(record).toMatchObject({ currentQ_id: 34, finished: true });
+      expect(Object.keys(record!).slice(0, 4)).toEqual([
+        'finishedTime',
+        'currentQ_id',
+        'finished',
+        'question_1',
+      ]);
+      expect(record!.question_1).toEqual({ 所在地区: '河北石家庄市桥西区振头镇东王村' });
+      expect(record!.question_11).toEqual({ 您目前享受的福利待遇有: '基本工资 养老保险 其他 :村补贴' });
+      expect(record!.question_14).toMatchObject({ 住房性质: '其他:借用村委会房屋' });
+      expect(record!.question_16).toEqual({
+        您是否承担计划免疫的任务: '是',
+        您所在的机构是否有专门用于防止疫苗和药品的冰箱: '是',
+      });
+      expect(record!.question_31).toEqual({ '如果给您一天的学习机会，您将首先选择': '根据需求自学' });
+      await expect.poll(() => storedResults().length).toBe(1);
+      const [filed] = storedResults();
+      expect(filed).toMatchObject({ username: MOBILE, org: '长安区某村卫生室' });
+      expect(JSON.stringify(filed.result)).toBe(JSON.stringify(record));
+
+      // The overlay covers the screen; its link leads home. The start screen then shows the notice.
+      await page.click('text=返回首页');
+      await page.waitForURL('**/home');
+      await page.goto(`${h.server.url}/investigation`);
+      await expect
+        .poll(() => page.locator('.paper p.notice').innerText())
+        .toContain(String(record!.finishedTime));
+    },
+  );
+
+  h.test('leaving after question 15 resumes at question 16 with the second section lit', async () => {
+    const { page } = await open('/investigationquestion');
+    await answer(page, 1, 15);
+    await page.click('.link-back');
+    await page.waitForURL('**/home');
+    await page.goto(`${h.server.url}/investigation`);
+    await page.waitForURL('**/investigationquestion');
+    await expect
+      .poll(() => screen(page))
+      .toEqual({ block: 'qs-2-3', badge: '3/7', lit: [1, 1, 1, 1, 0], next: '下一题', overlay: false });
+    expect(await stored(page)).toMatchObject({ currentQ_id: 15, finished: false });
+  });
+
+  h.test.each([
+    [1, async (page: Page) => void (await page.selectOption('#sel_add_pr', '河北')), '省市区县必填'],
+    [1, steps(chooseArea, typeIn('东王村')), '具体地址至少五个字符'],
+    [4, typeIn('120'), '请输入合理数字'],
+    [9, typeIn('10', '12'), '本村行医年数不能<br>大于总行医年数'],
+    [11, nothing, '至少选择一项'],
+    [14, typeIn('0'), '请输入合理数字'],
+    [16, nothing, '至少选择一项'],
+    [18, typeIn('20', '20', '20', '20', '19'), '总和应为100'],
+    [19, typeIn('1', '', '1'), '内容不能为空'],
+    [20, typeIn('1 0'), '请输合理数字'],
+    [21, tap(0, 1, 2, 3), '最多选择三项'],
+    [29, nothing, '至少选择一项'],
+  ] as const)(
+    'question %i refuses with its message and stores nothing (%#)',
+    async (ordinal, fill, message) => {
+      const record = ordinal === 1 ? undefined : openRecord(ordinal - 1);
+      const { page } = await open('/investigationquestion', { record, stillClock: true });
+      await expect.poll(async () => (await screen(page)).block).toBe(BLOCKS[ordinal - 1]);
+      const before = await storedText(page);
+      await fill(page);
+      await page.click('#btn_next');
+      expect(await toast(page)).toEqual({ text: message, shown: true });
+      expect(await screen(page)).toMatchObject({ block: BLOCKS[ordinal - 1] });
+      expect(await storedText(page)).toBe(before);
+      await page.clock.runFor(1700);
+      expect(await toast(page)).toEqual({ text: message, shown: false });
+    },
+  );
+
+  h.test(
+    'in a single choice the other explanation shows only while "其他" is chosen, keeping its text',
+    async () => {
+      const { page } = await open('/investigationquestion', { record: openRecord(4) });
+      const explanation = page.locator('#qs_con li.hasinput input[type="text"]');
+      await expect.poll(() => explanation.isVisible()).toBe(false);
+      await tap(4)(page);
+      await expect.poll(() => explanation.isVisible()).toBe(true);
+      await explanation.fill('分居');
+      await tap(0)(page);
+      await expect.poll(() => explanation.isVisible()).toBe(false);
+      expect(await page.locator('#qs_con li.hasinput label').getAttribute('class')).toBe('label-block');
+      await page.click('#btn_next');
+      await expect.poll(async () => (await stored(page))?.question_5).toEqual({ 您的婚姻状况: '未婚' });
+    },
+  );
+
+  h.test(
+    'question 16: "否" stores at once and moves on to question 17, once, also after a re-render',
+    async () => {
+      const { page } = await open('/investigationquestion', { record: openRecord(15) });
+      await expect.poll(async () => (await screen(page)).block).toBe('qs-2-3');
+      // The route entered again within the page draws the screen again over the same pane.
+      await page.evaluate(() => {
+        history.pushState(null, '', '/investigationquestion');
+        dispatchEvent(new PopStateEvent('popstate'));
+      });
+      await tap(0)(page);
+      await expect.poll(() => page.locator('#fridge').isVisible()).toBe(true);
+      await tap(1)(page);
+      await expect
+        .poll(() => screen(page))
+        .toMatchObject({ block: 'qs-2-4', badge: '4/7', lit: [1, 1, 1, 1, 0] });
+      const record = await stored(page);
+      expect(record).toMatchObject({ currentQ_id: 16, question_16: { 您是否承担计划免疫的任务: '否' } });
+      expect(Object.keys(record!.question_16 as object)).toHaveLength(1);
+      await typeIn('007', '3')(page);
+      await page.click('#btn_next');
+      await expect.poll(() => toast(page)).toEqual({ text: '请输入合理人数', shown: true });
+      await typeIn('7', '3')(page);
+      await page.click('#btn_next');
+      await expect.poll(() => screen(page)).toMatchObject({ block: 'qs-2-5', badge: '5/7' });
+      expect(await stored(page)).toMatchObject({ currentQ_id: 17 });
+    },
+  );
+
+  h.test('a refused submission leaves the survey unfinished; "完成" again then files it once', async () => {
+    const before = storedResults().length;
+    const { page, refuse } = await open('/investigationquestion', { record: openRecord(33) });
+    await expect.poll(() => screen(page)).toMatchObject({ block: 'qs-3-14', badge: '14/14', next: '完成' });
+    refuse.inserts = 1;
+    await page.click('#btn_next');
+    await expect.poll(() => toast(page)).toEqual({ text: '系统错误，请重试!', shown: true });
+    expect(await screen(page)).toMatchObject({ block: 'qs-3-14', overlay: false });
+    expect(await stored(page)).toMatchObject({ currentQ_id: 33, finished: false });
+    expect(storedResults()).toHaveLength(before);
+
+    await page.click('#btn_next');
+    await expect.poll(async () => (await screen(page)).overlay).toBe(true);
+    const record = await stored(page);
+    expect(record).toMatchObject({
+      currentQ_id: 34,
+      finished: true,
+      question_34: { '如果给您一个月的学习机会，您将首先选择': '到县级医院进修' },
+    });
+    await expect.poll(() => storedResults().length).toBe(before + 1);
+    expect(JSON.stringify(storedResults().at(-1)!.result)).toBe(JSON.stringify(record));
+  });
+
+  h.test('a restart after finishing clears the record and a second pass files a second result', async () => {
+    const { page } = await open('/investigationquestion', { record: openRecord(33) });
+    await answer(page, 34, 34);
+    await expect.poll(() => storedResults().length).toBeGreaterThan(0);
+    const before = storedResults().length;
+    await page.goto(`${h.server.url}/investigation`);
+    await page.click('.survey-btns button');
+    await page.waitForURL('**/investigationquestion');
+    await expect.poll(async () => (await screen(page)).block).toBe('qs-1-1');
+    expect(await storedText(page)).toBeNull();
+    await answer(page, 1, 34);
+    await expect.poll(() => storedResults().length).toBe(before + 1);
+    const results = storedResults();
+    expect(JSON.stringify(results.at(-1)!.result)).toBe(JSON.stringify(await stored(page)));
+    expect(results.at(-2)!.result).not.toEqual(results.at(-1)!.result);
+    expect(h.pageErrors).toEqual([]);
+  });
+});
