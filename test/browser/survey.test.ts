@@ -152,21 +152,23 @@ function openRecord(last: number): string {
 
 // ---- a respondent's hands ----
 
+type Hands = (page: Page) => Promise<void>;
+
 const typeIn =
-  (...values: string[]) =>
+  (...values: string[]): Hands =>
   async (page: Page) => {
     for (const [i, v] of values.entries())
       await page.locator('#qs_con input[type="text"]:visible').nth(i).fill(v);
   };
 /** Taps the options at these positions of the pane (radio and checkbox items in document order). */
 const tap =
-  (...positions: number[]) =>
+  (...positions: number[]): Hands =>
   async (page: Page) => {
     for (const p of positions)
       await page.locator('#qs_con li:has(input[type="radio"], input[type="checkbox"]) label').nth(p).click();
   };
 const steps =
-  (...fills: Array<(page: Page) => Promise<void>>) =>
+  (...fills: Hands[]): Hands =>
   async (page: Page) => {
     for (const f of fills) await f(page);
   };
@@ -259,6 +261,28 @@ describe('the start screen', () => {
   );
 });
 
+/** Samples of every section's refusals: ordinal, what the respondent does, the message. */
+const REFUSALS: Array<[number, Hands, string]> = [
+  [
+    1,
+    async (page: Page) => {
+      await page.selectOption('#sel_add_pr', '河北');
+    },
+    '省市区县必填',
+  ],
+  [1, steps(chooseArea, typeIn('东王村')), '具体地址至少五个字符'],
+  [4, typeIn('120'), '请输入合理数字'],
+  [9, typeIn('10', '12'), '本村行医年数不能<br>大于总行医年数'],
+  [11, nothing, '至少选择一项'],
+  [14, typeIn('0'), '请输入合理数字'],
+  [16, nothing, '至少选择一项'],
+  [18, typeIn('20', '20', '20', '20', '19'), '总和应为100'],
+  [19, typeIn('1', '', '1'), '内容不能为空'],
+  [20, typeIn('1 0'), '请输合理数字'],
+  [21, tap(0, 1, 2, 3), '最多选择三项'],
+  [29, nothing, '至少选择一项'],
+];
+
 describe('the questionnaire', () => {
   h.test(
     'all 34 questions answered: the server files one result equal to the record on the device',
@@ -317,20 +341,7 @@ describe('the questionnaire', () => {
     expect(await stored(page)).toMatchObject({ currentQ_id: 15, finished: false });
   });
 
-  h.test.each([
-    [1, async (page: Page) => void (await page.selectOption('#sel_add_pr', '河北')), '省市区县必填'],
-    [1, steps(chooseArea, typeIn('东王村')), '具体地址至少五个字符'],
-    [4, typeIn('120'), '请输入合理数字'],
-    [9, typeIn('10', '12'), '本村行医年数不能<br>大于总行医年数'],
-    [11, nothing, '至少选择一项'],
-    [14, typeIn('0'), '请输入合理数字'],
-    [16, nothing, '至少选择一项'],
-    [18, typeIn('20', '20', '20', '20', '19'), '总和应为100'],
-    [19, typeIn('1', '', '1'), '内容不能为空'],
-    [20, typeIn('1 0'), '请输合理数字'],
-    [21, tap(0, 1, 2, 3), '最多选择三项'],
-    [29, nothing, '至少选择一项'],
-  ] as const)(
+  h.test.each(REFUSALS)(
     'question %i refuses with its message and stores nothing (%#)',
     async (ordinal, fill, message) => {
       const record = ordinal === 1 ? undefined : openRecord(ordinal - 1);
