@@ -1,9 +1,10 @@
-// Live server benchmarks, each beside a bare `ws` baseline in the same run:
-// - fan-out: 1,000 clients on one list; an outside process updates a document in it; time until
-//   every client has the change (goal p99 <= 50 ms);
-// - subscription set-up: 1,000 clients subscribe at once; time until all are ready (goal <= 250 ms);
-// - memory: server RSS per client with 3 list subscriptions at 1,000 and 5,000 clients (goal <= 50 KiB).
-// The server, the clients and the writer each run in their own process.
+// Live server benchmarks, each beside a bare `ws` server in the same run (the same frames, written
+// the same way). The server, the clients and the writer each run in their own process.
+// - fan-out: every client has the list an outside process updates a document of; one shared list,
+//   or a live query of its own per client; 1,000 and 3,000 clients;
+// - subscription set-up: every client subscribes at once, shared or own queries;
+// - write rate: 1, 10, 50 and 200 writes a second to 1,000 clients with queries of their own;
+// - memory per client from a cold start (nothing connected before), resident and heap.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,19 +13,31 @@ import { ARTICLES, seedArticles } from './support/benchData';
 import { fmt, percentile, wallNow } from './support/clock';
 import { start } from './support/ipc';
 import type { Child } from './support/ipc';
+import { verdict } from './support/verdict';
 
 const WORKERS = 5;
-const FANOUT_CLIENTS = 1000;
-const FANOUT_ROUNDS = 100;
-const SETUP_CLIENTS = 1000;
+const FANOUT_ROUNDS = 60;
+const WARM_ROUNDS = 5;
 const SETUP_REPEATS = 5;
-const LISTS: Array<[string, string, number]> = [
+const RATES: Array<[perSecond: number, count: number]> = [
+  [1, 8],
+  [10, 50],
+  [50, 250],
+  [200, 1000],
+];
+
+/** BENCH_LIVE_CLIENTS="1000" leaves out the 3,000-client cases. */
+const CLIENT_COUNTS = (process.env.BENCH_LIVE_CLIENTS ?? '1000,3000').split(',').map(Number);
+
+type Mode = 'live' | 'bare';
+type Sub = [string, ...unknown[]];
+const SHARED: Sub[] = [['list', '1', 20]];
+const OWN: Sub[] = [['own', '$client']];
+const THREE_LISTS: Sub[] = [
   ['list', '1', 20],
   ['list', '2', 20],
   ['list', '3', 20],
 ];
-
-type Mode = 'live' | 'bare';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function withServer<T>(
@@ -46,7 +59,9 @@ async function withClients<T>(url: string, total: number, fn: (workers: Child[])
   try {
     await Promise.all(workers.map((w) => w.next('up')));
     const per = Math.ceil(total / WORKERS);
-    workers.forEach((w, i) => w.send({ type: 'connect', url, count: Math.min(per, total - i * per) }));
+    workers.forEach((w, i) =>
+      w.send({ type: 'connect', url, count: Math.min(per, total - i * per), first: i * per }),
+    );
     await Promise.all(workers.map((w) => w.next('connected', 120_000)));
     return await fn(workers);
   } finally {
@@ -54,24 +69,34 @@ async function withClients<T>(url: string, total: number, fn: (workers: Child[])
   }
 }
 
-async function subscribeAll(workers: Child[], subs: unknown[]): Promise<number[]> {
+async function subscribeAll(workers: Child[], subs: Sub[]): Promise<number[]> {
   const t0 = wallNow();
   workers.forEach((w) => w.send({ type: 'subscribe', t0, subs }));
   const replies = await Promise.all(workers.map((w) => w.next<{ times: number[] }>('ready', 120_000)));
   return replies.flatMap((r) => r.times);
 }
 
-async function fanOut(mode: Mode, file: string, targetId: string) {
+interface FanOut {
+  perRound: number[];
+  perClient: number[];
+}
+
+async function fanOut(
+  mode: Mode,
+  file: string,
+  targetId: string,
+  clients: number,
+  subs: Sub[],
+): Promise<FanOut> {
   return withServer(mode, file, (server, url) =>
-    withClients(url, FANOUT_CLIENTS, async (workers) => {
-      await subscribeAll(workers, [LISTS[0]]);
+    withClients(url, clients, async (workers) => {
+      await subscribeAll(workers, subs);
       const writer = mode === 'live' ? start('writer.ts', [file]) : undefined;
       if (writer) await writer.next('up');
       const perRound: number[] = [];
       const perClient: number[] = [];
-      const commits: number[] = [];
       try {
-        for (let round = 0; round < FANOUT_ROUNDS + 5; round++) {
+        for (let round = 0; round < FANOUT_ROUNDS + WARM_ROUNDS; round++) {
           const arrivals = Promise.all(workers.map((w) => w.next<{ latencies: number[] }>('round', 10_000)));
           let commitMs = 0;
           if (writer) {
@@ -80,9 +105,7 @@ async function fanOut(mode: Mode, file: string, targetId: string) {
             commitMs = w.committed - w.stamp;
           } else server.send({ type: 'broadcast', id: { $oid: targetId } });
           const got = (await arrivals).flatMap((r) => r.latencies.map((l) => l - commitMs));
-          commits.push(commitMs);
-          if (round >= 5) {
-            // The first rounds warm up.
+          if (round >= WARM_ROUNDS) {
             perRound.push(Math.max(...got));
             perClient.push(...got);
           }
@@ -91,43 +114,94 @@ async function fanOut(mode: Mode, file: string, targetId: string) {
       } finally {
         await writer?.stop();
       }
-      return { perRound, perClient, commitP50: percentile(commits, 50) };
+      return { perRound, perClient };
     }),
   );
 }
 
-async function setUp(mode: Mode, file: string) {
+async function setUp(mode: Mode, file: string, clients: number, subs: Sub[]): Promise<number[]> {
   return withServer(mode, file, (_server, url) =>
-    withClients(url, SETUP_CLIENTS, async (workers) => {
+    withClients(url, clients, async (workers) => {
       const all: number[] = [];
       for (let i = 0; i < SETUP_REPEATS + 1; i++) {
-        const times = await subscribeAll(workers, [LISTS[0]]);
+        const times = await subscribeAll(workers, subs);
         if (i > 0) all.push(Math.max(...times));
         workers.forEach((w) => w.send({ type: 'unsubscribeAll' }));
         await Promise.all(workers.map((w) => w.next('unsubscribed')));
-        await sleep(100);
+        await sleep(150);
       }
       return all;
     }),
   );
 }
 
+/** Writes at a steady rate; per-client latency from each write's stamp, and the server's CPU share. */
+async function writeRate(mode: Mode, file: string, targetId: string, perSecond: number, count: number) {
+  return withServer(mode, file, (server, url) =>
+    withClients(url, 1000, async (workers) => {
+      await subscribeAll(workers, mode === 'live' ? OWN : SHARED);
+      const latencies: number[] = [];
+      let rounds = 0;
+      const done = new Promise<void>((resolve) => {
+        for (const w of workers)
+          w.on('round', (m) => {
+            latencies.push(...(m.latencies as number[]));
+            if (++rounds === count * WORKERS) resolve();
+          });
+      });
+      server.send({ type: 'cpuStart' });
+      await server.next('cpuStarted');
+      let commits: number[] = [];
+      if (mode === 'live') {
+        const writer = start('writer.ts', [file]);
+        try {
+          await writer.next('up');
+          writer.send({ type: 'rate', id: targetId, perSecond, count });
+          commits = (await writer.next<{ commits: number[] }>('rateDone', count * 1000 + 30_000)).commits;
+        } finally {
+          await writer.stop();
+        }
+      } else {
+        const every = 1000 / perSecond;
+        const t0 = wallNow();
+        for (let i = 0; i < count; i++) {
+          const wait = t0 + i * every - wallNow();
+          if (wait > 0) await sleep(wait);
+          server.send({ type: 'broadcast', id: { $oid: targetId } });
+        }
+      }
+      // Writes of one document that meet in one change batch reach the clients as one change.
+      await Promise.race([done, sleep(1000)]);
+      server.send({ type: 'cpuStop' });
+      const { share } = await server.next<{ share: number }>('cpu');
+      workers.forEach((w) => w.send({ type: 'flush' }));
+      for (const r of await Promise.all(workers.map((w) => w.next<{ latencies: number[] }>('flushed'))))
+        latencies.push(...r.latencies);
+      const commitP50 = commits.length ? percentile(commits, 50) : 0;
+      return { p99: percentile(latencies, 99) - commitP50, share, everyone: rounds / WORKERS };
+    }),
+  );
+}
+
+/** Server memory per client with 3 list subscriptions, from a server no client had reached before. */
 async function memory(mode: Mode, file: string, clients: number) {
   return withServer(mode, file, async (server, url) => {
-    // Warm up first (code, heap spaces, page cache), so the figure is what each client adds.
-    await withClients(url, 500, (workers) => subscribeAll(workers, LISTS));
-    await sleep(300);
     server.send({ type: 'measure' });
-    const before = await server.next<{ rss: number }>('memory');
+    const before = await server.next<{ rss: number; heap: number }>('memory');
     return withClients(url, clients, async (workers) => {
-      await subscribeAll(workers, LISTS);
+      await subscribeAll(workers, THREE_LISTS);
       await sleep(300);
       server.send({ type: 'measure' });
-      const after = await server.next<{ rss: number }>('memory');
-      return (after.rss - before.rss) / clients;
+      const after = await server.next<{ rss: number; heap: number }>('memory');
+      return { rss: (after.rss - before.rss) / clients, heap: (after.heap - before.heap) / clients };
     });
   });
 }
+
+const row = (label: string, l: number, b: number) =>
+  console.log(
+    `  ${label.padEnd(40)} live ${fmt(l).padStart(9)}   bare ws ${fmt(b).padStart(9)}   ratio ${(l / b).toFixed(2)}`,
+  );
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'live-bench-'));
@@ -141,38 +215,94 @@ export async function run(): Promise<void> {
     // The newest article of list 1 (inserted last among category "1").
     const target = String(ids[39]);
 
-    const live = await fanOut('live', file, target);
-    const bare = await fanOut('bare', file, target);
-    const row = (label: string, l: number, b: number) =>
+    console.log(
+      `fan-out: an outside process updates a document every client has, ${FANOUT_ROUNDS} times; until every client has it`,
+    );
+    console.log('  (live timed from the outside commit, bare ws from its first send)');
+    for (const clients of CLIENT_COUNTS) {
+      const bare = await fanOut('bare', file, target, clients, SHARED);
+      for (const [label, subs] of [
+        ['one shared list', SHARED],
+        ['a query of its own each', OWN],
+      ] as const) {
+        const live = await fanOut('live', file, target, clients, [...subs]);
+        const p99 = percentile(live.perRound, 99);
+        const bareP99 = percentile(bare.perRound, 99);
+        row(
+          `${clients} clients, ${label}, p50`,
+          percentile(live.perRound, 50),
+          percentile(bare.perRound, 50),
+        );
+        row(`${clients} clients, ${label}, p99`, p99, bareP99);
+        row(
+          `${clients} clients, ${label}, per client p99`,
+          percentile(live.perClient, 99),
+          percentile(bare.perClient, 99),
+        );
+        if (clients === 1000 && subs === OWN) {
+          verdict('own-query fan-out at 1,000 clients p99 <= 50 ms', p99 <= 50, fmt(p99));
+          verdict(
+            'own-query fan-out at 1,000 clients <= 2x bare',
+            p99 <= 2 * bareP99,
+            `${(p99 / bareP99).toFixed(2)}x`,
+          );
+        }
+      }
+    }
+
+    console.log(
+      `subscription set-up: every client subscribes at once, ${SETUP_REPEATS} runs, until all are ready`,
+    );
+    for (const clients of CLIENT_COUNTS) {
+      const bare = await setUp('bare', file, clients, SHARED);
+      for (const [label, subs] of [
+        ['one shared list', SHARED],
+        ['a query of its own each', OWN],
+      ] as const) {
+        const live = await setUp('live', file, clients, [...subs]);
+        row(`${clients} clients, ${label}, median`, percentile(live, 50), percentile(bare, 50));
+        row(`${clients} clients, ${label}, worst`, Math.max(...live), Math.max(...bare));
+        if (clients === 1000 && subs === OWN)
+          verdict(
+            '1,000 own-query subscriptions ready <= 250 ms (median)',
+            percentile(live, 50) <= 250,
+            fmt(percentile(live, 50)),
+          );
+      }
+    }
+
+    console.log(
+      'write rate: 1,000 clients with a query of their own each (bare ws: the same frames broadcast)',
+    );
+    for (const [perSecond, count] of RATES) {
+      const live = await writeRate('live', file, target, perSecond, count);
+      const bare = await writeRate('bare', file, target, perSecond, count);
       console.log(
-        `  ${label.padEnd(34)} live ${fmt(l).padStart(9)}   bare ws ${fmt(b).padStart(9)}   ratio ${(l / b).toFixed(2)}`,
+        `  ${`${perSecond} writes a second, per client p99`.padEnd(40)} live ${fmt(live.p99).padStart(9)}   bare ws ${fmt(bare.p99).padStart(9)}` +
+          `   server CPU live ${(live.share * 100).toFixed(0)} %, bare ${(bare.share * 100).toFixed(0)} %` +
+          `   ${live.everyone} of ${count} writes sent on their own`,
       );
-    console.log(
-      `fan-out: ${FANOUT_CLIENTS} clients on one list, ${FANOUT_ROUNDS} updates by an outside process (goal p99 <= 50 ms)`,
-    );
-    console.log(
-      `  timed from the outside commit (which itself took ${fmt(live.commitP50)} at p50); bare ws from its first send`,
-    );
-    row('until every client has it, p50', percentile(live.perRound, 50), percentile(bare.perRound, 50));
-    row('until every client has it, p99', percentile(live.perRound, 99), percentile(bare.perRound, 99));
-    row('per client, p50', percentile(live.perClient, 50), percentile(bare.perClient, 50));
-    row('per client, p99', percentile(live.perClient, 99), percentile(bare.perClient, 99));
+      if (perSecond === 50)
+        verdict('50 writes a second to 1,000 clients p99 <= 50 ms', live.p99 <= 50, fmt(live.p99));
+    }
 
-    const setupLive = await setUp('live', file);
-    const setupBare = await setUp('bare', file);
-    console.log(
-      `subscription set-up: ${SETUP_CLIENTS} clients subscribe at once, ${SETUP_REPEATS} runs (goal <= 250 ms)`,
-    );
-    row('until all are ready, median', percentile(setupLive, 50), percentile(setupBare, 50));
-    row('until all are ready, worst', Math.max(...setupLive), Math.max(...setupBare));
-
-    console.log('memory: server RSS per connected client with 3 list subscriptions (goal <= 50 KiB)');
-    for (const n of [1000, 5000]) {
+    console.log('memory: server growth per client with 3 list subscriptions, from a cold start');
+    for (const n of CLIENT_COUNTS) {
       const l = await memory('live', file, n);
       const b = await memory('bare', file, n);
+      const kib = (x: number) => `${(x / 1024).toFixed(1).padStart(6)} KiB`;
       console.log(
-        `  ${`${n} clients`.padEnd(34)} live ${(l / 1024).toFixed(1).padStart(6)} KiB   bare ws ${(b / 1024).toFixed(1).padStart(6)} KiB   ratio ${(l / b).toFixed(2)}`,
+        `  ${`${n} clients, resident`.padEnd(40)} live ${kib(l.rss)}   bare ws ${kib(b.rss)}   ratio ${(l.rss / b.rss).toFixed(2)}`,
       );
+      console.log(
+        `  ${`${n} clients, JavaScript heap`.padEnd(40)} live ${kib(l.heap)}   bare ws ${kib(b.heap)}   ratio ${(l.heap / b.heap).toFixed(2)}`,
+      );
+      if (n === 1000)
+        verdict(
+          'memory per client <= 25 KiB resident from a cold start',
+          l.rss <= 25 * 1024,
+          `${(l.rss / 1024).toFixed(1)} KiB`,
+        );
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

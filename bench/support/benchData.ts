@@ -13,6 +13,17 @@ export function listCursor(category: string, limit: number) {
   return { selector: { categories: category }, options: { sort: { created_at: -1 as const }, limit } };
 }
 
+/**
+ * A list of its own for one client (a search, a per-user list): the same documents as list 1 under
+ * a selector no other client shares, so every client has a live query of its own.
+ */
+export function ownCursor(client: number) {
+  return {
+    selector: { categories: '1', $or: [{ author: '编辑部' }, { author: `reader-${client}` }] },
+    options: { sort: { created_at: -1 as const }, limit: 20 },
+  };
+}
+
 /** Article-like documents: 40 per category, a content of about 1 KiB. */
 export function seedArticles(): Array<Record<string, unknown>> {
   const docs = [];

@@ -1,5 +1,6 @@
 // Benchmark server process: the live server over the SQLite file (mode "live"), or a bare `ws`
-// server answering the same subscriptions with the same frames (mode "bare"), as the baseline.
+// server answering the same subscriptions with the same frames, written the same way (one corked
+// write per tick), as the baseline (mode "bare").
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
@@ -8,16 +9,33 @@ import { openSqliteStore } from '../../platform/store';
 import { createLiveServer, cursor } from '../../platform/server';
 import { stringify } from '../../platform/wire';
 import { wallNow } from './clock';
-import { ARTICLES, listCursor } from './benchData';
+import { ARTICLES, listCursor, ownCursor } from './benchData';
+import type { Message } from './ipc';
 
 const [mode, file] = process.argv.slice(2);
 const send = (m: Record<string, unknown>) => process.send?.(m);
+
+/** Sends frames sent in one tick in one write, as the live server's connections do. */
+function corkedSender(ws: WebSocket): (frame: string) => void {
+  let corked = false;
+  return (frame) => {
+    const socket = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (socket && !corked) {
+      corked = true;
+      socket.cork();
+      process.nextTick(() => {
+        corked = false;
+        socket.uncork();
+      });
+    }
+    ws.send(frame);
+  };
+}
 
 async function main() {
   const store = openSqliteStore({ file });
   const articles = store.define(ARTICLES);
   const http = createServer((_q, s) => s.end());
-  const sockets = new Set<WebSocket>();
   if (mode === 'live') {
     const live = createLiveServer({
       store,
@@ -29,7 +47,11 @@ async function main() {
       const c = listCursor(category, limit);
       return cursor(articles, c.selector, c.options);
     });
-    process.on('message', (m: any) => {
+    live.publish('own', (_ctx, client: number) => {
+      const c = ownCursor(client);
+      return cursor(articles, c.selector, c.options);
+    });
+    process.on('message', (m: Message) => {
       if (m.type === 'stats') send({ type: 'stats', ...live.stats() });
     });
   } else {
@@ -45,20 +67,23 @@ async function main() {
         ),
       );
     }
+    const senders = new Map<WebSocket, (frame: string) => void>();
     const wss = new WebSocketServer({ server: http, path: '/websocket', perMessageDeflate: false });
     wss.on('connection', (ws) => {
-      sockets.add(ws);
-      ws.on('close', () => sockets.delete(ws));
+      const out = corkedSender(ws);
+      senders.set(ws, out);
+      ws.on('close', () => senders.delete(ws));
       ws.on('message', (data) => {
         const m = JSON.parse(String(data));
-        if (m.msg === 'connect') ws.send(JSON.stringify({ msg: 'connected', session: 'x', resumed: false }));
+        if (m.msg === 'connect') out(JSON.stringify({ msg: 'connected', session: 'x', resumed: false }));
         else if (m.msg === 'sub') {
-          for (const f of frames.get(m.params[0]) ?? []) ws.send(f);
-          ws.send(JSON.stringify({ msg: 'ready', subs: [m.id] }));
-        } else if (m.msg === 'unsub') ws.send(JSON.stringify({ msg: 'nosub', id: m.id }));
+          // "own" lists hold list 1's documents.
+          for (const f of frames.get(m.name === 'own' ? '1' : m.params[0]) ?? []) out(f);
+          out(JSON.stringify({ msg: 'ready', subs: [m.id] }));
+        } else if (m.msg === 'unsub') out(JSON.stringify({ msg: 'nosub', id: m.id }));
       });
     });
-    process.on('message', (m: any) => {
+    process.on('message', (m: Message) => {
       if (m.type !== 'broadcast') return;
       // The same change frame the live server would send, stamped when the send starts.
       const frame = stringify({
@@ -67,17 +92,27 @@ async function main() {
         id: m.id,
         fields: { stamp: wallNow() },
       });
-      for (const ws of sockets) ws.send(frame);
+      for (const out of senders.values()) out(frame);
     });
   }
-  process.on('message', async (m: any) => {
-    if (m.type !== 'measure') return;
-    for (let i = 0; i < 3; i++) {
-      globalThis.gc?.();
-      await new Promise((r) => setTimeout(r, 50));
+  let cpu = process.cpuUsage();
+  let cpuWall = wallNow();
+  process.on('message', async (m: Message) => {
+    if (m.type === 'cpuStart') {
+      cpu = process.cpuUsage();
+      cpuWall = wallNow();
+      send({ type: 'cpuStarted' });
+    } else if (m.type === 'cpuStop') {
+      const used = process.cpuUsage(cpu);
+      send({ type: 'cpu', share: (used.user + used.system) / 1000 / (wallNow() - cpuWall) });
+    } else if (m.type === 'measure') {
+      for (let i = 0; i < 3; i++) {
+        globalThis.gc?.();
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const mem = process.memoryUsage();
+      send({ type: 'memory', rss: mem.rss, heap: mem.heapUsed });
     }
-    const mem = process.memoryUsage();
-    send({ type: 'memory', rss: mem.rss, heapUsed: mem.heapUsed });
   });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   send({ type: 'listening', port: (http.address() as AddressInfo).port });

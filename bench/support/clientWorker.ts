@@ -1,9 +1,12 @@
 // Benchmark clients: many WebSocket connections in one process, so the server is measured alone.
 import WebSocket from 'ws';
 import { wallNow } from './clock';
+import type { Message } from './ipc';
 
 interface Client {
   ws: WebSocket;
+  /** The client's number across all workers (for subscriptions of its own). */
+  index: number;
   pendingSubs: Set<string>;
   subIds: string[];
   readyAt: number;
@@ -44,11 +47,11 @@ function onFrame(c: Client, text: string) {
   }
 }
 
-async function connect(url: string, count: number) {
+async function connect(url: string, count: number, first: number) {
   const opened: Promise<void>[] = [];
   for (let i = 0; i < count; i++) {
     const ws = new WebSocket(url, { perMessageDeflate: false });
-    const c: Client = { ws, pendingSubs: new Set(), subIds: [], readyAt: 0 };
+    const c: Client = { ws, index: first + i, pendingSubs: new Set(), subIds: [], readyAt: 0 };
     clients.push(c);
     opened.push(
       new Promise((resolve, reject) => {
@@ -67,12 +70,12 @@ async function connect(url: string, count: number) {
   await Promise.all(opened);
 }
 
-process.on('message', async (m: any) => {
+process.on('message', async (m: Message) => {
   if (m.type === 'connect') {
-    await connect(m.url, m.count);
+    await connect(String(m.url), Number(m.count), Number(m.first));
     send({ type: 'connected' });
   } else if (m.type === 'subscribe') {
-    subscribeStart = m.t0;
+    subscribeStart = Number(m.t0);
     waitingReady = clients.length;
     for (const c of clients) {
       c.readyAt = 0;
@@ -80,16 +83,20 @@ process.on('message', async (m: any) => {
         const id = `s${++subCounter}`;
         c.pendingSubs.add(id);
         c.subIds.push(id);
-        c.ws.send(JSON.stringify({ msg: 'sub', id, name, params }));
+        // "$client" stands for the client's own number.
+        const own = params.map((p) => (p === '$client' ? c.index : p));
+        c.ws.send(JSON.stringify({ msg: 'sub', id, name, params: own }));
       }
     }
+  } else if (m.type === 'flush') {
+    // Stamps not every client got (a later write of the same document overtook them).
+    const latencies = [...rounds.values()].flat();
+    rounds.clear();
+    send({ type: 'flushed', latencies });
   } else if (m.type === 'unsubscribeAll') {
     for (const c of clients)
       for (const id of c.subIds.splice(0)) c.ws.send(JSON.stringify({ msg: 'unsub', id }));
     send({ type: 'unsubscribed' });
-  } else if (m.type === 'close') {
-    for (const c of clients) c.ws.terminate();
-    process.exit(0);
   }
 });
 send({ type: 'up' });

@@ -5,13 +5,19 @@ import path from 'node:path';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 
+/** A message between benchmark processes. */
+export interface Message {
+  type: string;
+  [key: string]: unknown;
+}
+
 export interface Child {
   proc: ChildProcess;
   send(msg: Record<string, unknown>): void;
   /** The next message of this type. */
   next<T = Record<string, unknown>>(type: string, timeoutMs?: number): Promise<T>;
   /** Every message of this type, as it comes. */
-  on(type: string, fn: (msg: any) => void): void;
+  on(type: string, fn: (msg: Message) => void): void;
   stop(): Promise<void>;
 }
 
@@ -20,9 +26,9 @@ export function start(script: string, args: string[] = []): Child {
     execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const handlers = new Map<string, Array<(m: any) => void>>();
-  const queued = new Map<string, any[]>();
-  proc.on('message', (m: any) => {
+  const handlers = new Map<string, Array<(m: Message) => void>>();
+  const queued = new Map<string, Message[]>();
+  proc.on('message', (m: Message) => {
     const hs = handlers.get(m.type);
     if (hs && hs.length) for (const h of [...hs]) h(m);
     else {
@@ -31,7 +37,7 @@ export function start(script: string, args: string[] = []): Child {
       queued.set(m.type, q);
     }
   });
-  const off = (type: string, fn: (m: any) => void) =>
+  const off = (type: string, fn: (m: Message) => void) =>
     handlers.set(
       type,
       (handlers.get(type) ?? []).filter((h) => h !== fn),
@@ -46,16 +52,16 @@ export function start(script: string, args: string[] = []): Child {
     },
     next<T>(type: string, timeoutMs = 60_000) {
       const q = queued.get(type);
-      if (q && q.length) return Promise.resolve(q.shift() as T);
+      if (q && q.length) return Promise.resolve(q.shift() as unknown as T);
       return new Promise<T>((resolve, reject) => {
         const timer = setTimeout(
           () => reject(new Error(`${script}: no ${type} within ${timeoutMs} ms`)),
           timeoutMs,
         );
-        const fn = (m: any) => {
+        const fn = (m: Message) => {
           clearTimeout(timer);
           off(type, fn);
-          resolve(m as T);
+          resolve(m as unknown as T);
         };
         handlers.set(type, [...(handlers.get(type) ?? []), fn]);
       });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cursor } from './cursor';
+import { EntryTable } from './entryTable';
 import { LiveQuery } from './liveQuery';
 import type { Entry, QueryListener } from './liveQuery';
 import type { Doc } from '../store';
@@ -78,6 +79,34 @@ describe('a sorted, limited window', () => {
     expect(log).toEqual(['-d', '+b']);
   });
 
+  it('tells only the net difference of several changes in one batch', () => {
+    const { q, log } = make(five);
+    expect(
+      q.apply([
+        ['f', art('f', 9)],
+        ['g', art('g', 8)],
+      ]),
+    ).toBe(true);
+    expect(ids(q)).toEqual(['f', 'g', 'e']);
+    expect(log).toEqual(['-c', '-d', '+f', '+g']);
+  });
+
+  it('changes nothing when a later change of a batch needs a re-query', () => {
+    const { q, log } = make(five);
+    expect(
+      q.apply([
+        ['f', art('f', 9)],
+        ['e', null],
+      ]),
+    ).toBe(false);
+    expect(ids(q)).toEqual(['e', 'd', 'c']);
+    expect([...q.docs.keys()].sort()).toEqual(['c', 'd', 'e']);
+    expect(log).toEqual([]);
+    // The window still works from where it was.
+    expect(q.apply([['d', art('d', 4, { title: 't' })]])).toBe(true);
+    expect(log).toEqual(['~d {"fields":{"title":"t"}}']);
+  });
+
   it('publishes nothing with a limit of 0', () => {
     const q = new LiveQuery('k', cursor('arts', {}, { limit: 0 }));
     q.reset([]);
@@ -110,5 +139,41 @@ describe('an unlimited query', () => {
     expect(log).toEqual([]);
     q.apply([['u', { _id: 'u', username: 'm', services: { secret: 2 } }]]);
     expect(log).toEqual(['~u {"fields":{"username":"m"}}']);
+  });
+});
+
+describe('queries sharing a collection', () => {
+  it('hold one version of a document and hand every listener the same change and frame', () => {
+    const table = new EntryTable('arts');
+    const a = new LiveQuery('a', cursor('arts', { tag: 'a' }, { sort: { n: -1 }, limit: 2 }), table);
+    const b = new LiveQuery('b', cursor('arts', { n: { $in: [1, 2] } }), table);
+    a.reset([art('x', 1), art('y', 2)]);
+    b.reset([art('x', 1), art('y', 2)]);
+    expect(a.docs.get('x')).toBe(b.docs.get('x'));
+    const events: unknown[] = [];
+    const l = (q: LiveQuery) =>
+      q.listeners.add({ added: () => {}, removed: () => {}, changed: (_q, _b, _a, ev) => events.push(ev) });
+    l(a);
+    l(b);
+    const fetched = art('x', 1, { title: 'new' });
+    a.apply([['x', fetched]]);
+    b.apply([['x', fetched]]);
+    expect(events).toHaveLength(2);
+    expect(events[0]).toBe(events[1]);
+    expect(a.docs.get('x')).toBe(b.docs.get('x'));
+  });
+
+  it('forget a document once no query holds it', () => {
+    const table = new EntryTable('arts');
+    const q = new LiveQuery('a', cursor('arts', { tag: 'a' }, { sort: { n: -1 }, limit: 1 }), table);
+    q.reset([art('x', 1), art('y', 2)]);
+    expect(table.size).toBe(1);
+    q.apply([
+      ['z', art('z', 0)],
+      ['w', art('w', 3, { tag: 'b' })],
+    ]);
+    expect(table.size).toBe(1);
+    q.release();
+    expect(table.size).toBe(0);
   });
 });

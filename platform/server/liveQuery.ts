@@ -1,42 +1,13 @@
 // One live query: the current result of a cursor, kept up to date from changed documents and
-// shared by every subscription (on any connection) whose cursor has the same key.
+// shared by every subscription (on any connection) whose cursor has the same key. A change is
+// handled in place: the changed document is found by its key and, in a window, by binary search.
 import { compareBy, compileSelector, projector } from '../query';
-import { stringify } from '../wire';
-import type { DocId } from '../wire';
-import { docKey } from './cursor';
-import { diffFields, withoutId } from './fieldDiff';
-import type { FieldDiff } from './fieldDiff';
+import { EntryTable } from './entryTable';
+import type { ChangeEvent, Entry } from './entryTable';
 import type { Doc, FindOptions, Selector } from '../store';
 import type { Cursor } from './types';
 
-/** A document in a live query's result. `fields` is published as is and never mutated (merge boxes hold it). */
-export interface Entry {
-  readonly key: string;
-  readonly id: DocId;
-  readonly fields: Doc;
-  /** The stored document (limited queries only: its sort values decide the window). */
-  readonly raw: Doc | undefined;
-  /** The `added` frame, serialised once for every recipient. */
-  addedFrame: string | undefined;
-}
-
-/** A change of one document, with its frame serialised at most once for all recipients. */
-export class ChangeEvent {
-  private text: string | undefined;
-  constructor(
-    readonly collection: string,
-    readonly id: DocId,
-    readonly diff: FieldDiff,
-  ) {}
-  get frame(): string {
-    return (this.text ??= stringify({
-      msg: 'changed',
-      collection: this.collection,
-      id: this.id,
-      ...this.diff,
-    }));
-  }
-}
+export { ChangeEvent, Entry } from './entryTable';
 
 export interface QueryListener {
   added(q: LiveQuery, entry: Entry): void;
@@ -53,8 +24,9 @@ export class LiveQuery {
   private readonly matches: (doc: Doc) => boolean;
   private readonly compare: (a: Doc, b: Doc) => number;
   private readonly limit: number | undefined;
-  private readonly project: ((doc: Doc) => Doc) | undefined;
   private readonly sortSpec: Record<string, 1 | -1> | undefined;
+  /** The versions of documents this query shares with the other queries of its collection and fields. */
+  private readonly table: EntryTable;
   /** Limited queries: the window in sort order. */
   private ordered: Entry[] = [];
   /** Limited queries: matching documents may exist beyond the window's last entry. */
@@ -62,13 +34,15 @@ export class LiveQuery {
 
   constructor(
     readonly key: string,
-    cursor: Cursor,
+    readonly cursor: Cursor,
+    table?: EntryTable,
   ) {
     this.collection = cursor.collection;
     this.selector = cursor.selector;
     this.matches = compileSelector(cursor.selector);
     this.limit = cursor.options.limit;
-    this.project = cursor.options.fields ? projector(cursor.options.fields) : undefined;
+    const fields = cursor.options.fields;
+    this.table = table ?? new EntryTable(cursor.collection, fields ? projector(fields) : undefined);
     const sort = { ...(cursor.options.sort ?? {}) };
     if (!('_id' in sort)) sort._id = 1;
     this.compare = compareBy(sort);
@@ -94,41 +68,29 @@ export class LiveQuery {
   }
 
   addedFrame(e: Entry): string {
-    return (e.addedFrame ??= stringify({
-      msg: 'added',
-      collection: this.collection,
-      id: e.id,
-      fields: e.fields,
-    }));
-  }
-
-  private entryOf(doc: Doc): Entry {
-    const id = doc._id as DocId;
-    const published = withoutId(this.project ? this.project(doc) : doc);
-    return {
-      key: docKey(id),
-      id,
-      fields: published,
-      raw: this.limit !== undefined ? doc : undefined,
-      addedFrame: undefined,
-    };
+    return e.addedFrame;
   }
 
   /** Sets the result from a full query (first run, or a re-query of a window); tells listeners the difference. */
   reset(docs: Doc[]): void {
     let entries: Entry[] = [];
-    for (const d of docs) {
-      // The store and the matcher agree; this guards against a stale read.
-      if (this.matches(d)) entries.push(this.entryOf(d));
-    }
+    // The store and the matcher agree; this guards against a stale read.
+    for (const d of docs) if (this.matches(d)) entries.push(this.table.entryOf(d));
     if (this.limit !== undefined) {
-      entries.sort((a, b) => this.compare(a.raw as Doc, b.raw as Doc));
+      entries.sort((a, b) => this.compare(a.raw, b.raw));
+      for (const e of entries.slice(this.limit)) this.table.settle(e);
       if (entries.length > this.limit) entries = entries.slice(0, this.limit);
       this.moreOutside = entries.length >= this.limit;
+      this.ordered = entries;
     }
-    const next = new Map<string, Entry>();
-    for (const e of entries) next.set(e.key, e);
-    this.commit(next, this.limit !== undefined ? entries : []);
+    const before = new Map<string, Entry | undefined>();
+    for (const [k, e] of this.docs) before.set(k, e);
+    this.docs.clear();
+    for (const e of entries) {
+      if (!before.has(e.key)) before.set(e.key, undefined);
+      this.docs.set(e.key, e);
+    }
+    this.settleChanges(before, []);
   }
 
   /**
@@ -140,93 +102,160 @@ export class LiveQuery {
       for (const [key, doc] of changed) {
         const old = this.docs.get(key);
         if (doc && this.matches(doc)) {
-          const e = this.entryOf(doc);
+          const e = this.table.entryOf(doc);
+          if (e === old) continue;
           this.docs.set(key, e);
+          this.table.hold(e);
           if (!old) {
             for (const l of this.listeners) l.added(this, e);
             continue;
           }
           this.tellChanged(old, e);
+          this.table.release(old);
         } else if (old) {
           this.docs.delete(key);
+          this.table.release(old);
           for (const l of this.listeners) l.removed(this, old);
         }
       }
       return true;
     }
-    if (!changed.some(([k, d]) => this.docs.has(k) || (d !== null && this.matches(d)))) return true;
-    const limit = this.limit;
-    const win = this.ordered.slice();
-    let more = this.moreOutside;
-    const cmp = (a: Entry, b: Entry) => this.compare(a.raw as Doc, b.raw as Doc);
-    const insert = (e: Entry) => {
-      let lo = 0;
-      let hi = win.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (cmp(win[mid], e) < 0) lo = mid + 1;
-        else hi = mid;
-      }
-      win.splice(lo, 0, e);
+    const relevant = changed.filter(([k, d]) => this.docs.has(k) || (d !== null && this.matches(d)));
+    if (relevant.length === 0) return true;
+    // A single change is refused before anything moves; several may need putting back half-way.
+    const saved = relevant.length > 1 ? { ordered: this.ordered.slice(), more: this.moreOutside } : undefined;
+    /** Each touched key's entry before this call (undefined: it was not in the window). */
+    const before = new Map<string, Entry | undefined>();
+    const touch = (key: string, e: Entry | undefined) => {
+      if (!before.has(key)) before.set(key, e);
     };
-    for (const [key, doc] of changed) {
-      const at = win.findIndex((e) => e.key === key);
+    const handed: Entry[] = [];
+    const entryOf = (doc: Doc) => {
+      const e = this.table.entryOf(doc);
+      handed.push(e);
+      return e;
+    };
+    for (const [key, doc] of relevant) {
+      const old = this.docs.get(key);
       const fits = doc !== null && this.matches(doc);
-      if (at >= 0) {
-        const boundary = win[win.length - 1];
-        win.splice(at, 1);
+      const last = this.ordered[this.ordered.length - 1];
+      if (old) {
+        // A hole, or a move past the old last entry: only the store knows what comes next.
+        if (this.moreOutside && (!fits || this.compare(doc, last.raw) > 0)) {
+          this.undo(saved, before, handed);
+          return false;
+        }
+        const at = this.indexOf(old);
+        touch(key, old);
         if (!fits) {
-          if (more) return false; // a hole: only the store knows what comes next
+          this.ordered.splice(at, 1);
+          this.docs.delete(key);
           continue;
         }
-        const e = this.entryOf(doc);
-        // Moving past the old last entry may let an outside document in ahead of it.
-        if (more && this.compare(doc, boundary.raw as Doc) > 0) return false;
-        insert(e);
+        const e = entryOf(doc);
+        this.docs.set(key, e);
+        const prev = this.ordered[at - 1];
+        const next = this.ordered[at + 1];
+        if ((!prev || this.compare(prev.raw, doc) < 0) && (!next || this.compare(doc, next.raw) < 0))
+          this.ordered[at] = e;
+        else {
+          this.ordered.splice(at, 1);
+          this.insert(e);
+        }
       } else if (fits) {
-        const e = this.entryOf(doc);
-        if (more && win.length > 0 && this.compare(doc, win[win.length - 1].raw as Doc) > 0) continue;
-        insert(e);
-        if (win.length > limit) {
-          win.length = limit;
-          more = true;
+        if (this.moreOutside && last && this.compare(doc, last.raw) > 0) continue;
+        const e = entryOf(doc);
+        touch(key, undefined);
+        this.docs.set(key, e);
+        this.insert(e);
+        if (this.ordered.length > this.limit) {
+          const out = this.ordered.pop() as Entry;
+          touch(out.key, out);
+          this.docs.delete(out.key);
+          this.moreOutside = true;
         }
       }
     }
-    if (limit === 0) win.length = 0;
-    this.moreOutside = more;
-    const next = new Map<string, Entry>();
-    for (const e of win) next.set(e.key, e);
-    this.commit(next, win);
+    this.settleChanges(before, handed);
     return true;
   }
 
-  /** Replaces the result and tells listeners: removals first, so a client's copy never exceeds the limit. */
-  private commit(next: Map<string, Entry>, ordered: Entry[]): void {
-    const before = new Map(this.docs);
-    this.docs.clear();
-    for (const [k, e] of next) this.docs.set(k, e);
-    this.ordered = ordered;
-    if (this.listeners.size === 0) return;
-    for (const [k, old] of before) if (!next.has(k)) for (const l of this.listeners) l.removed(this, old);
-    for (const [k, e] of next) {
-      const old = before.get(k);
-      if (!old) continue;
-      if (old === e) continue;
-      this.tellChanged(old, e);
+  /** Puts the window back as it was before this call's changes. */
+  private undo(
+    saved: { ordered: Entry[]; more: boolean } | undefined,
+    before: Map<string, Entry | undefined>,
+    handed: Entry[],
+  ): void {
+    if (saved) {
+      this.ordered = saved.ordered;
+      this.moreOutside = saved.more;
     }
-    for (const [k, e] of next) if (!before.has(k)) for (const l of this.listeners) l.added(this, e);
+    for (const [k, e] of before) {
+      if (e) this.docs.set(k, e);
+      else this.docs.delete(k);
+    }
+    for (const e of handed) this.table.settle(e);
+  }
+
+  /** Position of `e` in the window: the sort ends on `_id`, so every entry has a place of its own. */
+  private indexOf(e: Entry): number {
+    let lo = 0;
+    let hi = this.ordered.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const c = this.compare(this.ordered[mid].raw, e.raw);
+      if (c === 0) return mid;
+      if (c < 0) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    throw new Error('a live query lost track of its window');
+  }
+
+  private insert(e: Entry): void {
+    let lo = 0;
+    let hi = this.ordered.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.compare(this.ordered[mid].raw, e.raw) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    this.ordered.splice(lo, 0, e);
+  }
+
+  /**
+   * Holds what is new, lets go what left, and tells listeners the difference of the touched keys:
+   * removals first, so a client's copy never exceeds the limit.
+   */
+  private settleChanges(before: Map<string, Entry | undefined>, handed: Entry[]): void {
+    const removed: Entry[] = [];
+    const changed: Array<[Entry, Entry]> = [];
+    const added: Entry[] = [];
+    for (const [k, old] of before) {
+      const now = this.docs.get(k);
+      if (old === now) continue;
+      if (now) this.table.hold(now);
+      if (old && now) changed.push([old, now]);
+      else if (old) removed.push(old);
+      else if (now) added.push(now);
+    }
+    for (const e of removed) for (const l of this.listeners) l.removed(this, e);
+    for (const [old, now] of changed) this.tellChanged(old, now);
+    for (const e of added) for (const l of this.listeners) l.added(this, e);
+    for (const e of removed) this.table.release(e);
+    for (const [old] of changed) this.table.release(old);
+    for (const e of handed) this.table.settle(e);
   }
 
   /** Tells listeners how `e` differs from `old`, the same document's previous entry. */
   private tellChanged(old: Entry, e: Entry): void {
-    const diff = diffFields(old.fields, e.fields);
-    if (!diff) {
-      // Same published fields (only unpublished ones moved): nothing to send; keep the serialised frame.
-      e.addedFrame = old.addedFrame;
-      return;
-    }
-    const event = new ChangeEvent(this.collection, e.id, diff);
+    const event = old.changeTo(e);
+    // Same published fields (only unpublished ones moved): nothing to send.
+    if (!event) return;
     for (const l of this.listeners) l.changed(this, old, e, event);
+  }
+
+  /** Lets go of every entry (the query is dropped). */
+  release(): void {
+    for (const e of this.docs.values()) this.table.release(e);
   }
 }

@@ -48,4 +48,34 @@ describe('the merge box', () => {
     b.remove('c', 'x', 2);
     expect(sent).toHaveLength(1);
   });
+
+  it('keeps which sources hold each field: a field falls back to the next holder and goes with the last', () => {
+    const { b, sent } = box();
+    b.add('c', 'x', 'x', 1, { a: 1, b: 1 });
+    b.add('c', 'x', 'x', 2, { b: 2, c: 2 });
+    b.change('c', 'x', 1, { a: 1 });
+    b.change('c', 'x', 2, { b: 3, c: 2 });
+    b.change('c', 'x', 1, { a: 1, d: 4 });
+    expect(b.current('c', 'x')).toEqual({ a: 1, b: 3, c: 2, d: 4 });
+    b.remove('c', 'x', 2);
+    expect(sent.slice(1)).toEqual([
+      { msg: 'changed', collection: 'c', id: 'x', fields: { c: 2 } },
+      { msg: 'changed', collection: 'c', id: 'x', fields: { b: 2 } },
+      { msg: 'changed', collection: 'c', id: 'x', fields: { b: 3 } },
+      { msg: 'changed', collection: 'c', id: 'x', fields: { d: 4 } },
+      { msg: 'changed', collection: 'c', id: 'x', cleared: ['b', 'c'] },
+    ]);
+    expect(b.current('c', 'x')).toEqual({ a: 1, d: 4 });
+  });
+
+  it('sends the ready-made change frame of a lone source as it is, and works out the change without one', () => {
+    const { b, sent } = box();
+    b.add('c', 'x', 'x', 1, { v: 1, w: 1 });
+    b.change('c', 'x', 1, { v: 2, w: 1 }, '{"msg":"changed","collection":"c","id":"x","fields":{"v":2}}');
+    b.change('c', 'x', 1, { v: 2 });
+    expect(sent.slice(1)).toEqual([
+      { msg: 'changed', collection: 'c', id: 'x', fields: { v: 2 } },
+      { msg: 'changed', collection: 'c', id: 'x', cleared: ['w'] },
+    ]);
+  });
 });

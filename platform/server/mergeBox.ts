@@ -1,21 +1,22 @@
 // A connection's view of its documents. Several sources (one per cursor of each subscription, or a
 // publication publishing by hand) may supply one document: the view merges them field by field, the
-// earliest source winning a field, and sends only differences. A source leaving removes what no other supplies.
+// earliest source winning a field, and sends only differences. A source leaving removes what no other
+// supplies. The view keeps no copy of a document: each source's own fields object (a live query's
+// shared version) and, once two sources supply it, which sources hold each field.
 import { stringify, wireEquals } from '../wire';
 import type { DocId } from '../wire';
 import type { Doc } from '../store';
+import { diffFields } from './fieldDiff';
 
 /** Identifies one source within a connection. */
 export type SourceId = number;
 
 interface View {
   readonly id: DocId;
-  /** Flat pairs: source id, then the fields that source supplies; in arrival order. */
+  /** Flat pairs: source id, then the fields that source supplies (its own object); in arrival order. */
   sources: Array<SourceId | Doc>;
-}
-
-function has(d: Doc, k: string): boolean {
-  return Object.prototype.hasOwnProperty.call(d, k);
+  /** With two or more sources: for each field, the sources holding it in arrival order (the first one's value is sent). */
+  holders?: Map<string, SourceId[]>;
 }
 
 export class MergeBox {
@@ -33,7 +34,11 @@ export class MergeBox {
   /** The merged fields of a document in view, or undefined. */
   current(collection: string, key: string): Doc | undefined {
     const v = this.views.get(collection)?.get(key);
-    return v ? merged(v.sources) : undefined;
+    if (!v) return undefined;
+    if (!v.holders) return { ...(v.sources[1] as Doc) };
+    const out: Doc = {};
+    for (const [k, holders] of v.holders) out[k] = fieldsOf(v, holders[0])[k];
+    return out;
   }
 
   /** `frame`, when given, is the ready-made `added` frame for exactly these fields. */
@@ -46,15 +51,24 @@ export class MergeBox {
       this.send(frame ?? stringify({ msg: 'added', collection, id, fields }));
       return;
     }
-    const at = indexOf(view.sources, source);
-    if (at >= 0) {
+    if (indexOf(view.sources, source) >= 0) {
       // The same source again (a re-sent document): treat as a change of its fields.
       this.change(collection, key, source, fields);
       return;
     }
-    const before = merged(view.sources);
+    const holders = holdersOf(view);
     view.sources.push(source, fields);
-    this.sendDiff(collection, view.id, before, merged(view.sources));
+    // The newest source wins only the fields nobody else holds.
+    let news: Doc | undefined;
+    for (const k of Object.keys(fields)) {
+      const list = holders.get(k);
+      if (list) list.push(source);
+      else {
+        holders.set(k, [source]);
+        (news ??= {})[k] = fields[k];
+      }
+    }
+    if (news) this.sendChanged(collection, view.id, news, undefined);
   }
 
   /** `frame`, when given, is the ready-made `changed` frame from the source's old fields to `fields`. */
@@ -63,14 +77,35 @@ export class MergeBox {
     if (!view) return;
     const at = indexOf(view.sources, source);
     if (at < 0) return;
-    if (view.sources.length === 2 && frame !== undefined) {
-      view.sources[1] = fields;
-      this.send(frame);
+    const before = view.sources[at + 1] as Doc;
+    view.sources[at + 1] = fields;
+    if (!view.holders) {
+      if (frame !== undefined) return this.send(frame);
+      const diff = diffFields(before, fields);
+      if (diff) this.sendChanged(collection, view.id, diff.fields, diff.cleared);
       return;
     }
-    const before = merged(view.sources);
-    view.sources[at + 1] = fields;
-    this.sendDiff(collection, view.id, before, merged(view.sources));
+    const diff = diffFields(before, fields);
+    if (!diff) return;
+    let sent: Doc | undefined;
+    let cleared: string[] | undefined;
+    for (const k of Object.keys(diff.fields ?? {})) {
+      const list = view.holders.get(k);
+      if (!list) {
+        view.holders.set(k, [source]);
+        (sent ??= {})[k] = fields[k];
+        continue;
+      }
+      if (!list.includes(source)) insertInOrder(view, list, source);
+      if (list[0] === source) (sent ??= {})[k] = fields[k];
+    }
+    for (const k of diff.cleared ?? []) {
+      const fallback = this.letGo(view, k, source);
+      if (fallback === undefined) continue;
+      if (fallback === null) (cleared ??= []).push(k);
+      else (sent ??= {})[k] = fieldsOf(view, fallback)[k];
+    }
+    if (sent || cleared) this.sendChanged(collection, view.id, sent, cleared);
   }
 
   remove(collection: string, key: string, source: SourceId): void {
@@ -85,9 +120,22 @@ export class MergeBox {
       this.send(stringify({ msg: 'removed', collection, id: view.id }));
       return;
     }
-    const before = merged(view.sources);
+    const fields = view.sources[at + 1] as Doc;
+    let sent: Doc | undefined;
+    let cleared: string[] | undefined;
+    for (const k of Object.keys(fields)) {
+      const fallback = this.letGo(view, k, source);
+      if (fallback === undefined) continue;
+      if (fallback === null) (cleared ??= []).push(k);
+      else {
+        const value = fieldsOf(view, fallback)[k];
+        // The field's new holder may publish the same value: nothing changes on the client.
+        if (!wireEquals(value, fields[k])) (sent ??= {})[k] = value;
+      }
+    }
     view.sources.splice(at, 2);
-    this.sendDiff(collection, view.id, before, merged(view.sources));
+    if (view.sources.length === 2) view.holders = undefined;
+    if (sent || cleared) this.sendChanged(collection, view.id, sent, cleared);
   }
 
   /** Forgets everything without sending (the connection is closing). */
@@ -95,13 +143,29 @@ export class MergeBox {
     this.views.clear();
   }
 
-  private sendDiff(collection: string, id: DocId, before: Doc, after: Doc): void {
-    let fields: Doc | undefined;
-    let cleared: string[] | undefined;
-    for (const k of Object.keys(after))
-      if (!has(before, k) || !wireEquals(before[k], after[k])) (fields ??= {})[k] = after[k];
-    for (const k of Object.keys(before)) if (!has(after, k)) (cleared ??= []).push(k);
-    if (!fields && !cleared) return;
+  /**
+   * Takes `source` off the holders of field `k`. Answers what the client must be told: undefined
+   * (nothing: it did not win the field), null (nobody holds it any more) or the field's new winner.
+   */
+  private letGo(view: View, k: string, source: SourceId): SourceId | null | undefined {
+    const list = view.holders!.get(k);
+    if (!list) return undefined;
+    const i = list.indexOf(source);
+    if (i < 0) return undefined;
+    list.splice(i, 1);
+    if (list.length === 0) {
+      view.holders!.delete(k);
+      return null;
+    }
+    return i === 0 ? list[0] : undefined;
+  }
+
+  private sendChanged(
+    collection: string,
+    id: DocId,
+    fields: Doc | undefined,
+    cleared: string[] | undefined,
+  ): void {
     const msg: Record<string, unknown> = { msg: 'changed', collection, id };
     if (fields) msg.fields = fields;
     if (cleared) msg.cleared = cleared;
@@ -114,12 +178,24 @@ function indexOf(sources: Array<SourceId | Doc>, source: SourceId): number {
   return -1;
 }
 
-function merged(sources: Array<SourceId | Doc>): Doc {
-  if (sources.length === 2) return sources[1] as Doc;
-  const out: Doc = {};
-  for (let i = 1; i < sources.length; i += 2) {
-    const f = sources[i] as Doc;
-    for (const k of Object.keys(f)) if (!has(out, k)) out[k] = f[k];
-  }
-  return out;
+function fieldsOf(view: View, source: SourceId): Doc {
+  return view.sources[indexOf(view.sources, source) + 1] as Doc;
+}
+
+/** The view's field holders, made from its one source when a second one comes. */
+function holdersOf(view: View): Map<string, SourceId[]> {
+  if (view.holders) return view.holders;
+  const holders = new Map<string, SourceId[]>();
+  const source = view.sources[0] as SourceId;
+  for (const k of Object.keys(view.sources[1] as Doc)) holders.set(k, [source]);
+  view.holders = holders;
+  return holders;
+}
+
+/** Adds `source` to a field's holders at its place in the view's arrival order. */
+function insertInOrder(view: View, list: SourceId[], source: SourceId): void {
+  const rank = indexOf(view.sources, source);
+  let i = 0;
+  while (i < list.length && indexOf(view.sources, list[i]) < rank) i++;
+  list.splice(i, 0, source);
 }

@@ -1,6 +1,9 @@
 // Owns every live query: creates them on first use, shares them by cursor key, feeds them the
 // store's change feed (each changed document fetched once per batch), drops them when unused.
+import { projector } from '../query';
+import { stringify } from '../wire';
 import { cursorKey, docKey } from './cursor';
+import { EntryTable } from './entryTable';
 import { LiveQuery } from './liveQuery';
 import type { QueryListener } from './liveQuery';
 import type { DocId } from '../wire';
@@ -18,6 +21,8 @@ export class QueryEngine {
   private readonly queries = new Map<string, LiveQuery>();
   private readonly byCollection = new Map<string, Set<LiveQuery>>();
   private readonly creating = new Map<string, Waiter[]>();
+  /** Document versions shared by the queries of one collection with the same fields, and how many use them. */
+  private readonly tables = new Map<string, { table: EntryTable; queries: number }>();
   /** Changed ids waiting for the next batch, by collection then document key. */
   private pendingChanges = new Map<string, Map<string, DocId>>();
   private batchQueued = false;
@@ -60,13 +65,14 @@ export class QueryEngine {
       this.enqueue(async () => {
         let q: LiveQuery | undefined;
         try {
-          q = new LiveQuery(key, cursor);
+          q = new LiveQuery(key, cursor, this.tableFor(cursor));
           const docs =
             cursor.options.limit === 0
               ? []
               : await this.store.collection(cursor.collection).find(cursor.selector, q.findOptions());
           q.reset(docs);
         } catch (e) {
+          if (q) this.drop(q);
           const all = this.creating.get(key) ?? [];
           this.creating.delete(key);
           for (const x of all) x.reject(e);
@@ -74,7 +80,10 @@ export class QueryEngine {
         }
         const all = (this.creating.get(key) ?? []).filter((x) => !x.cancelled());
         this.creating.delete(key);
-        if (all.length === 0) return;
+        if (all.length === 0) {
+          this.drop(q);
+          return;
+        }
         this.queries.set(key, q);
         let set = this.byCollection.get(q.collection);
         if (!set) this.byCollection.set(q.collection, (set = new Set()));
@@ -83,6 +92,30 @@ export class QueryEngine {
         for (const x of all) x.resolve(q);
       });
     });
+  }
+
+  private tableKey(cursor: Cursor): string {
+    return stringify([cursor.collection, cursor.options.fields ?? null]);
+  }
+
+  private tableFor(cursor: Cursor): EntryTable {
+    const key = this.tableKey(cursor);
+    let t = this.tables.get(key);
+    if (!t) {
+      const fields = cursor.options.fields;
+      t = { table: new EntryTable(cursor.collection, fields ? projector(fields) : undefined), queries: 0 };
+      this.tables.set(key, t);
+    }
+    t.queries++;
+    return t.table;
+  }
+
+  /** Lets a query's documents go and forgets its table once no query uses it. */
+  private drop(q: LiveQuery): void {
+    q.release();
+    const key = this.tableKey(q.cursor);
+    const t = this.tables.get(key);
+    if (t && --t.queries === 0) this.tables.delete(key);
   }
 
   private join(q: LiveQuery, listener: QueryListener): void {
@@ -95,6 +128,7 @@ export class QueryEngine {
     q.listeners.delete(listener);
     if (q.listeners.size > 0 || this.queries.get(q.key) !== q) return;
     this.queries.delete(q.key);
+    this.drop(q);
     const set = this.byCollection.get(q.collection);
     set?.delete(q);
     if (set && set.size === 0) this.byCollection.delete(q.collection);
@@ -114,6 +148,7 @@ export class QueryEngine {
     this.unsubscribe();
     this.queries.clear();
     this.byCollection.clear();
+    this.tables.clear();
   }
 
   private enqueue(task: () => Promise<void>): void {

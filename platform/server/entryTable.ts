@@ -1,0 +1,106 @@
+// The published versions of a collection's documents, shared by every live query that shows them
+// (with the same fields): a version is one Entry however many queries hold it, so a change is
+// projected, diffed and serialised once for all of them.
+import { stringify, wireEquals } from '../wire';
+import type { DocId } from '../wire';
+import { docKey } from './cursor';
+import { diffFields, withoutId } from './fieldDiff';
+import type { FieldDiff } from './fieldDiff';
+import type { Doc } from '../store';
+
+/** A change of one document, with its frame serialised at most once for all recipients. */
+export class ChangeEvent {
+  private text: string | undefined;
+  constructor(
+    readonly collection: string,
+    readonly id: DocId,
+    readonly diff: FieldDiff,
+  ) {}
+  get frame(): string {
+    return (this.text ??= stringify({
+      msg: 'changed',
+      collection: this.collection,
+      id: this.id,
+      ...this.diff,
+    }));
+  }
+}
+
+/** One version of a document as published. Never mutated but for its memos: merge boxes hold `fields`. */
+export class Entry {
+  /** Queries holding this version. */
+  holders = 0;
+  /** The `added` frame, serialised once for every recipient. */
+  private added: string | undefined;
+  /** The change to the version that replaced this one (null: it publishes the same). */
+  private successor: { entry: Entry; event: ChangeEvent | null } | undefined;
+
+  constructor(
+    readonly collection: string,
+    readonly key: string,
+    readonly id: DocId,
+    /** The published fields (no `_id`). */
+    readonly fields: Doc,
+    /** The stored document: its sort values place it in a window. */
+    readonly raw: Doc,
+  ) {}
+
+  get addedFrame(): string {
+    return (this.added ??= stringify({
+      msg: 'added',
+      collection: this.collection,
+      id: this.id,
+      fields: this.fields,
+    }));
+  }
+
+  /** The change from this version to `next`, worked out once for every query that makes that step. */
+  changeTo(next: Entry): ChangeEvent | null {
+    if (this.successor?.entry === next) return this.successor.event;
+    const diff = diffFields(this.fields, next.fields);
+    const event = diff ? new ChangeEvent(this.collection, next.id, diff) : null;
+    // The same published fields: the next version's added frame is this one's.
+    if (!diff && this.added !== undefined) next.added ??= this.added;
+    this.successor = { entry: next, event };
+    return event;
+  }
+}
+
+export class EntryTable {
+  /** The newest version of each document some query holds or has just been handed. */
+  private readonly latest = new Map<string, Entry>();
+
+  constructor(
+    readonly collection: string,
+    private readonly project?: (doc: Doc) => Doc,
+  ) {}
+
+  get size(): number {
+    return this.latest.size;
+  }
+
+  /** The entry of this version of `doc`: the same object for every query that asks for it. */
+  entryOf(doc: Doc): Entry {
+    const id = doc._id as DocId;
+    const key = docKey(id);
+    const known = this.latest.get(key);
+    if (known && (known.raw === doc || wireEquals(known.raw, doc))) return known;
+    const e = new Entry(this.collection, key, id, withoutId(this.project ? this.project(doc) : doc), doc);
+    this.latest.set(key, e);
+    return e;
+  }
+
+  hold(e: Entry): void {
+    e.holders++;
+  }
+
+  release(e: Entry): void {
+    e.holders--;
+    this.settle(e);
+  }
+
+  /** Forgets an entry that no query holds (one handed out but not kept, or let go). */
+  settle(e: Entry): void {
+    if (e.holders <= 0 && this.latest.get(e.key) === e) this.latest.delete(e.key);
+  }
+}
