@@ -335,6 +335,33 @@ describe('reconnecting', () => {
     expect(hooks).toEqual(['login', 'logged in', 'ready', 'login', 'logged in']);
   });
 
+  it('merges what arrives during the catch-up as the cache does, and ends a call answered before the drop with it', () => {
+    const { conn, socket } = open();
+    socket.accept('s1');
+    const posts = new Collection('posts', { cache });
+    const sub = conn.subscribe('posts');
+    socket.deliver({ msg: 'ready', subs: [sub.id] });
+    const results: unknown[] = [];
+    conn.call('save', (_err: unknown, result: unknown) => results.push(result));
+    socket.deliver({ msg: 'result', id: socket.sentOf('method')[0].id, result: 'saved' });
+    socket.close();
+    vi.advanceTimersByTime(200);
+    const again = TestSocket.last;
+    again.accept('s2');
+    expect(again.sentOf('method')).toEqual([]);
+    again.deliver(
+      { msg: 'added', collection: 'posts', id: 'a', fields: { v: 1, w: 1 } },
+      { msg: 'changed', collection: 'posts', id: 'a', fields: { v: 2 }, cleared: ['w'] },
+      { msg: 'added', collection: 'posts', id: 'b', fields: { v: 1 } },
+      { msg: 'removed', collection: 'posts', id: 'b' },
+    );
+    expect(posts.find().count()).toBe(0);
+    expect(results).toEqual([]);
+    again.deliver({ msg: 'ready', subs: [sub.id] });
+    expect(posts.find().fetch()).toEqual([{ _id: 'a', v: 2 }]);
+    expect(results).toEqual(['saved']);
+  });
+
   it('takes the server state after a while when a subscription never becomes ready again', () => {
     const { conn, socket } = open();
     socket.accept('s1');

@@ -69,6 +69,11 @@ export class LiveError extends Error {
     return new LiveError(e.error, e.reason, details);
   }
 
+  /** The error an error value stands for (the inverse of `toValue`). */
+  static from(value: ErrorValue): LiveError {
+    return new LiveError(value.error, value.reason, value.details);
+  }
+
   /** The wire form. */
   toValue(): ErrorValue {
     return this.details === undefined
