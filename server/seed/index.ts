@@ -59,9 +59,15 @@ export async function loadSeed(
       reports.push({ collection: set.collection, inserted: 0, skipped: true });
       continue;
     }
+    if (present === 0) {
+      // One write for the whole collection: a fresh start should not wait for thousands of commits.
+      await collection.insertMany(set.docs);
+      reports.push({ collection: set.collection, inserted: set.docs.length, skipped: false });
+      continue;
+    }
     let inserted = 0;
     for (const doc of set.docs) {
-      if (present > 0 && (await collection.findByIds([doc._id as string])).length > 0) continue;
+      if ((await collection.findByIds([doc._id as string])).length > 0) continue;
       await collection.insert(doc);
       inserted += 1;
     }
