@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 // What the table reaches of the platform, recorded: subscriptions, mountings, full page loads.
@@ -28,6 +29,18 @@ const { default: Account } = await import('../imports/ui/Account');
 const { default: App } = await import('../imports/ui/App');
 const { default: About } = await import('../imports/ui/About');
 
+const { noteProvedNumber, forgetProvedNumber } = await import('../imports/ui/forms/provedNumber');
+const { setPendingPassword, clearPendingPassword } =
+  await import('../imports/ui/registration/pendingPassword');
+
+const PHONE = '13800138000';
+/** The registration left by steps 1 to 3, so that every later step opens. */
+function registrationUnderWay(): void {
+  localStorage.setItem('reginfo', JSON.stringify({ phone: PHONE, identity: 'doctor' }));
+  noteProvedNumber(PHONE);
+  setPendingPassword('abc123');
+}
+
 const fullLoads: string[] = [];
 router.fullLoad = (path: string) => void fullLoads.push(path);
 
@@ -46,6 +59,7 @@ beforeEach(() => {
   calls.mounted.length = 0;
   calls.userId = null;
   fullLoads.length = 0;
+  registrationUnderWay();
 });
 
 const PRE_LOGIN = [
@@ -110,6 +124,32 @@ describe('the route table', () => {
     }
     expect(fullLoads).toEqual([]);
   });
+
+  it.each([
+    ['/passwordinput', 'the proof of the number', forgetProvedNumber, '/register', 'Register'],
+    ['/docinfo', 'the password', clearPendingPassword, '/passwordinput', 'PasswordInput'],
+    [
+      '/patinfo',
+      'the identity',
+      () => localStorage.setItem('reginfo', JSON.stringify({ phone: PHONE })),
+      '/selectidentity',
+      'SelectIdentity',
+    ],
+  ])(
+    'sends %s, opened without %s, back to the missing step in place',
+    async (path, _what, lose, back, screen) => {
+      lose();
+      history.replaceState(null, '', path);
+      const entries = history.length;
+      await enter(path);
+      expect(location.pathname).toBe(back);
+      expect(history.length).toBe(entries);
+      // Only the missing step's screen is mounted, once its chunk has loaded.
+      await expect
+        .poll(() => calls.mounted.map((m) => (m.screen as { name: string }).name))
+        .toEqual([screen]);
+    },
+  );
 
   it('sends a signed-out user from every signed-in address to / by a full page load, mounting nothing', async () => {
     for (const name of SIGNED_IN) await enter(router.path(name, { _id: 'x-1' }));

@@ -14,6 +14,12 @@ import type { Params, Stoppable } from '../platform/router';
 import App from '../imports/ui/App';
 import { parseDrugPageId } from '../imports/ui/drug/drugPageId';
 import Login from '../imports/ui/Login';
+import {
+  missingStep,
+  roadState,
+  sendBack,
+  type LaterStep,
+} from '../imports/ui/registration/registrationRoad';
 import { underConstruction } from '../imports/ui/UnderConstruction';
 import { lazyScreen, mountScreen } from './lazyScreen';
 import type { LazyScreen, ScreenModule } from './lazyScreen';
@@ -68,6 +74,21 @@ function preLogin(): boolean {
   return false;
 }
 
+/**
+ * A registration step after the first (a pre-login route): opened without what the earlier steps
+ * left, it sends the person back at once to the first step that is missing.
+ */
+function registrationStep(step: LaterStep) {
+  return (): boolean => {
+    if (!preLogin()) return false;
+    const state = roadState();
+    const back = missingStep(step, state);
+    if (back === null) return true;
+    sendBack(back, state);
+    return false;
+  };
+}
+
 /** Signed-in route: anyone else is sent to the sign-in screen by a full page load. */
 function signedInOnly(): boolean {
   if (signedIn()) return true;
@@ -113,12 +134,20 @@ router
   .route('/', { name: 'login', guard: preLogin, action: show(Login) })
   .route('/register', { name: 'register', guard: preLogin, action: show(Register) })
   .route('/forgotpassword', { name: 'forgotpassword', guard: preLogin, action: show(ForgotPassword) })
-  .route('/passwordinput', { name: 'passwordinput', guard: preLogin, action: show(PasswordInput) })
+  .route('/passwordinput', {
+    name: 'passwordinput',
+    guard: registrationStep('passwordinput'),
+    action: show(PasswordInput),
+  })
   .route('/resetpassword', { name: 'resetpassword', guard: preLogin, action: show(ResetPassword) })
   .route('/modifypassword', { name: 'modifypassword', guard: signedInOnly, action: show(ModifyPassword) })
-  .route('/selectidentity', { name: 'selectidentity', guard: preLogin, action: show(SelectIdentity) })
-  .route('/docinfo', { name: 'docinfo', guard: preLogin, action: show(DocInfo) })
-  .route('/patinfo', { name: 'patinfo', guard: preLogin, action: show(PatInfo) })
+  .route('/selectidentity', {
+    name: 'selectidentity',
+    guard: registrationStep('selectidentity'),
+    action: show(SelectIdentity),
+  })
+  .route('/docinfo', { name: 'docinfo', guard: registrationStep('docinfo'), action: show(DocInfo) })
+  .route('/patinfo', { name: 'patinfo', guard: registrationStep('patinfo'), action: show(PatInfo) })
   .route('/ucenter', { name: 'ucenter', guard: signedInOnly, action: show(Ucenter) })
   .route('/userinfodoc', { name: 'userinfodoc', guard: signedInOnly, action: show(UserInfoDoc) })
   .route('/userinfopat', { name: 'userinfopat', guard: signedInOnly, action: show(UserInfoPat) })

@@ -14,6 +14,7 @@ import {
 } from './forms/resendCountdown';
 import { checkCode, requestCode } from './forms/verification';
 import { startRegistration } from './registration/registrationRecord';
+import { takeKeptNumber } from './registration/registrationRoad';
 
 interface RegisterState extends CountdownView {
   tips: string | false;
@@ -38,6 +39,12 @@ export default class Register extends Component<object, RegisterState> {
     this.sendVerifyCode = this.sendVerifyCode.bind(this);
     this.handleSubmit = this.handleSubmit.bind(this);
     this.handleIdcode = this.handleIdcode.bind(this);
+  }
+
+  /** Sent back from a later step: the number stays in its box. */
+  override componentDidMount(): void {
+    const kept = takeKeptNumber();
+    if (kept !== null && this.phoneInput.current) this.phoneInput.current.value = kept;
   }
 
   override componentWillUnmount(): void {

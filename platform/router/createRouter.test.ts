@@ -33,6 +33,9 @@ function fakeHost(start = '/') {
         entries.splice(index + 1, entries.length, url);
         index = entries.length - 1;
       },
+      replaceState: (_d, _u, url) => {
+        entries[index] = url;
+      },
       back: () => {
         if (index > 0) index -= 1;
         queueMicrotask(() => pop.forEach((f) => f()));
@@ -130,6 +133,19 @@ describe('the router', () => {
     await Promise.resolve();
     expect(r.current().params).toEqual({ keywords: '发烧/咳嗽' });
     expect(log.at(-1)).toBe('posts {"keywords":"发烧/咳嗽"}');
+  });
+
+  it('replaces the current history entry, and runs the current route again without one', () => {
+    const log: string[] = [];
+    const host = fakeHost('/');
+    const r = appRouter(host, log);
+    r.start();
+    r.go('/articlepage/abc');
+    r.replace('home');
+    expect(host.entries).toEqual(['/', '/home']);
+    r.rerun();
+    expect(host.entries).toEqual(['/', '/home']);
+    expect(log).toEqual(['login', 'stop singleArticle abc', 'home', 'home']);
   });
 
   it('mounts nothing for an unknown address or an extra segment', () => {

@@ -39,7 +39,11 @@ export interface RouterHost {
     origin: string;
     assign(url: string): void;
   };
-  history: { pushState(data: unknown, unused: string, url: string): void; back(): void };
+  history: {
+    pushState(data: unknown, unused: string, url: string): void;
+    replaceState(data: unknown, unused: string, url: string): void;
+    back(): void;
+  };
   addEventListener(type: 'popstate', listener: () => void): void;
   removeEventListener(type: 'popstate', listener: () => void): void;
   document?: {
@@ -64,6 +68,10 @@ export interface Router {
   route(pattern: string, options: RouteOptions): Router;
   path(nameOrPath: string, params?: BuildParams): string;
   go(nameOrPath: string, params?: BuildParams): void;
+  /** As `go`, in place of the current history entry (a guard's redirect leaves no entry to go back to). */
+  replace(nameOrPath: string, params?: BuildParams): void;
+  /** Runs the current address's route again, as a new entry without a new history entry. */
+  rerun(): void;
   back(): void;
   fullLoad(path: string): void;
   current(): CurrentRoute;
@@ -174,6 +182,13 @@ export function createRouter(host: RouterHost = globalThis.window as unknown as 
     go(nameOrPath, params) {
       const target = path(nameOrPath, params);
       host.history.pushState(null, '', target);
+      enter(host.location.pathname);
+    },
+    replace(nameOrPath, params) {
+      host.history.replaceState(null, '', path(nameOrPath, params));
+      enter(host.location.pathname);
+    },
+    rerun() {
       enter(host.location.pathname);
     },
     back() {

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { Area } from '../../imports/api/area';
 import { openSqliteStore } from '../../platform/store';
 import { browserSuite, buildFixtureClient, phoneContext, PROJECT_ROOT } from './harness';
-import { holdSubscriptions } from './heldSubscriptions';
+import { watchLive } from './liveFrames';
 
 const h = browserSuite({
   entry: 'test/browser/area/server.ts',
@@ -57,12 +57,15 @@ interface Opened {
 async function openPicker(query: string, hold: string[] = []): Promise<Opened> {
   await seedAreas();
   const context = await phoneContext(h.browser);
-  const { subscribed, release } = await holdSubscriptions(context, 'area', hold);
+  const live = await watchLive(
+    context,
+    hold.map((p) => ['area', p]),
+  );
   const page = await context.newPage();
   page.on('pageerror', (e) => h.pageErrors.push(`pageerror: ${e.message}`));
   await page.goto(`${h.server.url}/${query}`);
   await page.locator('#sel_add_pr').waitFor();
-  return { page, subscribed, release };
+  return { page, subscribed: live.subscribed('area'), release: (p) => live.release('area', p) };
 }
 
 // Each read is one evaluation in the page, so it never mixes the picker's state before and after

@@ -2,10 +2,11 @@
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite } from './harness';
-import { chooseArea, finishProfile } from './signupSupport';
+import { chooseArea, finishProfile, openAtStep } from './signupSupport';
 
 const h = browserSuite({ env: { SEED_ON_START: 'true' } });
 
+const at = async (step: 'docinfo' | 'patinfo') => (await openAtStep(h.open, h.server, step)).page;
 const tips = (page: Page) => page.locator('.box-tab-1 .tips');
 const entryTips = (page: Page) => page.locator('.box-tab-2 .tips');
 const entryInFront = (page: Page) =>
@@ -22,7 +23,7 @@ describe('the profile step', () => {
   h.test(
     'opens fresh: main pane in front, empty rows, first options, hidden banner and clear icons',
     async () => {
-      const page = await h.open('/docinfo');
+      const page = await at('docinfo');
       expect(await page.locator('.box-tab-1 .header-title').textContent()).toBe('个人资料');
       expect(await entryInFront(page)).toBe(false);
       expect(await page.locator('.box-tab-1 .u-name').textContent()).toBe('');
@@ -40,7 +41,7 @@ describe('the profile step', () => {
   );
 
   h.test('an entry shows only its own "完成", refuses blanks and confirms the trimmed text', async () => {
-    const page = await h.open('/docinfo');
+    const page = await at('docinfo');
     await openName(page);
     expect(await entryInFront(page)).toBe(true);
     expect(await page.locator('.link-uname').isVisible()).toBe(true);
@@ -66,7 +67,7 @@ describe('the profile step', () => {
   });
 
   h.test('the clear icon empties the open entry only; the main pane keeps the confirmed text', async () => {
-    const page = await h.open('/patinfo');
+    const page = await at('patinfo');
     await openName(page);
     await page.fill('.box-tab-2 .u-name input', '李四');
     await page.click('.link-uname');
@@ -87,11 +88,11 @@ describe('the profile step', () => {
   h.test(
     'submit checks: the two texts, then the three area selects; opening an entry clears the message',
     async () => {
-      for (const [path, required, emptySecond] of [
-        ['/docinfo', '姓名和单位为必填项', '请输入医院名称'],
-        ['/patinfo', '姓名和详细地址为必填项', '请输入详细地址'],
-      ]) {
-        const page = await h.open(path);
+      for (const [step, required, emptySecond] of [
+        ['docinfo', '姓名和单位为必填项', '请输入医院名称'],
+        ['patinfo', '姓名和详细地址为必填项', '请输入详细地址'],
+      ] as const) {
+        const page = await at(step);
         await finishProfile(page);
         await expect.poll(() => tips(page).textContent()).toBe(required);
         await openName(page);

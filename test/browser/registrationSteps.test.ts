@@ -2,8 +2,11 @@
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite } from './harness';
+import { openAtStep } from './signupSupport';
 
 const h = browserSuite();
+const at = async (step: 'passwordinput' | 'selectidentity') =>
+  (await openAtStep(h.open, h.server, step)).page;
 
 const storageOf = (page: Page) =>
   page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
@@ -16,7 +19,7 @@ describe('the password step', () => {
   }
 
   h.test('refuses passwords against the rule, then entries that differ', async () => {
-    const page = await h.open('/passwordinput');
+    const page = await at('passwordinput');
     const tips = page.locator('.password-input .tips');
     for (const [first, second, message] of [
       ['abc12', 'abc12', '密码为6-10位字母或数字'],
@@ -38,8 +41,7 @@ describe('the password step', () => {
   h.test(
     'takes equal entries without their surrounding spaces and writes nothing to the device',
     async () => {
-      const page = await h.open('/passwordinput');
-      await page.evaluate(() => localStorage.setItem('reginfo', '{"phone":"13800138000"}'));
+      const page = await at('passwordinput');
       const before = await storageOf(page);
       await next(page, '  abc123 ', 'abc123');
       await page.waitForURL('**/selectidentity');
@@ -49,7 +51,7 @@ describe('the password step', () => {
   );
 
   h.test('opens with empty inputs on a return', async () => {
-    const page = await h.open('/passwordinput');
+    const page = await at('passwordinput');
     await next(page, 'abc123', 'abc123');
     await page.locator('.select-identity').waitFor();
     await page.goBack();
@@ -63,7 +65,7 @@ describe('the identity step', () => {
   const modal = (page: Page) => page.locator('.modal-sure');
 
   h.test('asks for a row first; a tap on a row clears the message', async () => {
-    const page = await h.open('/selectidentity');
+    const page = await at('selectidentity');
     await page.click('.header-right:has-text("下一步")');
     await expect.poll(() => page.locator('.select-identity .tips').textContent()).toBe('请选择身份');
     expect(await modal(page).isVisible()).toBe(false);
@@ -72,8 +74,11 @@ describe('the identity step', () => {
   });
 
   h.test('confirms a doctor in the dialog, keeping the phone in the record', async () => {
-    const page = await h.open('/selectidentity');
-    await page.evaluate(() => localStorage.setItem('reginfo', '{"phone":"13800138000","other":1}'));
+    const { page, mobile } = await openAtStep(h.open, h.server, 'selectidentity');
+    await page.evaluate(
+      (phone) => localStorage.setItem('reginfo', JSON.stringify({ phone, other: 1 })),
+      mobile,
+    );
     await page.click('.reg-id-row:has-text("医者") img');
     await page.click('.header-right:has-text("下一步")');
     await expect.poll(() => modal(page).isVisible()).toBe(true);
@@ -83,7 +88,7 @@ describe('the identity step', () => {
     await page.click('.modal-sure-ok');
     await page.waitForURL('**/docinfo');
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('reginfo')))!)).toEqual({
-      phone: '13800138000',
+      phone: mobile,
       other: 1,
       identity: 'doctor',
     });
@@ -92,12 +97,13 @@ describe('the identity step', () => {
   h.test(
     'keeps rows tappable under the dialog; "取消" stores nothing; the last row chosen counts',
     async () => {
-      const page = await h.open('/selectidentity');
+      const { page, mobile } = await openAtStep(h.open, h.server, 'selectidentity');
+      const record = JSON.stringify({ phone: mobile });
       await page.click('text=医者');
       await page.click('.header-right:has-text("下一步")');
       await page.click('.modal-sure-cancel');
       await expect.poll(() => modal(page).isVisible()).toBe(false);
-      expect(await page.evaluate(() => localStorage.getItem('reginfo'))).toBeNull();
+      expect(await page.evaluate(() => localStorage.getItem('reginfo'))).toBe(record);
       await page.click('.header-right:has-text("下一步")');
       await expect.poll(() => modal(page).isVisible()).toBe(true);
       await page.click('.reg-id-row:has-text("公众") input');
@@ -106,8 +112,9 @@ describe('the identity step', () => {
         .toBe('您选择的身份是："公众"');
       await page.click('.modal-sure-ok');
       await page.waitForURL('**/patinfo');
-      // No record before: the identity alone is written.
-      expect(await page.evaluate(() => localStorage.getItem('reginfo'))).toBe('{"identity":"patient"}');
+      expect(await page.evaluate(() => localStorage.getItem('reginfo'))).toBe(
+        JSON.stringify({ phone: mobile, identity: 'patient' }),
+      );
     },
   );
 });

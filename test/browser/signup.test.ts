@@ -1,10 +1,10 @@
 // Registration end to end through the real server and its built-in verification-code service, and
 // signing in with the new account afterwards.
 import { describe, expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { LiveTestClient } from '../liveTestClient';
 import { browserSuite, phoneContext } from './harness';
-import { holdSubscriptions } from './heldSubscriptions';
+import { watchLive } from './liveFrames';
 import {
   chooseArea,
   choosePasswordAndIdentity,
@@ -14,7 +14,9 @@ import {
   reachProfileStep,
   signedInUserId,
   finishProfile,
+  headerLink,
   insertUserAsBackOffice,
+  openAtStep,
   storedUsers,
 } from './signupSupport';
 
@@ -25,6 +27,13 @@ const DOCTOR_KEYS = ['realname', 'hospital', 'sex', 'province', 'city', 'region'
 const PATIENT_KEYS = ['realname', 'address', 'sex', 'province', 'city', 'region', 'identity'];
 
 const tips = (page: Page) => page.locator('.tips:visible').first();
+
+/** Opens pages in `context` (one whose live connection the test watches). */
+const inContext = (context: BrowserContext) => async (path: string) => {
+  const page = await context.newPage();
+  await page.goto(h.server.url + path);
+  return page;
+};
 
 describe('registering', () => {
   h.test(
@@ -115,40 +124,6 @@ describe('registering', () => {
     });
   });
 
-  h.test('a page load between the steps creates no account and leads back to the missing step', async () => {
-    const mobile = freshMobile();
-    const page = await reachProfileStep(h.open, h.server, mobile, 'abc123', '医者');
-    await page.reload();
-    await page.locator('.box-tab-1').waitFor();
-    const profile = { name: '王五', second: '卫生院', province: '河北', city: '石家庄市', region: '长安区' };
-    await fillProfile(page, profile);
-    await finishProfile(page);
-    // The page load took the chosen password and, with the old connection, the proof of the
-    // number: the road starts again at step 1 and then goes through.
-    await page.waitForURL('**/register');
-    expect(storedUsers(h.server, mobile)).toEqual([]);
-    expect(await signedInUserId(page)).toBeNull();
-    await proveNumber(page, h.server, mobile);
-    await choosePasswordAndIdentity(page, 'abc123', '医者');
-    await fillProfile(page, profile);
-    await finishProfile(page);
-    await page.waitForURL('**/home', { timeout: 10_000 });
-    expect(storedUsers(h.server, mobile)).toHaveLength(1);
-
-    // Without the record of step 1 the way back is to step 1.
-    const direct = await h.open('/patinfo');
-    await fillProfile(direct, {
-      name: '王五',
-      second: '某街1号',
-      province: '北京',
-      city: '北京市',
-      region: '朝阳区',
-    });
-    await finishProfile(direct);
-    await direct.waitForURL('**/register');
-    expect(await signedInUserId(direct)).toBeNull();
-  });
-
   h.test('a number that already has an account: "手机号已存在", and no code is sent', async () => {
     const mobile = freshMobile();
     const page = await reachProfileStep(h.open, h.server, mobile, 'abc123', '公众');
@@ -172,32 +147,170 @@ describe('registering', () => {
     expect((await h.server.outbox()).filter((e) => e.mobile === mobile)).toHaveLength(sent);
   });
 
-  h.test('a creation refused because the number was taken meanwhile stays and says so', async () => {
+  h.test(
+    'a creation refused as "手机号已存在" keeps what was typed and the password: it asks again',
+    async () => {
+      const mobile = freshMobile();
+      const context = await phoneContext(h.browser);
+      const live = await watchLive(context);
+      const page = await reachProfileStep(inContext(context), h.server, mobile, 'abc123', '医者');
+      await fillProfile(page, {
+        name: '孙七',
+        second: '卫生院',
+        province: '河北',
+        city: '石家庄市',
+        region: '长安区',
+      });
+      await insertUserAsBackOffice(h.server, mobile);
+      await finishProfile(page);
+      await expect.poll(() => tips(page).textContent()).toBe('手机号已存在');
+      expect(new URL(page.url()).pathname).toBe('/docinfo');
+      expect(await page.locator('.mod-r').isVisible()).toBe(false);
+      expect(await signedInUserId(page)).toBeNull();
+      expect(await page.locator('.box-tab-1 .u-name').textContent()).toBe('孙七');
+      // The next "完成" asks the server again instead of losing the road.
+      await finishProfile(page);
+      await expect.poll(() => live.answered('createUser')).toBe(2);
+      expect(new URL(page.url()).pathname).toBe('/docinfo');
+      expect(await tips(page).textContent()).toBe('手机号已存在');
+      await context.close();
+    },
+  );
+
+  h.test(
+    'a creation that fails says "系统错误，请重试!" and the next "完成" creates the account',
+    async () => {
+      const mobile = freshMobile();
+      const context = await phoneContext(h.browser);
+      const live = await watchLive(context);
+      const page = await reachProfileStep(inContext(context), h.server, mobile, 'abc123', '公众');
+      const profile = { name: '周八', second: '某街4号', province: '北京', city: '北京市', region: '朝阳区' };
+      await fillProfile(page, profile);
+      live.refuseNext('createUser', { error: 500, reason: 'Internal server error' });
+      await finishProfile(page);
+      await expect.poll(() => tips(page).textContent()).toBe('系统错误，请重试!');
+      expect(new URL(page.url()).pathname).toBe('/patinfo');
+      expect(storedUsers(h.server, mobile)).toEqual([]);
+      await finishProfile(page);
+      await page.waitForURL('**/home');
+      const [user] = storedUsers(h.server, mobile);
+      expect(user.profile).toMatchObject({ realname: '周八', address: '某街4号', city: '北京市' });
+      expect(live.calls('createUser')).toBe(2);
+      await context.close();
+    },
+  );
+
+  h.test('a double tap on the doctor\'s "完成" creates once and shows one outcome', async () => {
     const mobile = freshMobile();
-    const page = await reachProfileStep(h.open, h.server, mobile, 'abc123', '医者');
+    const context = await phoneContext(h.browser);
+    const live = await watchLive(context);
+    const page = await reachProfileStep(inContext(context), h.server, mobile, 'abc123', '医者');
     await fillProfile(page, {
-      name: '孙七',
+      name: '钱二',
       second: '卫生院',
       province: '河北',
       city: '石家庄市',
       region: '长安区',
     });
-    await insertUserAsBackOffice(h.server, mobile);
-    await finishProfile(page);
-    await expect.poll(() => tips(page).textContent()).toBe('手机号已存在');
-    expect(new URL(page.url()).pathname).toBe('/docinfo');
-    expect(await page.locator('.mod-r').isVisible()).toBe(false);
-    expect(await signedInUserId(page)).toBeNull();
-    // What was typed stays.
-    expect(await page.locator('.box-tab-1 .u-name').textContent()).toBe('孙七');
+    await page.locator('.box-tab-1 .header-right').dblclick();
+    await expect.poll(() => page.locator('.mod-r').isVisible()).toBe(true);
+    await page.waitForURL('**/home');
+    expect(live.calls('createUser')).toBe(1);
+    expect(storedUsers(h.server, mobile)).toHaveLength(1);
+    await context.close();
+  });
+});
+
+describe('a registration step opened without what the earlier steps left', () => {
+  const phoneBox = (page: Page) => page.inputValue('input[name=phoneInput]');
+
+  h.test('a page load at any later step goes back to step 1 at once, the number in its box', async () => {
+    for (const step of ['passwordinput', 'selectidentity', 'docinfo', 'patinfo'] as const) {
+      const { page, mobile } = await openAtStep(h.open, h.server, step);
+      const entries = await page.evaluate(() => history.length);
+      await page.reload();
+      await page.waitForURL('**/register');
+      await page.locator('.register').waitFor();
+      expect([step, await phoneBox(page)]).toEqual([step, mobile]);
+      // The step that lost its proof is replaced, not left in history to go back to.
+      expect(await page.evaluate(() => history.length)).toBe(entries);
+      await page.context().close();
+    }
   });
 
-  h.test('a creation refused for any other reason says "系统错误，请重试!"', async () => {
+  h.test('after the way back the road goes through', async () => {
+    const { page, mobile } = await openAtStep(h.open, h.server, 'docinfo');
+    await page.reload();
+    await page.locator('.register').waitFor();
+    await proveNumber(page, h.server, mobile);
+    await choosePasswordAndIdentity(page, 'abc123', '医者');
+    await fillProfile(page, {
+      name: '王五',
+      second: '卫生院',
+      province: '河北',
+      city: '石家庄市',
+      region: '长安区',
+    });
+    await finishProfile(page);
+    await page.waitForURL('**/home', { timeout: 10_000 });
+    expect(storedUsers(h.server, mobile)).toHaveLength(1);
+  });
+
+  h.test.each([
+    ['not JSON', '{bad json'],
+    ['a list', '[1,2]'],
+    ['null', 'null'],
+    ['without phone', '{"identity":"doctor"}'],
+    ['of another number', '{"phone":"13900139000"}'],
+    ['missing', null],
+  ])('a record %s: the next step sends the person to step 1 at once', async (_case, record) => {
+    const { page, mobile } = await openAtStep(h.open, h.server, 'passwordinput');
+    await page.evaluate((text) => {
+      if (text === null) localStorage.removeItem('reginfo');
+      else localStorage.setItem('reginfo', text);
+    }, record);
+    await page.fill('input[name=pwdInput_1]', 'abc123');
+    await page.fill('input[name=pwdInput_2]', 'abc123');
+    await headerLink(page, '下一步').click();
+    await page.waitForURL('**/register');
+    await page.locator('.register').waitFor();
+    // The record's number when it has one, else the number this page proved.
+    expect(await phoneBox(page)).toBe(record === '{"phone":"13900139000"}' ? '13900139000' : mobile);
+    await page.context().close();
+  });
+
+  h.test('a record damaged while the profile is typed: "完成" goes back to step 1, no account', async () => {
+    const { page, mobile } = await openAtStep(h.open, h.server, 'patinfo');
+    await fillProfile(page, {
+      name: '冯三',
+      second: '某街7号',
+      province: '北京',
+      city: '北京市',
+      region: '朝阳区',
+    });
+    await page.evaluate(() => localStorage.setItem('reginfo', '[1,2]'));
+    await finishProfile(page);
+    await page.waitForURL('**/register');
+    expect(await phoneBox(page)).toBe(mobile);
+    expect(storedUsers(h.server, mobile)).toEqual([]);
+  });
+
+  h.test('a later step opened straight, with no registration, shows step 1 with an empty box', async () => {
+    for (const path of ['/passwordinput', '/selectidentity', '/docinfo', '/patinfo']) {
+      const page = await h.open(path);
+      await page.waitForURL('**/register');
+      await page.locator('.register').waitFor();
+      expect([path, await phoneBox(page)]).toEqual([path, '']);
+      await page.context().close();
+    }
+  });
+
+  h.test('a creation refused because the number is no longer proven goes back to step 1', async () => {
     const mobile = freshMobile();
     const page = await reachProfileStep(h.open, h.server, mobile, 'abc123', '公众');
     await fillProfile(page, {
-      name: '周八',
-      second: '某街4号',
+      name: '陈九',
+      second: '某街8号',
       province: '北京',
       city: '北京市',
       region: '朝阳区',
@@ -205,8 +318,8 @@ describe('registering', () => {
     // A restarted server holds no proof for the reconnected page.
     await h.server.restart();
     await finishProfile(page);
-    await expect.poll(() => tips(page).textContent(), { timeout: 15_000 }).toBe('系统错误，请重试!');
-    expect(new URL(page.url()).pathname).toBe('/patinfo');
+    await page.waitForURL('**/register', { timeout: 15_000 });
+    expect(await phoneBox(page)).toBe(mobile);
     expect(storedUsers(h.server, mobile)).toEqual([]);
   });
 });
@@ -248,7 +361,7 @@ describe('the area of a new account', () => {
     async () => {
       const mobile = freshMobile();
       const context = await phoneContext(h.browser);
-      const area = await holdSubscriptions(context, 'area');
+      const live = await watchLive(context);
       const open = async (path: string) => {
         const page = await context.newPage();
         await page.goto(h.server.url + path);
@@ -262,13 +375,13 @@ describe('the area of a new account', () => {
         city: '成都市',
         region: '武侯区',
       });
-      area.hold('河北');
+      live.hold('area', '河北');
       await page.selectOption('#sel_add_pr', '河北');
       await finishProfile(page);
       await expect.poll(() => tips(page).textContent()).toBe('请选择省市区');
       expect(storedUsers(h.server, mobile)).toEqual([]);
 
-      area.release('河北');
+      live.release('area', '河北');
       await chooseArea(page, '河北', '石家庄市', '长安区');
       await finishProfile(page);
       await page.waitForURL('**/home');

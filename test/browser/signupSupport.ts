@@ -138,6 +138,32 @@ export async function reachProfileStep(
   return page;
 }
 
+export type LaterStep = 'passwordinput' | 'selectidentity' | 'docinfo' | 'patinfo';
+
+/**
+ * A page at a later registration step, reached the only way it opens: a fresh number proved at
+ * step 1, then the steps in between (password "abc123", the identity the step belongs to).
+ */
+export async function openAtStep(
+  open: (path: string) => Promise<Page>,
+  server: TestServer,
+  step: LaterStep,
+): Promise<{ page: Page; mobile: string }> {
+  const mobile = freshMobile();
+  const page = await open('/register');
+  await proveNumber(page, server, mobile);
+  if (step === 'passwordinput') return { page, mobile };
+  if (step === 'selectidentity') {
+    await page.fill('input[name=pwdInput_1]', 'abc123');
+    await page.fill('input[name=pwdInput_2]', 'abc123');
+    await headerLink(page, '下一步').click();
+    await page.locator('.select-identity').waitFor();
+    return { page, mobile };
+  }
+  await choosePasswordAndIdentity(page, 'abc123', step === 'docinfo' ? '医者' : '公众');
+  return { page, mobile };
+}
+
 /** A whole registration through the four screens on a page of its own; ends signed in at home. */
 export async function registerThroughScreens(
   open: (path: string) => Promise<Page>,

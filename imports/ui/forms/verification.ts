@@ -5,6 +5,7 @@ import { postForm } from '../../../platform/http';
 import { Accounts } from '../../../platform/accounts/client';
 import { settings } from '../../../lib/settings';
 import { isAccepted } from './answers';
+import { forgetProvedNumber, noteProvedNumber, provedNumber } from './provedNumber';
 
 const SEND_TIMEOUT_MS = 9000;
 const CHECK_TIMEOUT_MS = 3000;
@@ -33,6 +34,9 @@ export async function checkCode(mobile: string, verifyCode: string): Promise<Che
   if (!answer.ok) return 'failed';
   if (!isAccepted(answer.json)) return 'rejected';
   // Sent before any later call of this page, so the proof is held when the account is created.
-  Accounts.presentTicketFrom(answer.json);
+  const presented = Accounts.presentTicketFrom(answer.json, (err) => {
+    if (err && provedNumber() === mobile) forgetProvedNumber();
+  });
+  if (presented) noteProvedNumber(mobile);
   return 'accepted';
 }

@@ -8,9 +8,11 @@ import { router } from '../../../lib/navigation';
 import AreaComponent from '../AreaComponent';
 import HeaderBar from '../HeaderBar';
 import { CITY_PLACEHOLDER, PROVINCE_PLACEHOLDER, REGION_PLACEHOLDER } from '../area/areaCascade';
-import { clearPendingPassword, pendingPassword } from './pendingPassword';
+import { forgetProvedNumber } from '../forms/provedNumber';
+import { clearPendingPassword } from './pendingPassword';
 import { doctorProfile, patientProfile, type ProfileFields } from './profile';
-import { readRegistration, registrationFacts, type Identity } from './registrationRecord';
+import { registrationFacts, type Identity } from './registrationRecord';
+import { missingStep, roadState, sendBack } from './registrationRoad';
 
 /** What tells the two screens apart. */
 export interface ProfileVariant {
@@ -57,6 +59,8 @@ export abstract class ProfileCapture extends Component<object, ProfileCaptureSta
   private readonly hnameInput = createRef<HTMLInputElement>();
   private readonly root = createRef<HTMLDivElement>();
   private removed = false;
+  private creating = false;
+  private created = false;
 
   constructor(props: object) {
     super(props);
@@ -115,6 +119,8 @@ export abstract class ProfileCapture extends Component<object, ProfileCaptureSta
   }
 
   handleSubmit(): void {
+    // One creation at a time, and none once the account exists: a double tap creates once.
+    if (this.creating || this.created) return;
     const { variant } = this;
     const fields: ProfileFields = {
       realname: (this.unameInput.current?.value ?? '').trim(),
@@ -136,25 +142,32 @@ export abstract class ProfileCapture extends Component<object, ProfileCaptureSta
     if (variant.identity === 'doctor' && fields.unit_type === '') return this.showTips('请选择单位类别');
     this.showTips(false);
 
-    // A page load between the steps loses the password, and an address typed straight in may find
-    // no registration at all: send the person back to the first step that is missing. The proof
-    // of the number lives with the page's live connection, so a lost password means a lost proof
-    // too, and the way back starts at step 1.
-    const facts = registrationFacts(readRegistration());
-    const password = pendingPassword();
-    if ((!facts.ok && facts.missing === 'phone') || password === '') return router.go('register');
-    if (!facts.ok) return router.go('selectidentity');
+    // What the earlier steps left may have gone meanwhile (another tab, a lost proof): back to the
+    // first step that is missing.
+    const state = roadState();
+    const back = missingStep(variant.identity === 'doctor' ? 'docinfo' : 'patinfo', state);
+    const facts = registrationFacts(state.record);
+    if (back !== null || !facts.ok) return sendBack(back ?? 'selectidentity', state);
 
     const profile =
       variant.identity === 'doctor'
         ? doctorProfile(fields, facts.identity)
         : patientProfile(fields, facts.identity);
-    Accounts.createUser({ username: facts.phone, email: '', password, profile }, (err) => {
-      clearPendingPassword();
+    this.creating = true;
+    const request = { username: facts.phone, email: '', password: state.password, profile };
+    Accounts.createUser(request, (err) => {
+      this.creating = false;
       if (err) {
+        if (err.reason === ERRORS.proofRequired.reason) {
+          forgetProvedNumber();
+          return sendBack('register');
+        }
         this.showTips(err.reason === ERRORS.usernameTaken.reason ? '手机号已存在' : '系统错误，请重试!');
         return;
       }
+      this.created = true;
+      clearPendingPassword();
+      forgetProvedNumber();
       if (variant.identity === 'doctor') {
         if (!this.removed) this.setState({ bannerShown: true });
         setTimeout(() => router.go('home'), BANNER_MS);

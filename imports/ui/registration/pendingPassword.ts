@@ -1,6 +1,6 @@
-// The pending-registration slot: the password chosen at step 2, held in page memory only until
-// account creation takes it. Never written to the device, so a full page load loses it; router
-// navigation between the steps keeps it.
+// The pending-registration slot: the password chosen at step 2, held in page memory only until an
+// account has been created with it, so a refused creation can be tried again. Never written to the
+// device, so a full page load loses it; router navigation between the steps keeps it.
 
 let slot = '';
 
@@ -14,7 +14,7 @@ export function pendingPassword(): string {
   return slot;
 }
 
-/** Account creation empties the slot once the creation has been answered, whatever the answer. */
+/** Emptied once an account has been created with it. */
 export function clearPendingPassword(): void {
   slot = '';
 }
