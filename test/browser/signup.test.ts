@@ -1,7 +1,7 @@
 // Registration end to end through the real server and its built-in verification-code service, and
 // signing in with the new account afterwards.
 import { describe, expect } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { LiveTestClient } from '../liveTestClient';
 import { browserSuite, phoneContext } from './harness';
 import { watchLive } from './liveFrames';
@@ -28,12 +28,18 @@ const PATIENT_KEYS = ['realname', 'address', 'sex', 'province', 'city', 'region'
 
 const tips = (page: Page) => page.locator('.tips:visible').first();
 
-/** Opens pages in `context` (one whose live connection the test watches). */
-const inContext = (context: BrowserContext) => async (path: string) => {
-  const page = await context.newPage();
-  await page.goto(h.server.url + path);
-  return page;
-};
+/** Steps 1 to 3 on a page of its own whose live connection the test watches. */
+async function watchedProfileStep(mobile: string, word: '医者' | '公众') {
+  const context = await phoneContext(h.browser);
+  const live = await watchLive(context);
+  const open = async (path: string) => {
+    const page = await context.newPage();
+    await page.goto(h.server.url + path);
+    return page;
+  };
+  const page = await reachProfileStep(open, h.server, mobile, 'abc123', word);
+  return { page, live };
+}
 
 describe('registering', () => {
   h.test(
@@ -151,9 +157,7 @@ describe('registering', () => {
     'a creation refused as "手机号已存在" keeps what was typed and the password: it asks again',
     async () => {
       const mobile = freshMobile();
-      const context = await phoneContext(h.browser);
-      const live = await watchLive(context);
-      const page = await reachProfileStep(inContext(context), h.server, mobile, 'abc123', '医者');
+      const { page, live } = await watchedProfileStep(mobile, '医者');
       await fillProfile(page, {
         name: '孙七',
         second: '卫生院',
@@ -173,7 +177,7 @@ describe('registering', () => {
       await expect.poll(() => live.answered('createUser')).toBe(2);
       expect(new URL(page.url()).pathname).toBe('/docinfo');
       expect(await tips(page).textContent()).toBe('手机号已存在');
-      await context.close();
+      await page.context().close();
     },
   );
 
@@ -181,9 +185,7 @@ describe('registering', () => {
     'a creation that fails says "系统错误，请重试!" and the next "完成" creates the account',
     async () => {
       const mobile = freshMobile();
-      const context = await phoneContext(h.browser);
-      const live = await watchLive(context);
-      const page = await reachProfileStep(inContext(context), h.server, mobile, 'abc123', '公众');
+      const { page, live } = await watchedProfileStep(mobile, '公众');
       const profile = { name: '周八', second: '某街4号', province: '北京', city: '北京市', region: '朝阳区' };
       await fillProfile(page, profile);
       live.refuseNext('createUser', { error: 500, reason: 'Internal server error' });
@@ -196,15 +198,13 @@ describe('registering', () => {
       const [user] = storedUsers(h.server, mobile);
       expect(user.profile).toMatchObject({ realname: '周八', address: '某街4号', city: '北京市' });
       expect(live.calls('createUser')).toBe(2);
-      await context.close();
+      await page.context().close();
     },
   );
 
   h.test('a double tap on the doctor\'s "完成" creates once and shows one outcome', async () => {
     const mobile = freshMobile();
-    const context = await phoneContext(h.browser);
-    const live = await watchLive(context);
-    const page = await reachProfileStep(inContext(context), h.server, mobile, 'abc123', '医者');
+    const { page, live } = await watchedProfileStep(mobile, '医者');
     await fillProfile(page, {
       name: '钱二',
       second: '卫生院',
@@ -217,7 +217,7 @@ describe('registering', () => {
     await page.waitForURL('**/home');
     expect(live.calls('createUser')).toBe(1);
     expect(storedUsers(h.server, mobile)).toHaveLength(1);
-    await context.close();
+    await page.context().close();
   });
 });
 
@@ -360,14 +360,7 @@ describe('the area of a new account', () => {
     'never mixes two provinces: while the new one answers, city and district are not chosen',
     async () => {
       const mobile = freshMobile();
-      const context = await phoneContext(h.browser);
-      const live = await watchLive(context);
-      const open = async (path: string) => {
-        const page = await context.newPage();
-        await page.goto(h.server.url + path);
-        return page;
-      };
-      const page = await reachProfileStep(open, h.server, mobile, 'abc123', '公众');
+      const { page, live } = await watchedProfileStep(mobile, '公众');
       await fillProfile(page, {
         name: '郑十',
         second: '某街6号',
