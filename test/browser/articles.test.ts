@@ -196,15 +196,17 @@ describe('the regional news screen', () => {
 describe('the article page', () => {
   h.test("counts a second reader's opening while it is open", async () => {
     const { page } = await r.open('/healthscreening');
-    await page.locator('.article-item').first().click();
+    const row = page.locator('.article-item').first();
+    await row.waitFor();
+    const listed = Number(await row.locator('.view').textContent());
+    await row.click();
     await page.waitForURL(/\/articlepage\/[0-9a-f]{24}$/);
+    // This reader's own opening first, then the second reader's.
     const view = page.locator('.article .view');
-    await view.waitFor();
-    await page.waitForTimeout(0);
-    const before = Number(await view.textContent());
+    await expect.poll(() => view.textContent()).toBe(String(listed + 1));
     const { page: other } = await r.open(new URL(page.url()).pathname);
-    await expect.poll(() => other.locator('.article .view').textContent()).toBe(String(before + 1));
-    await expect.poll(() => view.textContent()).toBe(String(before + 1));
+    await expect.poll(() => other.locator('.article .view').textContent()).toBe(String(listed + 2));
+    await expect.poll(() => view.textContent()).toBe(String(listed + 2));
     expect(await page.locator('.header-title').textContent()).toBe('健康筛查');
     expect(await page.locator('.header-back').getAttribute('href')).toBe('/healthscreening');
   });
