@@ -9,7 +9,8 @@ export interface EventNode {
   detachEvent?(type: string, listener: EventListener): void;
 }
 
-type Listener = EventListener | ((event: any) => void);
+// A listener may name the event type it handles (a TouchEvent, say): `never` accepts every such one.
+type Listener = EventListener | ((event: never) => void);
 
 /** Attaches `listener` to `event` of `node`, without capture. The choice is made anew at every call. */
 export function addEventListener(node: EventNode | Window | Node, event: string, listener: Listener): void {

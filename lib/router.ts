@@ -96,6 +96,7 @@ function signedInOnly(): boolean {
   return false;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- screens take their own props, built by `props`
 function show(Screen: ComponentType<any> | LazyScreen, props?: (params: Params) => object) {
   return (params: Params) => mountScreen(router, mount, Screen, props ? props(params) : {});
 }

@@ -6,8 +6,7 @@ import { APP_COLLECTIONS } from './collections';
 import { defineFeedbackSimulations } from './feedback/client';
 import { defineInvestigationSimulations } from './investigation/client';
 
-for (const c of APP_COLLECTIONS)
-  c.bindCache(new Collection(c.name, { idKind: c.definition.idKind }) as never);
+for (const c of APP_COLLECTIONS) c.bindCache(new Collection(c.name, { idKind: c.definition.idKind }));
 
 defineFeedbackSimulations();
 defineInvestigationSimulations();

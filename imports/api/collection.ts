@@ -3,25 +3,9 @@
 // object to its cache at start-up (imports/api/client.ts); the server defines the same specs in its
 // store (imports/api/server.ts). Screens read through the object; nothing writes through it.
 
-export type Selector = Record<string, unknown>;
-export interface FindOptions {
-  sort?: Record<string, 1 | -1>;
-  limit?: number;
-  fields?: Record<string, 1>;
-}
+import type { CollectionDef, FindOptions, Selector } from '../../platform/query';
 
-/** What the store needs to hold a collection (the store's `CollectionDef`). */
-export interface CollectionDefinition {
-  name: string;
-  idKind: 'text' | 'objectId';
-  indexes?: Array<{ fields: Array<[path: string, dir: 1 | -1]>; unique?: boolean }>;
-  /** List-valued fields filtered by element equality. */
-  listFields?: string[];
-  /** Fields searched by literal substring. */
-  substringFields?: string[];
-  /** The sort the searches use (the store keeps its search postings in it); default the first index. */
-  searchSort?: Array<[path: string, dir: 1 | -1]>;
-}
+export type { FindOptions, Selector };
 
 /** A client cache query: the shape the client platform's cursors have. */
 export interface CacheCursor<T> {
@@ -42,10 +26,10 @@ const declared = new Set<string>();
 /** A collection of the app, readable on the client once bound to the cache. */
 export class AppCollection<T> implements CollectionCache<T> {
   readonly name: string;
-  readonly definition: Readonly<CollectionDefinition>;
+  readonly definition: Readonly<CollectionDef>;
   private cache: CollectionCache<T> | null = null;
 
-  constructor(definition: CollectionDefinition) {
+  constructor(definition: CollectionDef) {
     if (declared.has(definition.name)) throw new Error(`collection ${definition.name} is declared twice`);
     declared.add(definition.name);
     this.name = definition.name;
@@ -53,8 +37,9 @@ export class AppCollection<T> implements CollectionCache<T> {
   }
 
   /** Client start-up only: the cache that answers this object's reads. */
-  bindCache(cache: CollectionCache<T>): void {
-    this.cache = cache;
+  bindCache(cache: CollectionCache<unknown>): void {
+    // The cache holds what the server publishes into this collection: documents of this unit's shape.
+    this.cache = cache as CollectionCache<T>;
   }
 
   find(selector: Selector = {}, options?: FindOptions): CacheCursor<T> {

@@ -9,7 +9,7 @@ import { Inverstigation } from './investigation/index';
 import { Posts } from './posts/index';
 import type { AppCollection } from './collection';
 
-export const APP_COLLECTIONS: readonly AppCollection<any>[] = Object.freeze([
+export const APP_COLLECTIONS: readonly AppCollection<unknown>[] = Object.freeze([
   Users,
   Area,
   ArticleCategories,

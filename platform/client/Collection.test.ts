@@ -6,7 +6,7 @@ import { ObjectId } from '../wire';
 import { autorun } from '../reactive';
 import { Cache } from './Cache';
 import { Collection } from './Collection';
-import type { Doc } from './CollectionStore';
+import type { StoredDoc as Doc } from '../query';
 
 const idText = (d: QueryDoc) => (d._id instanceof ObjectId ? d._id.toHexString() : String(d._id));
 

@@ -6,7 +6,8 @@ import { ObjectId, stringify } from '../wire';
 import type { DocId } from '../wire';
 import { defaultCache } from './Cache';
 import type { Cache } from './Cache';
-import type { CollectionStore, Doc } from './CollectionStore';
+import type { CollectionStore } from './CollectionStore';
+import type { StoredDoc as Doc } from '../query';
 
 export interface CollectionOptions {
   /** How simulations issue ids for documents they insert; the server's collection must agree. */

@@ -1,16 +1,10 @@
 // One collection of the client cache: what the server delivered, and what reads see. They differ
 // only for documents that a method simulation wrote and whose method has not finished; when it
 // has, the server's version takes the simulated one's place (or the document leaves).
-import { ObjectId, wireEquals } from '../wire';
+import { docKey, wireEquals } from '../wire';
 import type { DocId } from '../wire';
+import type { StoredDoc as Doc } from '../query';
 import { Dependency } from '../reactive';
-
-export type Doc = Record<string, unknown> & { _id: DocId };
-
-/** The map key of a document id: text and object ids never collide. */
-export function idKey(id: DocId): string {
-  return id instanceof ObjectId ? `o${id.toHexString()}` : `s${id}`;
-}
 
 export class CollectionStore {
   readonly name: string;
@@ -41,7 +35,7 @@ export class CollectionStore {
 
   get(id: DocId): Doc | undefined {
     this.dep.depend();
-    return this.visible.get(idKey(id));
+    return this.visible.get(docKey(id));
   }
 
   get size(): number {
@@ -52,11 +46,11 @@ export class CollectionStore {
   // ---- what the server sends ----
 
   added(id: DocId, fields: Record<string, unknown>): void {
-    this.serverSet(idKey(id), { ...fields, _id: id });
+    this.serverSet(docKey(id), { ...fields, _id: id });
   }
 
   changed(id: DocId, fields: Record<string, unknown> | undefined, cleared: string[] | undefined): void {
-    const key = idKey(id);
+    const key = docKey(id);
     const old = this.server.get(key);
     // A change for a document we never got is taken as its arrival: losing it would be worse.
     const doc: Doc = { ...(old ?? {}), ...(fields ?? {}), _id: id };
@@ -65,7 +59,7 @@ export class CollectionStore {
   }
 
   removed(id: DocId): void {
-    const key = idKey(id);
+    const key = docKey(id);
     if (!this.server.delete(key)) return;
     if (!this.stubs.has(key)) this.visibleSet(key, undefined);
   }
@@ -94,7 +88,7 @@ export class CollectionStore {
 
   /** A simulation of method `methodId` writes `doc` (or removes the document, for undefined). */
   simulate(methodId: string, id: DocId, doc: Doc | undefined): void {
-    const key = idKey(id);
+    const key = docKey(id);
     let owners = this.stubs.get(key);
     if (!owners) this.stubs.set(key, (owners = new Set()));
     owners.add(methodId);

@@ -20,7 +20,6 @@ export type {
 export { Collection, Cursor } from './Collection';
 export type { CollectionOptions } from './Collection';
 export { Cache, defaultCache } from './Cache';
-export type { Doc } from './CollectionStore';
 export { MethodRegistry } from './simulation';
 export type { ClientMethod, SimulationContext, SimulationCollection } from './simulation';
 export { runtimeConfig, liveSocketUrl, defaultLiveUrl, LIVE_PATH } from './runtimeConfig';

@@ -2,11 +2,10 @@
 // through a context that records which documents they touched, with ids from the call's seed.
 import { applyModifier, compileSelector, compareBy, project } from '../query';
 import type { Selector, FindOptions, Modifier } from '../query';
-import { clone, collectionScope, randomStream, randomText } from '../wire';
+import { clone, collectionScope, docKey, randomStream, randomText } from '../wire';
 import type { DocId, RandomStream } from '../wire';
 import type { Cache } from './Cache';
-import type { Doc } from './CollectionStore';
-import { idKey } from './CollectionStore';
+import type { StoredDoc as Doc } from '../query';
 import { idKinds } from './Collection';
 
 export interface SimulationCollection {
@@ -27,6 +26,7 @@ export interface SimulationContext {
   collection(name: string): SimulationCollection;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each simulation names its own parameter types; the arguments are the call's
 export type ClientMethod = (ctx: SimulationContext, ...args: any[]) => unknown;
 
 /** The simulations this client knows, by method name. */
@@ -68,7 +68,7 @@ export function runSimulation(
     cache.store(name).simulate(methodId, id, doc);
     let keys = written.get(name);
     if (!keys) written.set(name, (keys = new Set()));
-    keys.add(idKey(id));
+    keys.add(docKey(id));
   };
   const newId = (name: string): DocId => {
     let s = streams.get(name);
@@ -93,12 +93,12 @@ export function runSimulation(
       insert(input) {
         const doc = clone(input) as Doc;
         if (doc._id === undefined) doc._id = newId(name);
-        if (store.peek(idKey(doc._id))) throw new Error(`duplicate _id in ${name}`);
+        if (store.peek(docKey(doc._id))) throw new Error(`duplicate _id in ${name}`);
         touch(name, doc._id, doc);
         return doc._id;
       },
       updateOne: (selector, modifier) => update(matching(selector, { limit: 1 })[0], modifier),
-      updateById: (id, modifier) => update(store.peek(idKey(id)), modifier),
+      updateById: (id, modifier) => update(store.peek(docKey(id)), modifier),
       find: (selector = {}, options = {}) => {
         const docs = matching(selector, options);
         return options.fields

@@ -1,5 +1,16 @@
 // Public surface of the query layer (shared by the client cache and the server store).
-export type { Doc, StoredDoc, DocId, Selector, Sort, Fields, FindOptions, Modifier } from './types';
+export type {
+  CollectionDef,
+  IndexDef,
+  Doc,
+  StoredDoc,
+  DocId,
+  Selector,
+  Sort,
+  Fields,
+  FindOptions,
+  Modifier,
+} from './types';
 export { QueryError } from './types';
 export { compileSelector, foldCase } from './compileSelector';
 export { parseSelector } from './parseSelector';

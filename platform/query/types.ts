@@ -31,6 +31,28 @@ export interface FindOptions {
   fields?: Fields;
 }
 
+export interface IndexDef {
+  /** Paths with the direction a query sorts them in; a sort uses the index when it names the same keys. */
+  fields: Array<[path: string, dir: 1 | -1]>;
+  unique?: boolean;
+}
+
+/** How a collection is held: its id kind and the indexes its queries need (the store builds them). */
+export interface CollectionDef {
+  name: string;
+  idKind: 'text' | 'objectId';
+  indexes?: IndexDef[];
+  /** List-valued fields filtered by element equality (side index). */
+  listFields?: string[];
+  /** Text fields searched by `$contains` / `$icontains` (side n-gram index). */
+  substringFields?: string[];
+  /**
+   * The sort that searches of this collection use: the n-gram postings are kept in this order, so a
+   * search sorted so stops at its limit. Default: the fields of the first non-unique index.
+   */
+  searchSort?: Array<[path: string, dir: 1 | -1]>;
+}
+
 /** `$set` on dotted paths and atomic `$inc` (which creates an absent field at the increment). */
 export interface Modifier {
   $set?: Record<string, unknown>;

@@ -11,6 +11,7 @@ import type { Signal } from './signals';
  * is a different value, and it stops when the screen unmounts.
  */
 export function withData<P extends object, D extends object>(fn: (props: P) => D) {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the wrapped screen takes the props merged with the data, whatever their types
   return function wrap(Screen: ComponentType<any>): ComponentType<P> {
     class DataContainer extends Component<P> {
       static override displayName = `withData(${Screen.displayName ?? Screen.name ?? 'Screen'})`;
@@ -56,6 +57,8 @@ function shallowEqual(a: object, b: object): boolean {
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
   return ka.every(
-    (k) => Object.prototype.hasOwnProperty.call(b, k) && Object.is((a as any)[k], (b as any)[k]),
+    (k) =>
+      Object.prototype.hasOwnProperty.call(b, k) &&
+      Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]),
   );
 }

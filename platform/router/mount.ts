@@ -19,7 +19,7 @@ export function mount<P extends object>(Screen: ComponentType<P>, props?: P): vo
       root.id = ROOT_ID;
       document.body.appendChild(root);
     }
-    render(h(Screen as ComponentType<any>, props ?? {}), root);
+    render(h(Screen, (props ?? {}) as P), root);
   };
   if (root || document.readyState !== 'loading') return draw();
   // Only the latest mounting asked for before the page is ready is drawn.

@@ -1,6 +1,5 @@
 // Cursors: what a publication returns. Identical cursors (same key) share one live query.
-import { ObjectId, stringify } from '../wire';
-import type { DocId } from '../wire';
+import { stringify } from '../wire';
 import type { Cursor } from './types';
 import type { FindOptions, Selector, StoreCollection } from '../store';
 
@@ -45,7 +44,4 @@ export function cursorKey(c: Cursor): string {
   ]);
 }
 
-/** A map key for a document id: object ids and texts never collide. */
-export function docKey(id: DocId): string {
-  return id instanceof ObjectId ? `\u0001${id.toHexString()}` : id;
-}
+export { docKey } from '../wire';

@@ -41,6 +41,7 @@ export interface PublicationContext {
 export type PublicationResult = Cursor | Cursor[] | void | undefined;
 export type PublicationHandler = (
   ctx: PublicationContext,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- handlers name their own parameter types; they check the client's arguments with check()
   ...args: any[]
 ) => PublicationResult | Promise<PublicationResult>;
 
@@ -57,6 +58,7 @@ export interface MethodContext {
   newId(collection: string | StoreCollection, kind?: 'text' | 'objectId'): DocId;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- as for publications: handlers check the client's arguments with check()
 export type MethodHandler = (ctx: MethodContext, ...args: any[]) => unknown;
 
 export interface LiveLimits {

@@ -80,7 +80,13 @@ describe('the planner agrees with a full scan', () => {
       expect(got, JSON.stringify({ sel, options })).toEqual(want);
       const c = coll as SqliteCollection;
       kinds.add(
-        planQuery(c.info, parseSelector(sel), parseSort(options.sort), options.limit, (c as any).env).kind,
+        planQuery(
+          c.info,
+          parseSelector(sel),
+          parseSort(options.sort),
+          options.limit,
+          (c as unknown as { env: Parameters<typeof planQuery>[4] }).env,
+        ).kind,
       );
       if (q % 10 === 0) expect(await coll.count(sel)).toBe(runQuery(docs, sel).length);
     }

@@ -1,28 +1,16 @@
 // The store's async interface: any engine (the SQLite adapter today, a networked one later) fits it.
-import type { DocId, FindOptions, Modifier, Selector, StoredDoc, Doc } from '../query';
+import type {
+  CollectionDef,
+  DocId,
+  FindOptions,
+  IndexDef,
+  Modifier,
+  Selector,
+  StoredDoc,
+  Doc,
+} from '../query';
 
-export type { DocId, FindOptions, Modifier, Selector, StoredDoc, Doc };
-
-export interface IndexDef {
-  /** Paths with the direction a query sorts them in; a sort uses the index when it names the same keys. */
-  fields: Array<[path: string, dir: 1 | -1]>;
-  unique?: boolean;
-}
-
-export interface CollectionDef {
-  name: string;
-  idKind: 'text' | 'objectId';
-  indexes?: IndexDef[];
-  /** List-valued fields filtered by element equality (side index). */
-  listFields?: string[];
-  /** Text fields searched by `$contains` / `$icontains` (side n-gram index). */
-  substringFields?: string[];
-  /**
-   * The sort that searches of this collection use: the n-gram postings are kept in this order, so a
-   * search sorted so stops at its limit. Default: the fields of the first non-unique index.
-   */
-  searchSort?: Array<[path: string, dir: 1 | -1]>;
-}
+export type { CollectionDef, DocId, FindOptions, IndexDef, Modifier, Selector, StoredDoc, Doc };
 
 export interface Change {
   collection: string;

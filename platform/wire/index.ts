@@ -1,5 +1,6 @@
 // Public surface of the wire layer (shared by client and server).
 export { ObjectId } from './objectId';
+export { docKey } from './docKey';
 export {
   toWire,
   fromWire,

@@ -25,6 +25,7 @@ export interface ApiHarness {
     pathname: string,
     fields: Record<string, string>,
     headers?: Record<string, string>,
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read the JSON answer field by field; a wrong shape fails their expectation
   ): Promise<{ status: number; body: any; headers: Headers }>;
   /** The newest code the outbox holds for `mobile`. */
   lastCode(mobile: string): string;

@@ -111,7 +111,7 @@ describe('API sign-in', () => {
 
 describe('production mode', () => {
   it('sends codes through the signed gateway and serves no development path', async () => {
-    const received: Array<{ body: any; headers: Record<string, unknown> }> = [];
+    const received: Array<{ body: Record<string, unknown>; headers: Record<string, unknown> }> = [];
     const gateway = createServer((req, res) => {
       let text = '';
       req.on('data', (c) => (text += c));

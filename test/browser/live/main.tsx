@@ -3,11 +3,12 @@
 import { Component } from 'preact';
 import { Accounts } from '../../../platform/accounts/client';
 import { Collection, connection, defineMethods, subscribe } from '../../../platform/client';
-import type { Doc, SubscriptionHandle } from '../../../platform/client';
+import type { SubscriptionHandle } from '../../../platform/client';
+import type { StoredDoc } from '../../../platform/query';
 import { withData } from '../../../platform/reactive';
 import { createRouter, mount } from '../../../platform/router';
 
-type Item = Doc & { text: string; n: number; origin: string };
+type Item = StoredDoc & { text: string; n: number; origin: string };
 const Items = new Collection<Item>('items');
 
 defineMethods({
