@@ -6,7 +6,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { registerApi } from '../imports/api/server';
-import { createAccounts, verifyPassword } from '../platform/accounts/server';
+import { createAccounts, PRESENT_TICKET_METHOD } from '../platform/accounts/server';
 import type { Accounts, ScryptParams } from '../platform/accounts/server';
 import { checkArgs, Text } from '../platform/check';
 import { createLiveServer } from '../platform/server';
@@ -26,7 +26,6 @@ import { verificationRoutes } from './verificationRoutes';
 import { VerificationService } from './verificationService';
 
 /** The method through which a client hands its verification ticket to the live connection. */
-export const PRESENT_TICKET_METHOD = 'verification.presentTicket';
 
 export interface AppOptions {
   settings: ServerSettings;
@@ -122,10 +121,8 @@ export function createApp(options: AppOptions): App {
       ttlSeconds: settings.authTokenTtlSeconds,
       corsOrigins: settings.corsOrigins,
       async checkPassword(username, password) {
-        const doc = await accounts.users.findOne({ username });
-        const hash = (doc?.services as { password?: { hash?: unknown } } | undefined)?.password?.hash;
-        if (!doc || !(await verifyPassword(password, hash))) return null;
-        return { userId: doc._id as string, username };
+        const user = await accounts.checkPassword(username, password);
+        return user ? { userId: user._id as string, username } : null;
       },
     }),
   );

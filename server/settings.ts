@@ -53,30 +53,6 @@ export class SettingsError extends Error {
 
 type Env = Record<string, string | undefined>;
 
-/** Every setting the server reads, with its default, for the README and the errors. */
-export const SETTING_NAMES = [
-  'APP_MODE',
-  'PORT',
-  'HOST',
-  'APP_ROOT',
-  'DB_FILE',
-  'SEED_ON_START',
-  'CORS_ORIGINS',
-  'SECRETS_FILE',
-  'AUTH_TOKEN_SECRET',
-  'AUTH_TOKEN_TTL',
-  'VERIFY_CODE_TTL',
-  'VERIFY_SEND_INTERVAL',
-  'VERIFY_MAX_ATTEMPTS',
-  'VERIFY_TICKET_TTL',
-  'VERIFY_PROOF_TTL',
-  'SMS_GATEWAY_URL',
-  'SMS_GATEWAY_KEY',
-  'SMS_GATEWAY_SECRET',
-  'SMS_SIGN_NAME',
-  'SMS_TEMPLATE',
-] as const;
-
 const SECRET_NAMES = new Set(['AUTH_TOKEN_SECRET', 'SMS_GATEWAY_SECRET']);
 
 function readSecretsFile(file: string): Record<string, string> {

@@ -12,6 +12,9 @@ export const ACCOUNT_METHODS = {
   changePassword: 'changePassword',
 } as const;
 
+/** The app's method that takes a verification ticket and holds the proof of the mobile number. */
+export const PRESENT_TICKET_METHOD = 'verification.presentTicket';
+
 /** Password sign-in, or sign-in with a kept token (`resume`). */
 export type LoginRequest = { username: string; password: string } | { resume: string };
 

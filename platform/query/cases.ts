@@ -25,7 +25,6 @@ export interface QueryCase {
 }
 
 const oid = (n: number) => new ObjectId(`5f1d7a3e8c9b4a2d1e0f${n.toString(16).padStart(4, '0')}`);
-export const caseObjectId = oid;
 const day = (d: number) => new Date(Date.UTC(2024, 0, d, 8, 30));
 
 export const FIXTURES = {

@@ -114,8 +114,6 @@ export interface GramUse {
   exact: boolean;
 }
 
-export const gramKey = (alts: string[]) => alts.join('\u0000');
-
 /** The gram requirement of a substring condition on a substring field, or undefined. */
 export function gramUse(t: TableInfo, c: Extract<Condition, { kind: 'contains' }>): GramUse | undefined {
   const field = t.substringFields.get(c.path);

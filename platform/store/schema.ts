@@ -352,6 +352,3 @@ export function countTables(def: Required<CollectionDef>): Array<{ uncounted: st
   }
   return out;
 }
-
-/** Names of every schema object this store made for a collection (to drop them when the definition changes). */
-export const OWN_OBJECT_PREFIX = (name: string) => `${name}__`;

@@ -7,11 +7,8 @@ import type { Signal } from '../../reactive';
 import { Collection } from '../../client';
 import type { Cache, Connection, MethodCallback } from '../../client';
 import type { LiveError } from '../../wire';
-import { ACCOUNT_METHODS, USERS_COLLECTION } from '../protocol';
+import { ACCOUNT_METHODS, PRESENT_TICKET_METHOD, USERS_COLLECTION } from '../protocol';
 import type { LoginResult, NewUserRequest, OwnUserRecord } from '../protocol';
-
-/** The server method that takes a verification ticket and holds the proof of the mobile number. */
-export const PRESENT_TICKET_METHOD = 'verification.presentTicket';
 
 export type AccountCallback = (error?: LiveError) => void;
 

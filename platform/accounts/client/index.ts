@@ -2,7 +2,8 @@
 import { connection, onConnection } from '../../client';
 import { AccountsClient } from './Accounts';
 
-export { AccountsClient, PRESENT_TICKET_METHOD } from './Accounts';
+export { AccountsClient } from './Accounts';
+export { PRESENT_TICKET_METHOD } from '../protocol';
 export type { AccountCallback, KeyValueStorage, UserRecord } from './Accounts';
 
 /** The page's accounts, bound to the page's live connection as soon as it exists. */

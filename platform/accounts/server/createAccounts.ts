@@ -47,11 +47,19 @@ export interface Accounts {
   setPassword(userId: string, password: string, options?: { keep?: LiveConnection }): Promise<void>;
   userById(id: string): Promise<UserDoc | undefined>;
   findUserByUsername(username: string): Promise<UserDoc | undefined>;
+  /** The user of `username` when `password` is theirs (a sign-in outside the live connection); else undefined. */
+  checkPassword(username: string, password: string): Promise<UserDoc | undefined>;
   /** The connection's user id, or null. */
   userIdOf(connection: LiveConnection): string | null;
   holdProof(connection: LiveConnection, mobile: string, ttlMs?: number): void;
   checkProof(connection: LiveConnection, mobile: string): boolean;
   consumeProof(connection: LiveConnection, mobile: string): boolean;
+}
+
+/** Does `password` match the hash kept in the user's private `services`? */
+function passwordMatches(user: Doc, password: string): Promise<boolean> {
+  const stored = (user.services as { password?: { hash?: unknown } } | undefined)?.password?.hash;
+  return verifyPassword(password, stored);
 }
 
 function publicUser(doc: Doc | undefined): UserDoc | undefined {
@@ -127,8 +135,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
       }
       const user = await users.findOne({ username: req.username });
       if (!user) throw LiveError.of('userNotFound');
-      const stored = (user.services as { password?: { hash?: unknown } } | undefined)?.password?.hash;
-      if (!(await verifyPassword(req.password, stored))) throw LiveError.of('incorrectPassword');
+      if (!(await passwordMatches(user, req.password))) throw LiveError.of('incorrectPassword');
       return issueToken(ctx, user._id as string, epochOf(user));
     },
 
@@ -172,8 +179,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
       if (!userId) throw LiveError.of('loginRequired');
       const user = await users.findOne({ _id: userId });
       if (!user) throw LiveError.of('userNotFound');
-      const stored = (user.services as { password?: { hash?: unknown } } | undefined)?.password?.hash;
-      if (!(await verifyPassword(oldPw, stored))) throw LiveError.of('incorrectPassword');
+      if (!(await passwordMatches(user, oldPw))) throw LiveError.of('incorrectPassword');
       await setPassword(userId, newPw, { keep: ctx.connection });
       const fresh = await users.findOne({ _id: userId });
       return issueToken(ctx, userId, fresh ? epochOf(fresh) : 0);
@@ -215,6 +221,11 @@ export function createAccounts(options: AccountsOptions): Accounts {
     userById: async (id) => publicUser(typeof id === 'string' ? await users.findOne({ _id: id }) : undefined),
     findUserByUsername: async (username) =>
       publicUser(typeof username === 'string' ? await users.findOne({ username }) : undefined),
+    async checkPassword(username, password) {
+      if (typeof username !== 'string' || typeof password !== 'string') return undefined;
+      const user = await users.findOne({ username });
+      return user && (await passwordMatches(user, password)) ? publicUser(user) : undefined;
+    },
     userIdOf: (conn) => conn.userId,
     holdProof: (conn, mobile, ttlMs) => holdProof(conn, mobile, ttlMs),
     checkProof: (conn, mobile) => checkProof(conn, mobile),
