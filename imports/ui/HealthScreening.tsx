@@ -15,6 +15,9 @@ import { WindowPaging } from './paging/windowPaging';
 const SELECTOR = { categories: HEALTH_SCREENING_CATEGORY };
 const SORT = { created_at: -1 } as const;
 
+/** The banner's link leads nowhere: following "#" would enter the route anew. */
+const stayHere = (e: Event) => e.preventDefault();
+
 interface Props {
   articles: ArticleRecord[];
 }
@@ -42,7 +45,7 @@ export class HealthScreening extends WindowPagedList<Props> {
     return (
       <div class="health-screening">
         <HeaderBar title="健康筛查" backHref={router.path('home')} />
-        <a class="banner-jksc" href="#">
+        <a class="banner-jksc" href="#" onClick={stayHere}>
           <img src={`${globalThis.ROOT_URL}/images/img_jksc.jpg`} alt="" />
           <p class="banner-caption">健康筛查的注意事项，您真的了解吗？</p>
         </a>

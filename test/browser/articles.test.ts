@@ -128,6 +128,11 @@ describe('the maternal and child health screen', () => {
     expect(await page.locator('.tab-pane[data-id="25"] .pane-list > li').last().textContent()).toBe(
       '没有更多了',
     );
+    // A tap on the tab shown loads its first page again: the list shrinks to 5 and pages anew.
+    await page.locator('.tab', { hasText: '心理健康' }).click();
+    await expect.poll(rowCount(page, 25)).toBe(5);
+    await scrollToEnd(page, 25);
+    await expect.poll(rowCount(page, 25)).toBe(13);
   });
 
   h.test('opens an article one view higher than its row, and goes back to the same tab', async () => {
@@ -274,6 +279,9 @@ describe('the health-screening list', () => {
       })
       .toBeGreaterThanOrEqual(12);
     expect(await page.locator('.list-end').textContent()).toBe('没有更多了');
+    // The banner opens nothing, not even this route anew.
+    await page.locator('.banner-jksc').click();
+    expect(await page.evaluate(() => location.href)).toBe(`${h.server.url}/healthscreening`);
     const limits = subsOf(sent)
       .filter(([n]) => n === 'health_screenings')
       .map(([, p]) => (p[0] as { limit: number }).limit);
