@@ -128,7 +128,11 @@ describe('the maternal and child health screen', () => {
     expect(await page.locator('.tab-pane[data-id="25"] .pane-list > li').last().textContent()).toBe(
       '没有更多了',
     );
-    // A tap on the tab shown loads its first page again: the list shrinks to 5 and pages anew.
+    // Back at the top, a tap on the tab shown loads its first page again: the list shrinks to 5
+    // and pages anew.
+    await page.evaluate(() => {
+      document.querySelector('.tab-pane[data-id="25"] .pane-list')!.scrollTop = 0;
+    });
     await page.locator('.tab', { hasText: '心理健康' }).click();
     await expect.poll(rowCount(page, 25)).toBe(5);
     await scrollToEnd(page, 25);
