@@ -1,8 +1,7 @@
 // The server side of every area unit: defines the collections in the store and registers the
 // publications and methods on the live server.
-import type { Accounts } from '../../platform/accounts/server';
-import type { LiveServer } from '../../platform/server';
 import type { Store } from '../../platform/store';
+import type { ApiServer } from './apiServer.server';
 import { registerAccount } from './account/server';
 import { Users } from './account/users';
 import { publishArea } from './area/server';
@@ -14,11 +13,7 @@ import { registerInvestigation } from './investigation/server';
 import { publishPosts } from './posts/server';
 import { APP_COLLECTIONS } from './collections';
 
-export interface ApiServer {
-  store: Store;
-  live: LiveServer;
-  accounts: Accounts;
-}
+export type { ApiServer };
 
 /** Defines every collection of the app in `store` (idempotent); `users` belongs to the accounts. */
 export function defineCollections(store: Store): void {

@@ -5,7 +5,7 @@ import { Any, AnyRecord, checkArgs, Text } from '../../../platform/check';
 import { cursor } from '../../../platform/server';
 import type { MethodContext } from '../../../platform/server';
 import { LiveError } from '../../../platform/wire';
-import type { ApiServer } from '../server';
+import type { ApiServer } from '../apiServer.server';
 import { Users } from './users';
 
 /** The caller rule of the profile methods. */

@@ -1,7 +1,7 @@
 // `getLeafCategoryByRoot`: a root category with its tabs; the options may be left out.
 import { checkArgs, ListOptions, Num, optional } from '../../../platform/check';
 import { cursor } from '../../../platform/server';
-import type { ApiServer } from '../server';
+import type { ApiServer } from '../apiServer.server';
 import { ArticleCategories } from './index';
 
 export function publishArticleCategories({ live }: ApiServer): void {

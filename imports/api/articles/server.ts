@@ -2,7 +2,7 @@
 import { checkArgs, ListOptions, Num, oneOf, Text } from '../../../platform/check';
 import { cursor } from '../../../platform/server';
 import { LiveError, ObjectId } from '../../../platform/wire';
-import type { ApiServer } from '../server';
+import type { ApiServer } from '../apiServer.server';
 import { Articles, HEALTH_SCREENING_CATEGORY } from './index';
 
 /** A tab id given as 21 or "21" names the same list: articles hold category ids as texts. */

@@ -2,7 +2,7 @@
 // publications, each of which reads its own shard only.
 import { checkArgs, ListOptions, Num, SortOnlyOptions, Text } from '../../../platform/check';
 import { cursor } from '../../../platform/server';
-import type { ApiServer } from '../server';
+import type { ApiServer } from '../apiServer.server';
 import { Company, Drug, Drugfield, DRUGPROP_SHARDS, shardOf } from './index';
 
 const SINGLE_DRUG_FIELDS = { _id: 1, drugId: 1, cnName: 1, showName: 1 } as const;

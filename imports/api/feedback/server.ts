@@ -4,7 +4,7 @@ import { cursor } from '../../../platform/server';
 import type { PublicationContext } from '../../../platform/server';
 import { LiveError } from '../../../platform/wire';
 import { senderFields } from '../sender';
-import type { ApiServer } from '../server';
+import type { ApiServer } from '../apiServer.server';
 import { Feedbacks, SuggestionText } from './index';
 
 /** What a suggestion's reader gets: never the sender's `username` or `org`. */

@@ -4,7 +4,7 @@ import { Any, AnyRecord, checkArgs, optional } from '../../../platform/check';
 import type { MethodContext } from '../../../platform/server';
 import { LiveError } from '../../../platform/wire';
 import { senderFields } from '../sender';
-import type { ApiServer } from '../server';
+import type { ApiServer } from '../apiServer.server';
 import { Inverstigation } from './index';
 
 export function registerInvestigation({ live, store, accounts }: ApiServer): void {

@@ -1,7 +1,7 @@
 // The journal list, its literal case-sensitive search over title or content, and a single post.
 import { checkArgs, ListOptions, Text } from '../../../platform/check';
 import { cursor } from '../../../platform/server';
-import type { ApiServer } from '../server';
+import type { ApiServer } from '../apiServer.server';
 import { Posts } from './index';
 
 const SINGLE_POST_FIELDS = {
