@@ -1,4 +1,10 @@
+import { availableParallelism, loadavg } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Test files run in parallel on the cores the machine has free: on a busy machine fewer at a time,
+// so that each server and browser a test starts gets its share and no wait runs out.
+const cores = availableParallelism();
+const maxWorkers = Math.max(2, Math.min(cores - 1, Math.round(cores - loadavg()[0])));
 
 export default defineConfig({
   test: {
@@ -17,5 +23,6 @@ export default defineConfig({
     expect: { poll: { timeout: 10_000 } },
     hookTimeout: 60_000,
     pool: 'forks',
+    maxWorkers,
   },
 });
