@@ -34,12 +34,12 @@ const PatInfo = lazyScreen(() => import('../imports/ui/PatInfo'));
 const About = lazyScreen(() => import('../imports/ui/About'));
 
 // Account upkeep and user centre.
-const ForgotPassword = underConstruction('找回密码', '/');
-const ResetPassword = underConstruction('重置密码', '/');
-const ModifyPassword = underConstruction('修改密码', '/ucenter');
-const Ucenter = underConstruction('个人中心', '/home');
-const UserInfoDoc = underConstruction('个人信息', '/ucenter');
-const UserInfoPat = underConstruction('个人信息', '/ucenter');
+const ForgotPassword = lazyScreen(() => import('../imports/ui/ForgotPassword'));
+const ResetPassword = lazyScreen(() => import('../imports/ui/ResetPassword'));
+const ModifyPassword = lazyScreen(() => import('../imports/ui/ModifyPassword'));
+const Ucenter = lazyScreen(() => import('../imports/ui/Ucenter'));
+const UserInfoDoc = lazyScreen(() => import('../imports/ui/UserInfoDoc'));
+const UserInfoPat = lazyScreen(() => import('../imports/ui/UserInfoPat'));
 // User feedback.
 const Feedback = underConstruction('建议', '/about');
 const FeedbackList = underConstruction('建议列表', '/home');

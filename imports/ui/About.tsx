@@ -3,9 +3,10 @@ import { Component } from 'preact';
 import type { JSX } from 'preact';
 import { router } from '../../lib/navigation';
 import HeaderBar from './HeaderBar';
+import { setFeedbackBack } from './feedbackBack';
 
 /** The suggestions screen returns to whichever of About and the user centre was drawn last. */
-export const FEEDBACK_BACK_KEY = 'feedback_back';
+export { FEEDBACK_BACK_KEY } from './feedbackBack';
 
 const MODULES: Array<[name: string, sentence: string]> = [
   ['Lintwick：', '源自权威行业报纸《Quillbrook》，汇集十年来七万余篇健康资讯；'],
@@ -17,7 +18,7 @@ const MODULES: Array<[name: string, sentence: string]> = [
 export default class About extends Component {
   override render(): JSX.Element {
     // Every drawing, before anything is shown.
-    localStorage.setItem(FEEDBACK_BACK_KEY, 'about');
+    setFeedbackBack('about');
     return (
       <div class="about">
         <HeaderBar

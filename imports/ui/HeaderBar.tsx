@@ -16,6 +16,8 @@ export interface HeaderBarProps {
   rightHref?: string;
   /** Handles a tap on the right link in place of following it. */
   onRightClick?: (e: Event) => void;
+  /** The right control is the submit button of the form around the bar, not a link. */
+  rightSubmit?: boolean;
 }
 
 export default class HeaderBar extends Component<HeaderBarProps> {
@@ -48,8 +50,14 @@ export default class HeaderBar extends Component<HeaderBarProps> {
   }
 
   renderRight(): JSX.Element | null {
-    const { rightText, rightHref } = this.props;
+    const { rightText, rightHref, rightSubmit } = this.props;
     if (rightText === undefined) return null;
+    if (rightSubmit)
+      return (
+        <button type="submit" class="header-right">
+          {rightText}
+        </button>
+      );
     return (
       <a class="header-right" href={rightHref ?? '#'} onClick={this.handleRight}>
         {rightText}

@@ -15,12 +15,9 @@ export type SendOutcome = 'sent' | 'refused' | 'failed';
 /** 'accepted' when the service took the code; 'rejected' for any other answer; 'failed' when none came. */
 export type CheckOutcome = 'accepted' | 'rejected' | 'failed';
 
-export async function requestCode(mobile: string): Promise<SendOutcome> {
-  const answer = await postForm(
-    `${settings.verificationRoot}/register/send`,
-    { mobile },
-    { timeoutMs: SEND_TIMEOUT_MS },
-  );
+/** `timeoutMs`: how long the screen waits for the answer (registration's default, recovery 3000 ms). */
+export async function requestCode(mobile: string, timeoutMs = SEND_TIMEOUT_MS): Promise<SendOutcome> {
+  const answer = await postForm(`${settings.verificationRoot}/register/send`, { mobile }, { timeoutMs });
   if (!answer.ok) return 'failed';
   return isAccepted(answer.json) ? 'sent' : 'refused';
 }

@@ -1,0 +1,86 @@
+// Password recovery, step 2: a new password for the account of the number that step 1 proved.
+// Success is shown only once the server has set it; a refusal leaves everything as typed.
+import { Component, createRef } from 'preact';
+import type { JSX } from 'preact';
+import { call } from '../../platform/client';
+import HeaderBar from './HeaderBar';
+import { isPassword } from './forms/inputRules';
+import { NumberLookup } from './forms/numberLookup';
+import { recoveryPhone } from './upkeep/recoveryRecord';
+import { MoveAfterBanner, SuccessBanner } from './upkeep/SuccessBanner';
+
+interface ResetPasswordState {
+  tips: string | false;
+  bannerShown: boolean;
+}
+
+export default class ResetPassword extends Component<object, ResetPasswordState> {
+  private readonly pwdInput1 = createRef<HTMLInputElement>();
+  private readonly pwdInput2 = createRef<HTMLInputElement>();
+  private readonly lookup = new NumberLookup();
+  private readonly move = new MoveAfterBanner();
+  /** The reset is on its way to the server. */
+  private sending = false;
+  private removed = false;
+
+  constructor(props: object) {
+    super(props);
+    this.state = { tips: false, bannerShown: false };
+    this.handleSubmit = this.handleSubmit.bind(this);
+  }
+
+  override componentWillUnmount(): void {
+    this.removed = true;
+    this.lookup.stop();
+    this.move.cancel();
+  }
+
+  private showTips(tips: string | false): void {
+    if (!this.removed) this.setState({ tips });
+  }
+
+  handleSubmit(e: Event): void {
+    e.preventDefault();
+    // One reset at a time, and none after one succeeded.
+    if (this.lookup.busy || this.sending || this.move.pending) return;
+    const first = (this.pwdInput1.current?.value ?? '').trim();
+    const second = (this.pwdInput2.current?.value ?? '').trim();
+    if (!isPassword(first)) return this.showTips('密码为6-10位字母或数字');
+    if (second !== first) return this.showTips('您的密码输入不一致，请重新输入');
+    const phone = recoveryPhone();
+    if (phone === '') return this.showTips('手机号码不能为空!');
+    this.showTips(false);
+    this.lookup.start(phone, (users) => {
+      const user = users[0];
+      if (!user) return this.showTips('用户不存在!');
+      this.sending = true;
+      call('user.setPassword', user._id, first, (err?: unknown) => {
+        this.sending = false;
+        if (err) return this.showTips('系统错误，请重试!');
+        if (!this.removed) this.setState({ bannerShown: true });
+        this.move.start('login');
+      });
+    });
+  }
+
+  override render(): JSX.Element {
+    const { tips, bannerShown } = this.state;
+    return (
+      <form class="password-input reset-password" onSubmit={this.handleSubmit}>
+        <HeaderBar title="重置密码" rightText="完成" rightSubmit />
+        <div class="pwd-form">
+          <div class="pwd-row">
+            <img class="pwd-ico" src="/images/find_pwd_lock.png" alt="" />
+            <input ref={this.pwdInput1} type="password" name="pwdInput_1" placeholder="输入密码" />
+          </div>
+          <div class="pwd-row">
+            <img class="pwd-ico" src="/images/find_pwd_lock.png" alt="" />
+            <input ref={this.pwdInput2} type="password" name="pwdInput_2" placeholder="确认密码" />
+          </div>
+        </div>
+        <p class="tips">{tips !== false ? tips : null}</p>
+        <SuccessBanner shown={bannerShown} text="密码重置成功" />
+      </form>
+    );
+  }
+}

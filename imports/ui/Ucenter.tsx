@@ -1,0 +1,97 @@
+// The user centre: who is signed in, the way to the profile editor of their identity, the
+// password change, suggestions and About, and the sign-out. Until the own record has arrived it
+// shows its header, menu and sign-out without the person's block.
+import { Component } from 'preact';
+import type { JSX } from 'preact';
+import { router } from '../../lib/navigation';
+import type { UserRecord } from '../api/account';
+import HeaderBar from './HeaderBar';
+import { setFeedbackBack } from './feedbackBack';
+import { signOut } from './signOut';
+import { profileText, withOwnRecord, type OwnRecordProps } from './upkeep/ownRecord';
+
+function isDoctor(user: UserRecord | undefined): boolean {
+  return profileText(user?.profile, 'identity') === 'doctor';
+}
+
+/** The photo by identity and sex ("1" female, anything else male). */
+export function photoOf(user: UserRecord | undefined): string {
+  const who = isDoctor(user) ? 'doc' : 'pat';
+  const sex = profileText(user?.profile, 'sex') === '1' ? 'f' : 'm';
+  return `/images/photo_${who}_${sex}.png`;
+}
+
+/** Province, city and district, then the medical unit (doctor) or the home address, run together. */
+export function areaLine(user: UserRecord | undefined): string {
+  const profile = user?.profile;
+  const last = isDoctor(user) ? 'hospital' : 'address';
+  return ['province', 'city', 'region', last].map((field) => profileText(profile, field)).join('');
+}
+
+export class Ucenter extends Component<OwnRecordProps> {
+  constructor(props: OwnRecordProps) {
+    super(props);
+    this.handleClickExit = this.handleClickExit.bind(this);
+  }
+
+  handleClickExit(): void {
+    signOut((err) => {
+      if (err) {
+        const reason = (err as { reason?: unknown }).reason;
+        window.alert(typeof reason === 'string' ? reason : String(err));
+        return;
+      }
+      router.go('login');
+    });
+  }
+
+  renderUser(user: UserRecord): JSX.Element {
+    const sex = profileText(user.profile, 'sex');
+    return (
+      <div class="ucenter-user">
+        <img class="photo" src={photoOf(user)} alt="" />
+        <div>
+          <p class="uname">
+            {profileText(user.profile, 'realname')}
+            {/* The mark's pictures are drawn so that ico-m goes with the "_f" photo. */}
+            <i class={sex === '1' ? 'ico-m' : 'ico-f'} />
+          </p>
+          <p class="uarea">{areaLine(user)}</p>
+        </div>
+      </div>
+    );
+  }
+
+  override render(): JSX.Element {
+    const { user } = this.props;
+    // Every drawing, so that the suggestions screen opened next returns here.
+    setFeedbackBack('ucenter');
+    const menu: Array<[text: string, icon: string, href: string]> = [
+      ['编辑个人资料', 'ico-edit', router.path(isDoctor(user) ? 'userinfodoc' : 'userinfopat')],
+      ['修改密码', 'ico-pwd', router.path('modifypassword')],
+      ['建议', 'ico-talk', router.path('feedback')],
+      ['关于我们', 'ico-us', router.path('about')],
+    ];
+    return (
+      <div class="ucenter">
+        <HeaderBar title="个人中心" backHref={router.path('home')} />
+        {user ? this.renderUser(user) : null}
+        <ul class="ucenter-menu">
+          {menu.map(([text, icon, href]) => (
+            <li key={text}>
+              <a href={href}>
+                <i class={icon} />
+                {text}
+              </a>
+            </li>
+          ))}
+        </ul>
+        <button type="button" class="btn-exit" onClick={this.handleClickExit}>
+          退出
+        </button>
+      </div>
+    );
+  }
+}
+
+export default withOwnRecord(Ucenter);

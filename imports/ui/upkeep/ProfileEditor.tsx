@@ -1,0 +1,274 @@
+// What the doctor's and the patient's profile editors share: the list panel with the selects and
+// the area picker, the entry panel raised over it for one typed field at a time, the clear icon,
+// and a save that checks everything first, then sends its calls one after another and shows
+// "信息修改成功" only once every call has succeeded. One save is out at a time.
+import { Component, createRef } from 'preact';
+import type { JSX, RefObject } from 'preact';
+import { Accounts } from '../../../platform/accounts/client';
+import { call } from '../../../platform/client';
+import { router } from '../../../lib/navigation';
+import type { UserRecord } from '../../api/account';
+import AreaComponent from '../AreaComponent';
+import HeaderBar from '../HeaderBar';
+import { CITY_PLACEHOLDER, PROVINCE_PLACEHOLDER, REGION_PLACEHOLDER } from '../area/areaCascade';
+import { areaDefaults } from './ownRecord';
+import { MoveAfterBanner, SuccessBanner } from './SuccessBanner';
+
+/** A typed field: its row in the list panel and its input in the entry panel. */
+export interface TypedField {
+  label: string;
+  maxLength: number;
+  /** Class of the list row's value (`u-idnum`, ...). */
+  rowClass: string;
+  /** Class of the field's "完成" link in the entry panel (`link-idnum`, ...). */
+  linkClass: string;
+  /** The text at mount. */
+  initial: string;
+  /** A check run when the entry panel closes: a message refuses the text. */
+  onClose?: (text: string) => string | null;
+}
+
+/** One remote call of a save: the method and its arguments after the user id. */
+export type SaveCall = [method: string, ...args: unknown[]];
+
+export interface EditorState<K extends string> {
+  tips: string | false;
+  /** The field whose entry panel is up, if any. */
+  entry: K | null;
+  delShown: boolean;
+  /** What the list rows show. */
+  rows: Record<K, string>;
+  bannerShown: boolean;
+}
+
+export interface EditorProps {
+  user: UserRecord;
+}
+
+export abstract class ProfileEditor<
+  K extends string,
+  S extends EditorState<K> = EditorState<K>,
+> extends Component<EditorProps, S> {
+  protected abstract readonly fields: Record<K, TypedField>;
+  private readonly inputs = new Map<K, RefObject<HTMLInputElement>>();
+  private readonly root = createRef<HTMLDivElement>();
+  private readonly move = new MoveAfterBanner();
+  private saving = false;
+  private removed = false;
+
+  constructor(props: EditorProps) {
+    super(props);
+    this.handleOnfocusShow = this.handleOnfocusShow.bind(this);
+    this.handleClickDel = this.handleClickDel.bind(this);
+    this.handleSubmit = this.handleSubmit.bind(this);
+  }
+
+  /** The state at mount, for the subclass's own state to extend. */
+  protected editorState(fields: Record<K, TypedField>): EditorState<K> {
+    const rows = {} as Record<K, string>;
+    for (const key of Object.keys(fields) as K[]) rows[key] = fields[key].initial;
+    return { tips: false, entry: null, delShown: false, rows, bannerShown: false };
+  }
+
+  /** The checks and the calls of a save: a message stops it before anything is sent. */
+  protected abstract saveCalls(): string | SaveCall[];
+
+  override componentWillUnmount(): void {
+    this.removed = true;
+    this.move.cancel();
+  }
+
+  protected showTips(tips: string | false): void {
+    if (!this.removed) this.setState({ tips });
+  }
+
+  private input(key: K): RefObject<HTMLInputElement> {
+    let ref = this.inputs.get(key);
+    if (!ref) this.inputs.set(key, (ref = createRef<HTMLInputElement>()));
+    return ref;
+  }
+
+  /** The field's input, trimmed. */
+  protected typed(key: K): string {
+    return (this.input(key).current?.value ?? '').trim();
+  }
+
+  protected openEntry(key: K): void {
+    this.setState({ entry: key, tips: false });
+  }
+
+  protected closeEntry(key: K, e?: Event): void {
+    e?.preventDefault();
+    const text = this.typed(key);
+    const refused = text === '' ? null : (this.fields[key].onClose?.(text) ?? null);
+    if (refused !== null) return this.showTips(refused);
+    this.setState({ rows: { ...this.state.rows, [key]: text }, entry: null, delShown: false, tips: false });
+  }
+
+  handleOnfocusShow(): void {
+    this.setState({ delShown: true });
+  }
+
+  /** Empties the open field's input only; its list row keeps its text until the panel closes. */
+  handleClickDel(): void {
+    const { entry } = this.state;
+    const input = entry === null ? null : this.input(entry).current;
+    if (input) input.value = '';
+  }
+
+  /** The area as chosen, or null while any of the three selects stands at its placeholder. */
+  protected chosenArea(): [province: string, city: string, region: string] | null {
+    const value = (id: string) => this.root.current?.querySelector<HTMLSelectElement>(`#${id}`)?.value ?? '';
+    const province = value('sel_add_pr');
+    const city = value('sel_add_ci');
+    const region = value('sel_add_co');
+    if (
+      [province, city, region].some(
+        (v, i) => v === '' || v === [PROVINCE_PLACEHOLDER, CITY_PLACEHOLDER, REGION_PLACEHOLDER][i],
+      )
+    )
+      return null;
+    return [province, city, region];
+  }
+
+  handleSubmit(): void {
+    if (this.saving || this.move.pending) return;
+    const calls = this.saveCalls();
+    if (typeof calls === 'string') return this.showTips(calls);
+    const userId = Accounts.userId();
+    this.saving = true;
+    const next = (rest: SaveCall[]): void => {
+      if (rest.length === 0) {
+        this.saving = false;
+        if (!this.removed) this.setState({ bannerShown: true });
+        this.move.start('ucenter');
+        return;
+      }
+      const [[method, ...args], ...later] = rest;
+      // In order, each only once the one before has succeeded: a refusal sends nothing more.
+      call(method, userId, ...args, (err?: unknown) => {
+        if (!err) return next(later);
+        this.saving = false;
+        this.showTips('系统错误，请重试!');
+      });
+    };
+    next(calls);
+  }
+
+  renderTips(): JSX.Element {
+    const { tips } = this.state;
+    return <p class="tips">{tips !== false ? tips : null}</p>;
+  }
+
+  /** A list row that opens the entry panel for `key`. */
+  renderFieldRow(key: K, open: () => void): JSX.Element {
+    const field = this.fields[key];
+    return (
+      <li class="info-row info-row-link" onClick={open}>
+        <span class="info-label">{field.label}</span>
+        <span class={`${field.rowClass} info-value`}>{this.state.rows[key]}</span>
+        <img class="info-arrow" src="/images/bg_arrow.png" alt="" />
+      </li>
+    );
+  }
+
+  renderArea(): JSX.Element {
+    return <AreaComponent {...areaDefaults(this.props.user.profile)} />;
+  }
+
+  renderListPanel(children: JSX.Element[]): JSX.Element {
+    return (
+      <div class={this.state.entry !== null ? 'box-tab box-tab-1 box-tab-1-hide' : 'box-tab box-tab-1'}>
+        <HeaderBar
+          title="我的资料"
+          backHref={router.path('ucenter')}
+          rightText="完成"
+          onRightClick={this.handleSubmit}
+        />
+        {this.renderTips()}
+        {children}
+      </div>
+    );
+  }
+
+  /** The entry panel: each field's "完成" link and input row, only the open field's shown. */
+  renderEntryPanel(closers: Record<K, (e: Event) => void>): JSX.Element {
+    const { entry, delShown } = this.state;
+    const keys = Object.keys(this.fields) as K[];
+    return (
+      <div class={entry !== null ? 'box-tab box-tab-2 box-tab-2-show' : 'box-tab box-tab-2'}>
+        {/* The shared bar's look, with one "完成" link per field at one place. */}
+        <div class="header">
+          <div class="header-bar">
+            <a class="header-back" href={router.path('ucenter')}>
+              <img src="/images/link_back.png" alt="返回" />
+            </a>
+            <h1 class="header-title">编辑资料</h1>
+            {keys.map((key) => (
+              <a
+                key={key}
+                class={`header-right ${this.fields[key].linkClass}`}
+                href="#"
+                style={entry === key ? undefined : { display: 'none' }}
+                onClick={closers[key]}
+              >
+                完成
+              </a>
+            ))}
+          </div>
+          <div class="header-spacer" />
+        </div>
+        <div class="reg-id entry-rows">
+          {keys.map((key) => {
+            const field = this.fields[key];
+            return (
+              <div
+                key={key}
+                class={entry === key ? `${field.rowClass} entry-row showp` : `${field.rowClass} entry-row`}
+              >
+                <span class="entry-label">{field.label}</span>
+                <input
+                  ref={this.input(key)}
+                  type="text"
+                  class="entry-input"
+                  maxLength={field.maxLength}
+                  defaultValue={field.initial}
+                  onFocus={this.handleOnfocusShow}
+                />
+                <img
+                  class="ico-del"
+                  src="/images/ico_del.png"
+                  alt=""
+                  style={delShown ? undefined : { display: 'none' }}
+                  onClick={this.handleClickDel}
+                />
+              </div>
+            );
+          })}
+        </div>
+        {this.renderTips()}
+      </div>
+    );
+  }
+
+  renderScreen(list: JSX.Element[], closers: Record<K, (e: Event) => void>): JSX.Element {
+    return (
+      <div class="profile-capture profile-editor" ref={this.root}>
+        {this.renderListPanel(list)}
+        {this.renderEntryPanel(closers)}
+        <SuccessBanner shown={this.state.bannerShown} text="信息修改成功" />
+      </div>
+    );
+  }
+}
+
+/** What an editor shows before the own record has arrived: the list panel's header, nothing to save. */
+export function EditorWaiting(): JSX.Element {
+  return (
+    <div class="profile-capture profile-editor">
+      <div class="box-tab box-tab-1">
+        <HeaderBar title="我的资料" backHref={router.path('ucenter')} />
+      </div>
+    </div>
+  );
+}
