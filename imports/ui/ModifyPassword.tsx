@@ -1,19 +1,15 @@
 // The password change of the signed-in user. The current password is checked here only for being
 // there: the account service decides whether it is right, so the migrated users' 5-digit default
 // password can be changed too.
-import { Component, createRef } from 'preact';
+import { createRef } from 'preact';
 import type { JSX } from 'preact';
 import { Accounts } from '../../platform/accounts/client';
 import { ERRORS } from '../../platform/wire';
 import { router } from '../../lib/navigation';
 import HeaderBar from './HeaderBar';
 import { isPassword } from './forms/inputRules';
-import { MoveAfterBanner, SuccessBanner } from './upkeep/SuccessBanner';
-
-interface ModifyPasswordState {
-  tips: string | false;
-  bannerShown: boolean;
-}
+import { PasswordRow } from './forms/PasswordRow';
+import { BannerScreen, SuccessBanner, type BannerState } from './upkeep/SuccessBanner';
 
 /** The first failing check's message, or null when the change may be sent. */
 function changeTips(current: string, next: string, repeat: string): string | null {
@@ -25,14 +21,12 @@ function changeTips(current: string, next: string, repeat: string): string | nul
   return null;
 }
 
-export default class ModifyPassword extends Component<object, ModifyPasswordState> {
+export default class ModifyPassword extends BannerScreen<object, BannerState> {
   private readonly oldInput = createRef<HTMLInputElement>();
   private readonly newInput1 = createRef<HTMLInputElement>();
   private readonly newInput2 = createRef<HTMLInputElement>();
-  private readonly move = new MoveAfterBanner();
   /** The change is on its way to the account service. */
   private sending = false;
-  private removed = false;
 
   constructor(props: object) {
     super(props);
@@ -40,19 +34,10 @@ export default class ModifyPassword extends Component<object, ModifyPasswordStat
     this.handleSubmit = this.handleSubmit.bind(this);
   }
 
-  override componentWillUnmount(): void {
-    this.removed = true;
-    this.move.cancel();
-  }
-
-  private showTips(tips: string): void {
-    if (!this.removed) this.setState({ tips });
-  }
-
   handleSubmit(e: Event): void {
     e.preventDefault();
     // One change at a time, and none once one has succeeded.
-    if (this.sending || this.move.pending) return;
+    if (this.sending || this.leaving) return;
     const current = (this.oldInput.current?.value ?? '').trim();
     const next = (this.newInput1.current?.value ?? '').trim();
     const repeat = (this.newInput2.current?.value ?? '').trim();
@@ -66,8 +51,7 @@ export default class ModifyPassword extends Component<object, ModifyPasswordStat
           err.reason === ERRORS.incorrectPassword.reason ? '当前密码不正确,请重新输入' : '系统错误，请重试!',
         );
       }
-      if (!this.removed) this.setState({ bannerShown: true });
-      this.move.start('ucenter');
+      this.succeeded('ucenter');
     });
   }
 
@@ -77,20 +61,11 @@ export default class ModifyPassword extends Component<object, ModifyPasswordStat
       <form class="password-input modify-password" onSubmit={this.handleSubmit}>
         <HeaderBar title="修改密码" backHref={router.path('ucenter')} rightText="提交" rightSubmit />
         <div class="pwd-form">
-          <div class="pwd-row">
-            <img class="pwd-ico" src="/images/find_pwd_lock.png" alt="" />
-            <input ref={this.oldInput} type="password" name="oldInput" placeholder="请输入您的当前密码" />
-          </div>
+          <PasswordRow inputRef={this.oldInput} name="oldInput" placeholder="请输入您的当前密码" />
         </div>
         <div class="pwd-form">
-          <div class="pwd-row">
-            <img class="pwd-ico" src="/images/find_pwd_lock.png" alt="" />
-            <input ref={this.newInput1} type="password" name="newInput_1" placeholder="输入您的新密码" />
-          </div>
-          <div class="pwd-row">
-            <img class="pwd-ico" src="/images/find_pwd_lock.png" alt="" />
-            <input ref={this.newInput2} type="password" name="newInput_2" placeholder="再次输入新密码" />
-          </div>
+          <PasswordRow inputRef={this.newInput1} name="newInput_1" placeholder="输入您的新密码" />
+          <PasswordRow inputRef={this.newInput2} name="newInput_2" placeholder="再次输入新密码" />
         </div>
         <SuccessBanner shown={bannerShown} text="密码修改成功" />
         <p class="tips">{tips !== false ? tips : null}</p>

@@ -4,6 +4,7 @@ import type { JSX } from 'preact';
 import { router } from '../../lib/navigation';
 import HeaderBar from './HeaderBar';
 import { isPassword } from './forms/inputRules';
+import { PasswordRow } from './forms/PasswordRow';
 import { setPendingPassword } from './registration/pendingPassword';
 
 interface PasswordInputState {
@@ -36,14 +37,8 @@ export default class PasswordInput extends Component<object, PasswordInputState>
       <div class="password-input">
         <HeaderBar title="密码输入" rightText="下一步" onRightClick={this.handleNext} />
         <div class="pwd-form">
-          <div class="pwd-row">
-            <img class="pwd-ico" src="/images/find_pwd_lock.png" alt="" />
-            <input ref={this.pwdInput1} type="password" name="pwdInput_1" placeholder="输入密码" />
-          </div>
-          <div class="pwd-row">
-            <img class="pwd-ico" src="/images/find_pwd_lock.png" alt="" />
-            <input ref={this.pwdInput2} type="password" name="pwdInput_2" placeholder="确认密码" />
-          </div>
+          <PasswordRow inputRef={this.pwdInput1} name="pwdInput_1" placeholder="输入密码" />
+          <PasswordRow inputRef={this.pwdInput2} name="pwdInput_2" placeholder="确认密码" />
         </div>
         <p class="tips">{tips !== false ? tips : null}</p>
       </div>

@@ -1,27 +1,21 @@
 // Password recovery, step 2: a new password for the account of the number that step 1 proved.
 // Success is shown only once the server has set it; a refusal leaves everything as typed.
-import { Component, createRef } from 'preact';
+import { createRef } from 'preact';
 import type { JSX } from 'preact';
 import { call } from '../../platform/client';
 import HeaderBar from './HeaderBar';
 import { isPassword } from './forms/inputRules';
 import { NumberLookup } from './forms/numberLookup';
+import { PasswordRow } from './forms/PasswordRow';
 import { recoveryPhone } from './upkeep/recoveryRecord';
-import { MoveAfterBanner, SuccessBanner } from './upkeep/SuccessBanner';
+import { BannerScreen, SuccessBanner, type BannerState } from './upkeep/SuccessBanner';
 
-interface ResetPasswordState {
-  tips: string | false;
-  bannerShown: boolean;
-}
-
-export default class ResetPassword extends Component<object, ResetPasswordState> {
+export default class ResetPassword extends BannerScreen<object, BannerState> {
   private readonly pwdInput1 = createRef<HTMLInputElement>();
   private readonly pwdInput2 = createRef<HTMLInputElement>();
   private readonly lookup = new NumberLookup();
-  private readonly move = new MoveAfterBanner();
   /** The reset is on its way to the server. */
   private sending = false;
-  private removed = false;
 
   constructor(props: object) {
     super(props);
@@ -30,19 +24,14 @@ export default class ResetPassword extends Component<object, ResetPasswordState>
   }
 
   override componentWillUnmount(): void {
-    this.removed = true;
+    super.componentWillUnmount();
     this.lookup.stop();
-    this.move.cancel();
-  }
-
-  private showTips(tips: string | false): void {
-    if (!this.removed) this.setState({ tips });
   }
 
   handleSubmit(e: Event): void {
     e.preventDefault();
     // One reset at a time, and none after one succeeded.
-    if (this.lookup.busy || this.sending || this.move.pending) return;
+    if (this.lookup.busy || this.sending || this.leaving) return;
     const first = (this.pwdInput1.current?.value ?? '').trim();
     const second = (this.pwdInput2.current?.value ?? '').trim();
     if (!isPassword(first)) return this.showTips('密码为6-10位字母或数字');
@@ -57,8 +46,7 @@ export default class ResetPassword extends Component<object, ResetPasswordState>
       call('user.setPassword', user._id, first, (err?: unknown) => {
         this.sending = false;
         if (err) return this.showTips('系统错误，请重试!');
-        if (!this.removed) this.setState({ bannerShown: true });
-        this.move.start('login');
+        this.succeeded('login');
       });
     });
   }
@@ -69,14 +57,8 @@ export default class ResetPassword extends Component<object, ResetPasswordState>
       <form class="password-input reset-password" onSubmit={this.handleSubmit}>
         <HeaderBar title="重置密码" rightText="完成" rightSubmit />
         <div class="pwd-form">
-          <div class="pwd-row">
-            <img class="pwd-ico" src="/images/find_pwd_lock.png" alt="" />
-            <input ref={this.pwdInput1} type="password" name="pwdInput_1" placeholder="输入密码" />
-          </div>
-          <div class="pwd-row">
-            <img class="pwd-ico" src="/images/find_pwd_lock.png" alt="" />
-            <input ref={this.pwdInput2} type="password" name="pwdInput_2" placeholder="确认密码" />
-          </div>
+          <PasswordRow inputRef={this.pwdInput1} name="pwdInput_1" placeholder="输入密码" />
+          <PasswordRow inputRef={this.pwdInput2} name="pwdInput_2" placeholder="确认密码" />
         </div>
         <p class="tips">{tips !== false ? tips : null}</p>
         <SuccessBanner shown={bannerShown} text="密码重置成功" />

@@ -2,8 +2,8 @@
 // (migrated users among them), and signing in through the sign-in screen.
 import type { Page } from 'playwright-core';
 import { hashPassword } from '../../platform/accounts/server';
-import { openSqliteStore } from '../../platform/store';
 import type { TestServer } from './harness';
+import { insertUserDoc } from './signupSupport';
 
 /**
  * Writes an account straight into the database file, as the back office does for the users it
@@ -16,24 +16,12 @@ export async function insertAccount(
   profile: Record<string, unknown>,
 ): Promise<string> {
   const hash = await hashPassword(password);
-  const store = openSqliteStore({ file: server.dbFile });
-  try {
-    // The accounts' own definition, so that defining it here changes nothing.
-    const users = store.define({
-      name: 'users',
-      idKind: 'text',
-      indexes: [{ fields: [['username', 1]], unique: true }, { fields: [['email', 1]] }],
-    });
-    const id = await users.insert({
-      username,
-      profile,
-      createdAt: new Date(),
-      services: { password: { hash }, tokenEpoch: 0 },
-    });
-    return String(id);
-  } finally {
-    await store.close();
-  }
+  return insertUserDoc(server, {
+    username,
+    profile,
+    createdAt: new Date(),
+    services: { password: { hash }, tokenEpoch: 0 },
+  });
 }
 
 /** The sign-in screen at `/` (notice dismissed), the number and the password, "登录". */

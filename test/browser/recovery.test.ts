@@ -1,22 +1,15 @@
 // Password recovery and reset through the real server and its verification-code service.
 import { describe, expect } from 'vitest';
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { browserSuite, phoneContext } from './harness';
 import { insertAccount, patientProfile, signedInPage, submitSignIn } from './accountSupport';
-import { codeFor, freshMobile, headerLink } from './signupSupport';
+import { codeFor, freshMobile, headerLink, holdLookups, stillClock } from './signupSupport';
 
 const h = browserSuite();
 
 const tips = (page: Page) => page.locator('.tips');
 const button = (page: Page) => page.locator('.btn-code');
 const banner = (page: Page) => page.locator('.mod-r');
-
-/** Stops the page's clock from its next load on: its timers move only as the test moves them. */
-async function stillClock(page: Page): Promise<void> {
-  const start = Date.parse('2024-05-01T08:00:00+08:00');
-  await page.clock.install({ time: start });
-  await page.clock.pauseAt(start + 1000);
-}
 
 async function next(page: Page, phone: string, code: string): Promise<void> {
   await page.fill('input[name=phoneInput]', phone);
@@ -131,16 +124,7 @@ describe('recovering a password', () => {
     const mobile = freshMobile();
     await insertAccount(h.server, mobile, 'Old1234', patientProfile());
     const context = await phoneContext(h.browser);
-    const lookups: Array<() => void> = [];
-    await context.routeWebSocket(/\/websocket/, (ws: WebSocketRoute) => {
-      const server = ws.connectToServer();
-      ws.onMessage((frame) => {
-        const msg = JSON.parse(String(frame)) as { msg?: string; name?: string };
-        if (msg.msg === 'sub' && msg.name === 'singleUser') lookups.push(() => server.send(frame));
-        else server.send(frame);
-      });
-      server.onMessage((frame) => ws.send(frame));
-    });
+    const lookups = await holdLookups(context);
     const page = await context.newPage();
     await stillClock(page);
     await page.goto(`${h.server.url}/forgotpassword`);

@@ -1,20 +1,13 @@
 // Registration step 1 through the real server and its built-in verification-code service.
 import { describe, expect } from 'vitest';
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { browserSuite, phoneContext } from './harness';
-import { codeFor, freshMobile, headerLink, proveNumber } from './signupSupport';
+import { codeFor, freshMobile, headerLink, proveNumber, holdLookups, stillClock } from './signupSupport';
 
 const h = browserSuite();
 
 const tips = (page: Page) => page.locator('.register .tips');
 const button = (page: Page) => page.locator('.btn-code');
-
-/** Stops the page's clock from its next load on: the countdown moves only as the test moves it. */
-async function stillClock(page: Page): Promise<void> {
-  const start = Date.parse('2024-05-01T08:00:00+08:00');
-  await page.clock.install({ time: start });
-  await page.clock.pauseAt(start + 1000);
-}
 
 async function next(page: Page, phone: string, code: string): Promise<void> {
   await page.fill('input[name=phoneInput]', phone);
@@ -144,16 +137,7 @@ describe('the verification step', () => {
 
   h.test('ignores get-code taps while the look-up is pending, so one countdown runs', async () => {
     const context = await phoneContext(h.browser);
-    const lookups: Array<() => void> = [];
-    await context.routeWebSocket(/\/websocket/, (ws: WebSocketRoute) => {
-      const server = ws.connectToServer();
-      ws.onMessage((frame) => {
-        const msg = JSON.parse(String(frame)) as { msg?: string; name?: string };
-        if (msg.msg === 'sub' && msg.name === 'singleUser') lookups.push(() => server.send(frame));
-        else server.send(frame);
-      });
-      server.onMessage((frame) => ws.send(frame));
-    });
+    const lookups = await holdLookups(context);
     const page = await context.newPage();
     await stillClock(page);
     await page.goto(`${h.server.url}/register`);

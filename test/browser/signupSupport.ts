@@ -2,7 +2,7 @@
 // the development outbox, and the stored users read straight from the database file.
 import Database from 'better-sqlite3';
 import { openSqliteStore } from '../../platform/store';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import type { TestServer } from './harness';
 
 let nextNumber = 0;
@@ -105,8 +105,8 @@ export async function chooseArea(page: Page, province: string, city: string, reg
 
 export const signedInUserId = (page: Page) => page.evaluate(() => localStorage.getItem('accounts.userId'));
 
-/** Writes a user for `username` straight into the database file, as the back office can. */
-export async function insertUserAsBackOffice(server: TestServer, username: string): Promise<void> {
+/** Inserts a user document straight into the database file, as the back office can; answers its id. */
+export async function insertUserDoc(server: TestServer, doc: Record<string, unknown>): Promise<string> {
   const store = openSqliteStore({ file: server.dbFile });
   try {
     // The accounts' own definition, so that defining it here changes nothing.
@@ -115,10 +115,22 @@ export async function insertUserAsBackOffice(server: TestServer, username: strin
       idKind: 'text',
       indexes: [{ fields: [['username', 1]], unique: true }, { fields: [['email', 1]] }],
     });
-    await users.insert({ username, email: '', profile: {} });
+    return String(await users.insert(doc));
   } finally {
     await store.close();
   }
+}
+
+/** Writes a user for `username` straight into the database file, as the back office can. */
+export async function insertUserAsBackOffice(server: TestServer, username: string): Promise<void> {
+  await insertUserDoc(server, { username, email: '', profile: {} });
+}
+
+/** Stops the page's clock from its next load on: its timers move only as the test moves them. */
+export async function stillClock(page: Page): Promise<void> {
+  const start = Date.parse('2024-05-01T08:00:00+08:00');
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
 }
 
 /** Step 4's "完成" on the main pane. */
@@ -182,4 +194,22 @@ export async function registerThroughScreens(
   await finishProfile(page);
   await page.waitForURL('**/home');
   await page.context().close();
+}
+
+/**
+ * Holds back every `singleUser` subscription the context's pages send: each lands in the answered
+ * list as a function that lets it on to the server. Every other frame passes at once.
+ */
+export async function holdLookups(context: BrowserContext): Promise<Array<() => void>> {
+  const lookups: Array<() => void> = [];
+  await context.routeWebSocket(/\/websocket/, (ws: WebSocketRoute) => {
+    const server = ws.connectToServer();
+    ws.onMessage((frame) => {
+      const msg = JSON.parse(String(frame)) as { msg?: string; name?: string };
+      if (msg.msg === 'sub' && msg.name === 'singleUser') lookups.push(() => server.send(frame));
+      else server.send(frame);
+    });
+    server.onMessage((frame) => ws.send(frame));
+  });
+  return lookups;
 }

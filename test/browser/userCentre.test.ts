@@ -3,7 +3,7 @@ import { describe, expect } from 'vitest';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { browserSuite, phoneContext } from './harness';
 import { doctorProfile, insertAccount, patientProfile, signedInPage, submitSignIn } from './accountSupport';
-import { chooseArea, freshMobile, storedUsers } from './signupSupport';
+import { chooseArea, freshMobile, storedUsers, stillClock } from './signupSupport';
 
 const h = browserSuite({ env: { SEED_ON_START: 'true' } });
 
@@ -34,13 +34,6 @@ async function accountAt(
     : await signedInPage(h.open, mobile, password);
   await page.goto(h.server.url + path);
   return { page, mobile, id };
-}
-
-/** Stops the page's clock from its next load on: its timers move only as the test moves them. */
-async function stillClock(page: Page): Promise<void> {
-  const start = Date.parse('2024-05-01T08:00:00+08:00');
-  await page.clock.install({ time: start });
-  await page.clock.pauseAt(start + 1000);
 }
 
 /** What the user centre shows, read in one go. */

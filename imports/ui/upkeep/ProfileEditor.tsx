@@ -2,7 +2,7 @@
 // the area picker, the entry panel raised over it for one typed field at a time, the clear icon,
 // and a save that checks everything first, then sends its calls one after another and shows
 // "信息修改成功" only once every call has succeeded. One save is out at a time.
-import { Component, createRef } from 'preact';
+import { createRef } from 'preact';
 import type { JSX, RefObject } from 'preact';
 import { Accounts } from '../../../platform/accounts/client';
 import { call } from '../../../platform/client';
@@ -12,7 +12,7 @@ import AreaComponent from '../AreaComponent';
 import HeaderBar from '../HeaderBar';
 import { CITY_PLACEHOLDER, PROVINCE_PLACEHOLDER, REGION_PLACEHOLDER } from '../area/areaCascade';
 import { areaDefaults } from './ownRecord';
-import { MoveAfterBanner, SuccessBanner } from './SuccessBanner';
+import { BannerScreen, SuccessBanner, type BannerState } from './SuccessBanner';
 
 /** A typed field: its row in the list panel and its input in the entry panel. */
 export interface TypedField {
@@ -31,14 +31,12 @@ export interface TypedField {
 /** One remote call of a save: the method and its arguments after the user id. */
 export type SaveCall = [method: string, ...args: unknown[]];
 
-export interface EditorState<K extends string> {
-  tips: string | false;
+export interface EditorState<K extends string> extends BannerState {
   /** The field whose entry panel is up, if any. */
   entry: K | null;
   delShown: boolean;
   /** What the list rows show. */
   rows: Record<K, string>;
-  bannerShown: boolean;
 }
 
 export interface EditorProps {
@@ -48,13 +46,11 @@ export interface EditorProps {
 export abstract class ProfileEditor<
   K extends string,
   S extends EditorState<K> = EditorState<K>,
-> extends Component<EditorProps, S> {
+> extends BannerScreen<EditorProps, S> {
   protected abstract readonly fields: Record<K, TypedField>;
   private readonly inputs = new Map<K, RefObject<HTMLInputElement>>();
   private readonly root = createRef<HTMLDivElement>();
-  private readonly move = new MoveAfterBanner();
   private saving = false;
-  private removed = false;
 
   constructor(props: EditorProps) {
     super(props);
@@ -72,15 +68,6 @@ export abstract class ProfileEditor<
 
   /** The checks and the calls of a save: a message stops it before anything is sent. */
   protected abstract saveCalls(): string | SaveCall[];
-
-  override componentWillUnmount(): void {
-    this.removed = true;
-    this.move.cancel();
-  }
-
-  protected showTips(tips: string | false): void {
-    if (!this.removed) this.setState({ tips });
-  }
 
   private input(key: K): RefObject<HTMLInputElement> {
     let ref = this.inputs.get(key);
@@ -132,7 +119,7 @@ export abstract class ProfileEditor<
   }
 
   handleSubmit(): void {
-    if (this.saving || this.move.pending) return;
+    if (this.saving || this.leaving) return;
     const calls = this.saveCalls();
     if (typeof calls === 'string') return this.showTips(calls);
     const userId = Accounts.userId();
@@ -140,8 +127,7 @@ export abstract class ProfileEditor<
     const next = (rest: SaveCall[]): void => {
       if (rest.length === 0) {
         this.saving = false;
-        if (!this.removed) this.setState({ bannerShown: true });
-        this.move.start('ucenter');
+        this.succeeded('ucenter');
         return;
       }
       const [[method, ...args], ...later] = rest;

@@ -1,5 +1,6 @@
 // The success banner of the account screens and the one move that follows it: the banner shows,
 // and 2000 ms later the next screen opens, once, unless the screen was left meanwhile.
+import { Component } from 'preact';
 import type { JSX } from 'preact';
 import { router } from '../../../lib/navigation';
 
@@ -14,27 +15,39 @@ export function SuccessBanner({ shown, text }: { shown: boolean; text: string })
   );
 }
 
-/** Moves to a route once, BANNER_MS after `start`; `cancel` (the screen closing) drops the move. */
-export class MoveAfterBanner {
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private started = false;
+export interface BannerState {
+  tips: string | false;
+  bannerShown: boolean;
+}
 
-  /** Whether the move has been started (a success happened); later starts change nothing. */
-  get pending(): boolean {
-    return this.started;
+/**
+ * A screen with a message line and a success banner: `succeeded(route)` shows the banner and
+ * opens `route` BANNER_MS later, once; closing the screen drops the move and any late message.
+ */
+export abstract class BannerScreen<P, S extends BannerState> extends Component<P, S> {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** A success has been shown: the screen is on its way out and sends nothing more. */
+  protected leaving = false;
+  protected removed = false;
+
+  override componentWillUnmount(): void {
+    this.removed = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
   }
 
-  start(routeName: string): void {
-    if (this.started) return;
-    this.started = true;
+  protected showTips(tips: string | false): void {
+    if (!this.removed) this.setState({ tips });
+  }
+
+  protected succeeded(routeName: string): void {
+    if (this.leaving) return;
+    this.leaving = true;
+    if (this.removed) return;
+    this.setState({ bannerShown: true });
     this.timer = setTimeout(() => {
       this.timer = null;
       router.go(routeName);
     }, BANNER_MS);
-  }
-
-  cancel(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
   }
 }
