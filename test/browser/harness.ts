@@ -205,9 +205,10 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     });
     child = proc;
     const address = await new Promise<string>((resolve, reject) => {
+      // Patience for a loaded machine (many test files start servers at once), not a start-up bound.
       const timer = setTimeout(
         () => reject(new Error(`the server did not start in time:\n${logs.join('')}`)),
-        30_000,
+        120_000,
       );
       const onData = (chunk: Buffer) => {
         logs.push(chunk.toString());

@@ -1,9 +1,12 @@
 // Password recovery and reset through the real server and its verification-code service.
-import { describe, expect } from 'vitest';
+import { describe, expect, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, phoneContext } from './harness';
 import { insertAccount, patientProfile, signedInPage, submitSignIn } from './accountSupport';
 import { codeFor, freshMobile, headerLink, holdLookups, stillClock } from './signupSupport';
+
+// Each test hashes and checks several passwords (scrypt): slow on a loaded machine, not a bound.
+vi.setConfig({ testTimeout: 90_000 });
 
 const h = browserSuite();
 

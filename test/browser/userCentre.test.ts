@@ -1,9 +1,12 @@
 // The user centre, the password change and the two profile editors through the real server.
-import { describe, expect } from 'vitest';
+import { describe, expect, vi } from 'vitest';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { browserSuite, phoneContext } from './harness';
 import { doctorProfile, insertAccount, patientProfile, signedInPage, submitSignIn } from './accountSupport';
 import { chooseArea, freshMobile, storedUsers, stillClock } from './signupSupport';
+
+// Each test hashes and checks several passwords (scrypt): slow on a loaded machine, not a bound.
+vi.setConfig({ testTimeout: 90_000 });
 
 const h = browserSuite({ env: { SEED_ON_START: 'true' } });
 
