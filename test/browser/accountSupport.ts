@@ -42,7 +42,8 @@ export async function signedInPage(
   const page = await open('/');
   await page.locator('.login-form').waitFor();
   await submitSignIn(page, phone, password);
-  await page.waitForURL('**/home');
+  // Two password checks (the app server's and the API sign-in's): patience for a loaded machine.
+  await page.waitForURL('**/home', { timeout: 120_000 });
   return page;
 }
 

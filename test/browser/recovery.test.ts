@@ -6,7 +6,7 @@ import { insertAccount, patientProfile, signedInPage, submitSignIn } from './acc
 import { codeFor, freshMobile, headerLink, holdLookups, stillClock } from './signupSupport';
 
 // Each test hashes and checks several passwords (scrypt): slow on a loaded machine, not a bound.
-vi.setConfig({ testTimeout: 90_000 });
+vi.setConfig({ testTimeout: 240_000 });
 
 const h = browserSuite();
 

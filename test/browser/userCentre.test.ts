@@ -6,7 +6,7 @@ import { doctorProfile, insertAccount, patientProfile, signedInPage, submitSignI
 import { chooseArea, freshMobile, storedUsers, stillClock } from './signupSupport';
 
 // Each test hashes and checks several passwords (scrypt): slow on a loaded machine, not a bound.
-vi.setConfig({ testTimeout: 90_000 });
+vi.setConfig({ testTimeout: 240_000 });
 
 const h = browserSuite({ env: { SEED_ON_START: 'true' } });
 
