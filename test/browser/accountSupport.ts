@@ -41,10 +41,29 @@ export async function signedInPage(
 ): Promise<Page> {
   const page = await open('/');
   await page.locator('.login-form').waitFor();
-  await submitSignIn(page, phone, password);
-  // Two password checks (the app server's and the API sign-in's): patience for a loaded machine.
-  await page.waitForURL('**/home', { timeout: 120_000 });
-  return page;
+  // The API sign-in gives up after 3000 ms, which a loaded machine can need for its password
+  // check; the screen then says "系统错误，请重试!" and a new tap runs both sign-ins again.
+  for (let attempt = 1; ; attempt++) {
+    await submitSignIn(page, phone, password);
+    // The loser of the race times out later: its rejection is caught here.
+    const outcome = await Promise.race([
+      page.waitForURL('**/home', { timeout: 120_000 }).then(
+        () => 'home',
+        () => 'no answer',
+      ),
+      page
+        .locator('.login .tips:not(:empty)')
+        .waitFor({ timeout: 120_000 })
+        .then(
+          () => 'message',
+          () => 'no answer',
+        ),
+    ]);
+    if (outcome === 'home') return page;
+    if (outcome === 'no answer') throw new Error('sign-in: neither home nor a message');
+    const message = await page.textContent('.login .tips');
+    if (message !== '系统错误，请重试!' || attempt === 5) throw new Error(`sign-in refused: ${message}`);
+  }
 }
 
 export const doctorProfile = (): Record<string, unknown> => ({
