@@ -33,37 +33,24 @@ export async function submitSignIn(page: Page, phone: string, password: string):
   await page.locator('.login-form .btn-submit').click();
 }
 
-/** Signs in on a fresh page and waits for the home screen. */
+/**
+ * Signs in on a fresh page and waits for the home screen. The app server checks the password for
+ * real; the API server's sign-in (an outside service, its own tests in signin.test.ts) answers at
+ * once with a token, so its 3000 ms limit is no race against a loaded machine's password check.
+ */
 export async function signedInPage(
   open: (path: string) => Promise<Page>,
   phone: string,
   password: string,
 ): Promise<Page> {
   const page = await open('/');
+  await page.route('**/auth/login', (route) =>
+    route.fulfill({ json: { status_code: 200, data: { token: `api-token-${phone}` } } }),
+  );
   await page.locator('.login-form').waitFor();
-  // The API sign-in gives up after 3000 ms, which a loaded machine can need for its password
-  // check; the screen then says "系统错误，请重试!" and a new tap runs both sign-ins again.
-  for (let attempt = 1; ; attempt++) {
-    await submitSignIn(page, phone, password);
-    // The loser of the race times out later: its rejection is caught here.
-    const outcome = await Promise.race([
-      page.waitForURL('**/home', { timeout: 120_000 }).then(
-        () => 'home',
-        () => 'no answer',
-      ),
-      page
-        .locator('.login .tips:not(:empty)')
-        .waitFor({ timeout: 120_000 })
-        .then(
-          () => 'message',
-          () => 'no answer',
-        ),
-    ]);
-    if (outcome === 'home') return page;
-    if (outcome === 'no answer') throw new Error('sign-in: neither home nor a message');
-    const message = await page.textContent('.login .tips');
-    if (message !== '系统错误，请重试!' || attempt === 5) throw new Error(`sign-in refused: ${message}`);
-  }
+  await submitSignIn(page, phone, password);
+  await page.waitForURL('**/home');
+  return page;
 }
 
 export const doctorProfile = (): Record<string, unknown> => ({
