@@ -117,10 +117,6 @@ export class CollectionStore {
     return out;
   }
 
-  peekAll(): Doc[] {
-    return [...this.visible.values()];
-  }
-
   clear(): void {
     this.server.clear();
     this.stubs.clear();

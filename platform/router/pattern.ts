@@ -65,11 +65,6 @@ export class Pattern {
     return '/' + out.join('/');
   }
 
-  /** The names of the parameters, in order. */
-  get paramNames(): string[] {
-    return this.segments.flatMap((s) => (s.kind === 'param' ? [s.name] : []));
-  }
-
   /** Whether some address matches both patterns (the table forbids it). */
   overlaps(other: Pattern): boolean {
     const lengths = (p: Pattern) => {

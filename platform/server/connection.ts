@@ -85,10 +85,6 @@ export class Connection implements SubscriptionHost, SessionConnection {
     return this.isClosed;
   }
 
-  get subscriptionCount(): number {
-    return this.subs.size;
-  }
-
   nextSource(): SourceId {
     return ++this.sourceCounter;
   }
