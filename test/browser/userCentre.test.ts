@@ -118,6 +118,19 @@ describe('the user centre', () => {
     await page.reload();
     await page.locator('.login-form').waitFor();
   });
+  h.test('a failed sign-out shows its reason in an alert and stays on the user centre', async () => {
+    const { context } = await watchedContext(['logout']);
+    const { page } = await accountAt('/ucenter', patientProfile(), PASSWORD, context);
+    await page.locator('.ucenter-user').waitFor();
+    const alert = page.waitForEvent('dialog');
+    await page.click('.btn-exit');
+    const dialog = await alert;
+    expect([dialog.type(), dialog.message()]).toEqual(['alert', 'Method not found']);
+    await dialog.accept();
+    expect(new URL(page.url()).pathname).toBe('/ucenter');
+    expect(await page.evaluate(() => localStorage.getItem('_token'))).toBeNull();
+    await context.close();
+  });
 });
 
 describe('the password change', () => {
