@@ -52,8 +52,7 @@ const scrollToEnd = (page: Page, id: number) =>
   }, id);
 
 /** A finger across the panes from right to left: the next pane. */
-async function swipe(page: Page, cdp: CDPSession): Promise<void> {
-  const y = 400;
+async function swipe(page: Page, cdp: CDPSession, y = 400): Promise<void> {
   const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] });
   await finger('touchStart', 340);
@@ -103,6 +102,20 @@ describe('the maternal and child health screen', () => {
       return [shift('.tab-strip'), shift('.tab-panes')];
     });
     expect(progress[0]).toBeCloseTo(progress[1], 2);
+
+    // The link is one way: dragging the strip moves it, but no pane, and chooses no tab.
+    const transforms = () =>
+      page.evaluate(() =>
+        ['.tab-strip', '.tab-panes'].map(
+          (sel) => document.querySelector<HTMLElement>(`${sel} > .swiper-wrapper`)!.style.transform,
+        ),
+      );
+    const [strip, panes] = await transforms();
+    await swipe(page, cdp, 24);
+    const [stripAfter, panesAfter] = await transforms();
+    expect(stripAfter).not.toBe(strip);
+    expect(panesAfter).toBe(panes);
+    expect(await activeTab(page)).toBe('心理健康');
   });
 
   h.test('pages a tab as its list nears its end, until the end, stopping pages it outgrew', async () => {
