@@ -2,32 +2,26 @@
 // same run (goal: p99 <= 2 ms and >= 5x faster, same documents in the same order), and the p99 of
 // every list publication's query over 100,000 documents (goal: well under 1 ms).
 import { existsSync, renameSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { runQuery } from '../platform/query';
 import { ObjectId } from '../platform/wire';
 import { openSqliteStore } from '../platform/store';
 import type { Store } from '../platform/store';
-import { fillBenchData } from '../tools/benchData';
+import { benchDrugName, fillBenchData } from '../tools/benchData';
+import { seededRandom } from '../server/seed/random';
+import { mismatch, verdict } from './support/verdict';
 
-const DRUGS = 100_000;
+/** BENCH_DRUGS="100000" leaves out the 1,000,000-drug case (its data takes minutes to generate once). */
+const SIZES = (process.env.BENCH_DRUGS ?? '100000,1000000').split(',').map(Number);
 /** Bump when the generated data changes, so a kept database is rebuilt. */
-const DATA_VERSION = 2;
+const DATA_VERSION = 3;
+/** Distinct search texts timed per text length. */
+const TEXTS_PER_LENGTH = 300;
+const GOAL_P99_MS = 2;
+/** A long text with few hits, whose every character pair is common. */
+const LONG_FEW_HITS = '酸阿司匹林K2口服液';
 
-const SEARCHES = [
-  '片',
-  '胶囊',
-  '阿莫',
-  '维生素',
-  '复方甘草',
-  '盐酸二甲双胍',
-  'b12',
-  'q10胶囊',
-  '小儿布洛芬混悬液',
-  '不存在的药名XYZ',
-  '(',
-  '安宝',
-];
 const DRUG_PAGE = { sort: { updateAt: -1 as const }, limit: 20 };
 
 function percentile(sorted: number[], p: number): number {
@@ -47,18 +41,21 @@ async function timeQuery(fn: () => Promise<unknown>, rounds: number): Promise<{ 
 }
 
 /** The bench database, kept in the temporary folder between runs. */
-async function benchStore(): Promise<Store> {
+async function benchStore(drugs: number): Promise<Store> {
   const dir = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
-  const file = path.join(dir, `village-health-api-bench-v${DATA_VERSION}.sqlite`);
+  const file = path.join(dir, `village-health-api-bench-v${DATA_VERSION}-${drugs}.sqlite`);
   if (!existsSync(file)) {
     const building = `${file}.building`;
     for (const f of [building, `${building}-wal`, `${building}-shm`]) rmSync(f, { force: true });
+    // Lists run over 100,000 documents whatever the number of drugs.
+    const others = Math.min(drugs, 100_000);
     console.log(
-      `generating ${DRUGS} drugs with property rows, and as many articles, posts and suggestions ...`,
+      `generating ${drugs} drugs${drugs <= 100_000 ? ' with property rows' : ''}, and ${others} articles, posts and suggestions (kept in ${dir}) ...`,
     );
     const started = Date.now();
     const store = openSqliteStore({ file: building });
-    await fillBenchData(store, { drugs: DRUGS });
+    // Property rows only at the smaller size: two per drug would be millions more rows to write.
+    await fillBenchData(store, { drugs, others, properties: drugs <= 100_000 });
     await store.close();
     renameSync(building, file);
     console.log(`generated in ${((Date.now() - started) / 1000).toFixed(0)} s`);
@@ -69,105 +66,170 @@ async function benchStore(): Promise<Store> {
   return store;
 }
 
-export async function run(): Promise<void> {
-  const store = await benchStore();
-  try {
-    const drug = store.collection('drug');
-    // The baseline: every drug in memory, tested one by one with the same rule, sorted and cut.
-    const all = await drug.find({});
-    console.log(
-      `drugSearch over ${all.length} drugs, first page {updateAt: -1}, 20; baseline: a full scan of the same rule`,
-    );
-    let worst = 0;
-    let slowestRatio = Infinity;
-    for (const text of SEARCHES) {
-      const selector = { cnName: { $icontains: text } };
-      const fast = await drug.find(selector, DRUG_PAGE);
-      const full = runQuery(all, selector, DRUG_PAGE);
-      const same = fast.length === full.length && fast.every((d, i) => d._id === full[i]._id);
-      const indexed = await timeQuery(() => drug.find(selector, DRUG_PAGE), 1000);
-      const baseline = await timeQuery(async () => runQuery(all, selector, DRUG_PAGE), 30);
-      const ratio = baseline.p99 / indexed.p99;
-      worst = Math.max(worst, indexed.p99);
-      slowestRatio = Math.min(slowestRatio, ratio);
-      console.log(
-        `  ${JSON.stringify(text).padEnd(14)} ${String(fast.length).padStart(2)} hits  p50 ${indexed.p50.toFixed(3)} ms  p99 ${indexed.p99.toFixed(3)} ms` +
-          `  | full scan p99 ${baseline.p99.toFixed(2)} ms  ${ratio.toFixed(0)}x${same ? '' : '  DIFFERENT RESULT'}`,
-      );
+/**
+ * Distinct search texts of each length from 1 to 10: pieces of names the catalogue's own generator
+ * makes (another seed than the data's), a tenth of them lower-cased, a tenth made of characters no name holds.
+ */
+function searchTexts(): Map<number, string[]> {
+  const random = seededRandom(777);
+  const out = new Map<number, string[]>();
+  for (let len = 1; len <= 10; len++) {
+    const texts = new Set<string>();
+    for (let tries = 0; texts.size < TEXTS_PER_LENGTH && tries < 100_000; tries++) {
+      const name = Array.from(benchDrugName(random));
+      if (name.length < len) continue;
+      const at = random.int(0, name.length - len);
+      let text = name.slice(at, at + len).join('');
+      if (texts.size % 10 === 9)
+        text = Array.from({ length: len }, () => String.fromCharCode(0x9f00 + random.int(0, 0xa5))).join('');
+      else if (texts.size % 10 === 8) text = text.toLowerCase();
+      texts.add(text);
     }
-    console.log(
-      `  worst p99 ${worst.toFixed(3)} ms (goal <= 2 ms): ${worst <= 2 ? 'met' : 'MISSED'}; smallest speed-up ${slowestRatio.toFixed(1)}x (goal >= 5x): ${slowestRatio >= 5 ? 'met' : 'MISSED'}`,
-    );
+    out.set(len, [...texts]);
+  }
+  return out;
+}
 
-    console.log('list publications, p99 of the query over 100,000 documents');
-    const lists: Array<
-      [
-        string,
-        string,
-        Record<string, unknown>,
-        { sort?: Record<string, 1 | -1>; limit?: number; fields?: Record<string, 1> },
-      ]
-    > = [
-      ['health_screenings', 'articles', { categories: '1' }, { sort: { created_at: -1 }, limit: 10 }],
-      ['maternal_children 21', 'articles', { categories: '21' }, { sort: { created_at: -1 }, limit: 5 }],
-      [
-        'region_news 34, limit 100',
-        'articles',
-        { categories: '34' },
-        { sort: { created_at: -1 }, limit: 100 },
-      ],
-      ['posts', 'posts', {}, { sort: { date: -1 }, limit: 20 }],
-      [
-        'postsSearch "高血压"',
-        'posts',
-        { $or: [{ title: { $contains: '高血压' } }, { content: { $contains: '高血压' } }] },
-        { sort: { date: -1 }, limit: 20 },
-      ],
-      [
-        'postsSearch "转诊指征"',
-        'posts',
-        { $or: [{ title: { $contains: '转诊指征' } }, { content: { $contains: '转诊指征' } }] },
-        { sort: { date: -1 }, limit: 20 },
-      ],
-      ['drug', 'drug', {}, DRUG_PAGE],
-      ['drug, limit 200', 'drug', {}, { sort: { updateAt: -1 }, limit: 200 }],
-      ['drugfields', 'drugfield', {}, { sort: { position: 1 }, limit: 50 }],
-      [
-        'drugprops3',
-        'drugprop3',
-        { drugId: 150_003 },
-        { fields: { _id: 1, fieldId: 1, drugId: 1, value: 1 } },
-      ],
-      ['feedbacks', 'feedback', {}, { sort: { createdAt: -1 }, limit: 20 }],
-      [
-        'feedbacksSearch "字体"',
-        'feedback',
-        { text: { $icontains: '字体' } },
-        { sort: { createdAt: -1 }, limit: 20 },
-      ],
-      [
-        'myFeedbacks',
-        'feedback',
-        { username: '13900001234' },
-        { fields: { _id: 1, text: 1, reply: 1, createdAt: 1, updated_at: 1 } },
-      ],
-    ];
-    const everything = new Map<string, Awaited<ReturnType<typeof drug.find>>>();
-    for (const [label, collection, selector, options] of lists) {
-      const c = store.collection(collection);
-      if (!everything.has(collection)) everything.set(collection, await c.find({}));
-      // The same rule over every document in memory: a figure for a wrong answer is no figure.
-      const fast = await c.find(selector, options);
-      const full = runQuery(everything.get(collection)!, selector, options);
-      const key = (id: unknown) => (id instanceof ObjectId ? id.toHexString() : id);
-      const same = fast.length === full.length && fast.every((d, i) => key(d._id) === key(full[i]._id));
-      const t = await timeQuery(() => c.find(selector, options), 1000);
-      console.log(
-        `  ${label.padEnd(26)} ${String(fast.length).padStart(3)} docs  p50 ${t.p50.toFixed(3)} ms  p99 ${t.p99.toFixed(3)} ms` +
-          (same ? '' : '  DIFFERENT RESULT'),
-      );
+async function searchCase(store: Store, drugs: number): Promise<void> {
+  const drug = store.collection('drug');
+  // The baseline: every drug in memory, tested one by one with the same rule, sorted and cut.
+  const all = await drug.find({});
+  console.log(
+    `drugSearch over ${all.length} drugs, first page {updateAt: -1}, 20, distinct texts (each timed once); baseline: a full scan of the same rule`,
+  );
+  const checkEvery = drugs > 200_000 ? 30 : 6;
+  const same = async (text: string) => {
+    const selector = { cnName: { $icontains: text } };
+    const fast = await drug.find(selector, DRUG_PAGE);
+    const t = process.hrtime.bigint();
+    const full = runQuery(all, selector, DRUG_PAGE);
+    const scanMs = Number(process.hrtime.bigint() - t) / 1e6;
+    if (!(fast.length === full.length && fast.every((d, i) => d._id === full[i]._id)))
+      mismatch(`drugSearch ${JSON.stringify(text)} at ${drugs} drugs`);
+    return { hits: fast.length, scanMs };
+  };
+  const texts = searchTexts();
+  console.log(`  machine load (1 min average): ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`);
+  // Warm the statement cache and the JIT on texts that are not timed.
+  for (const t of texts.get(3)!.slice(0, 50))
+    await drug.find({ cnName: { $icontains: t + '片' } }, DRUG_PAGE);
+  let worst = 0;
+  const scans: number[] = [];
+  const p99s: number[] = [];
+  for (const [len, list] of texts) {
+    const times: number[] = [];
+    for (const text of list) {
+      const t = process.hrtime.bigint();
+      await drug.find({ cnName: { $icontains: text } }, DRUG_PAGE);
+      times.push(Number(process.hrtime.bigint() - t) / 1e6);
     }
-  } finally {
-    await store.close();
+    for (let i = 0; i < list.length; i += checkEvery) scans.push((await same(list[i])).scanMs);
+    times.sort((a, b) => a - b);
+    const p99 = percentile(times, 0.99);
+    p99s.push(p99);
+    worst = Math.max(worst, p99);
+    console.log(
+      `  ${String(len).padStart(2)} characters, ${list.length} texts  p50 ${percentile(times, 0.5).toFixed(3)} ms  p99 ${p99.toFixed(3)} ms  max ${times[times.length - 1].toFixed(3)} ms`,
+    );
+  }
+  const long = await timeQuery(() => drug.find({ cnName: { $icontains: LONG_FEW_HITS } }, DRUG_PAGE), 50);
+  const { hits } = await same(LONG_FEW_HITS);
+  console.log(
+    `  ${JSON.stringify(LONG_FEW_HITS)}: ${hits} hits, p50 ${long.p50.toFixed(3)} ms, p99 ${long.p99.toFixed(3)} ms`,
+  );
+  const scanP50 = percentile(
+    [...scans].sort((a, b) => a - b),
+    0.5,
+  );
+  console.log(`  full scan p50 ${scanP50.toFixed(1)} ms (${scans.length} texts checked against it)`);
+  verdict(
+    `drug search p99 <= ${GOAL_P99_MS} ms at ${drugs} drugs on distinct texts`,
+    worst <= GOAL_P99_MS,
+    `worst length ${worst.toFixed(3)} ms`,
+  );
+  verdict(
+    `drug search >= 5x faster than the scan at ${drugs} drugs`,
+    scanP50 / worst >= 5,
+    `${(scanP50 / worst).toFixed(0)}x`,
+  );
+}
+
+type ListCase = [
+  string,
+  string,
+  Record<string, unknown>,
+  { sort?: Record<string, 1 | -1>; limit?: number; fields?: Record<string, 1> },
+];
+
+async function listCases(store: Store, drugs: number): Promise<void> {
+  const lists: ListCase[] = [
+    ['health_screenings', 'articles', { categories: '1' }, { sort: { created_at: -1 }, limit: 10 }],
+    ['maternal_children 21', 'articles', { categories: '21' }, { sort: { created_at: -1 }, limit: 5 }],
+    ['region_news 34, limit 100', 'articles', { categories: '34' }, { sort: { created_at: -1 }, limit: 100 }],
+    ['posts', 'posts', {}, { sort: { date: -1 }, limit: 20 }],
+    [
+      'postsSearch "高血压"',
+      'posts',
+      { $or: [{ title: { $contains: '高血压' } }, { content: { $contains: '高血压' } }] },
+      { sort: { date: -1 }, limit: 20 },
+    ],
+    [
+      'postsSearch "转诊指征"',
+      'posts',
+      { $or: [{ title: { $contains: '转诊指征' } }, { content: { $contains: '转诊指征' } }] },
+      { sort: { date: -1 }, limit: 20 },
+    ],
+    ['drug', 'drug', {}, DRUG_PAGE],
+    ['drug, limit 200', 'drug', {}, { sort: { updateAt: -1 }, limit: 200 }],
+    ['drugfields', 'drugfield', {}, { sort: { position: 1 }, limit: 50 }],
+    ['drugprops3', 'drugprop3', { drugId: 150_003 }, { fields: { _id: 1, fieldId: 1, drugId: 1, value: 1 } }],
+    ['feedbacks', 'feedback', {}, { sort: { createdAt: -1 }, limit: 20 }],
+    [
+      'feedbacksSearch "字体"',
+      'feedback',
+      { text: { $icontains: '字体' } },
+      { sort: { createdAt: -1 }, limit: 20 },
+    ],
+    [
+      'myFeedbacks',
+      'feedback',
+      { username: '13900001234' },
+      { fields: { _id: 1, text: 1, reply: 1, createdAt: 1, updated_at: 1 } },
+    ],
+  ];
+  console.log(`list publications at ${drugs} drugs, p99 of the query (goal <= ${GOAL_P99_MS} ms each)`);
+  const everything = new Map<string, Awaited<ReturnType<ReturnType<Store['collection']>['find']>>>();
+  for (const [label, collection, selector, options] of lists) {
+    const c = store.collection(collection);
+    if (collection === 'drugprop3' && drugs > 100_000) continue; // not generated at this size
+    if (!everything.has(collection)) everything.set(collection, await c.find({}));
+    // The same rule over every document in memory: a figure for a wrong answer is no figure.
+    const fast = await c.find(selector, options);
+    const full = runQuery(everything.get(collection)!, selector, options);
+    const key = (id: unknown) => (id instanceof ObjectId ? id.toHexString() : id);
+    if (!(fast.length === full.length && fast.every((d, i) => key(d._id) === key(full[i]._id))))
+      mismatch(`${label} at ${drugs} drugs`);
+    const t = await timeQuery(() => c.find(selector, options), 1000);
+    console.log(
+      `  ${label.padEnd(26)} ${String(fast.length).padStart(3)} docs  p50 ${t.p50.toFixed(3)} ms  p99 ${t.p99.toFixed(3)} ms`,
+    );
+    verdict(
+      `${label} p99 <= ${GOAL_P99_MS} ms at ${drugs} drugs`,
+      t.p99 <= GOAL_P99_MS,
+      `${t.p99.toFixed(3)} ms`,
+    );
+  }
+  everything.clear();
+}
+
+export async function run(): Promise<void> {
+  for (const drugs of SIZES) {
+    const store = await benchStore(drugs);
+    try {
+      await searchCase(store, drugs);
+      await listCases(store, drugs);
+    } finally {
+      await store.close();
+    }
   }
 }

@@ -6,7 +6,7 @@
 // - write rate: 1, 10, 50 and 200 writes a second to 1,000 clients with queries of their own;
 // - memory per client from a cold start (nothing connected before), resident and heap.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { openSqliteStore } from '../platform/store';
 import { ARTICLES, seedArticles } from './support/benchData';
@@ -215,6 +215,7 @@ export async function run(): Promise<void> {
     // The newest article of list 1 (inserted last among category "1").
     const target = String(ids[39]);
 
+    console.log(`machine load (1 min average): ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`);
     console.log(
       `fan-out: an outside process updates a document every client has, ${FANOUT_ROUNDS} times; until every client has it`,
     );

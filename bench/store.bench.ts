@@ -1,12 +1,17 @@
-// Store queries on 100,000 documents: the drug-name search (case-insensitive substring, sorted by
-// an indexed field, 20 results) against a full scan with the same rule, and sorted, limited list
-// queries against the same queries without side indexes. Every timed answer is checked against the
-// full scan's: same documents, same order. Also the time to write one document with a long indexed text.
+// Store queries on 100,000 and 1,000,000 drugs (BENCH_DRUGS="100000" for the smaller only): the
+// drug-name search (case-insensitive substring, sorted by an indexed field, 20 results) on distinct
+// texts cut from names of the catalogue's own generator, against a full scan with the same rule, and
+// sorted, limited list queries against the same queries without side indexes. Checked answers must
+// equal the full scan's (same documents, same order): a difference fails the bench. Also the time to
+// write one document with a long indexed text.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ObjectId } from '../platform/wire';
+import { seededRandom } from '../server/seed/random';
+import { benchDrug } from '../tools/benchData';
+import { mismatch, verdict } from './support/verdict';
 import {
   openSqliteStore,
   type Doc,
@@ -16,33 +21,12 @@ import {
   type StoreCollection,
 } from '../platform/store';
 
-const DOCS = 100_000;
+const SIZES = (process.env.BENCH_DRUGS ?? '100000,1000000').split(',').map(Number);
+const ARTICLES = 100_000;
 const GOAL_SEARCH_P99_MS = 2;
 
 const COMMON =
   '阿莫西林头孢克肟拉维酸钾氨苄青霉素红罗环丙沙星氧氟左诺甲硝唑替奥美兰索泮托雷贝布洛芬对乙酰基酚双氯钠吲哚辛尼舒利塞来昔卡普依那坦缬厄米苯地平群二胍格列本脲吡嗪齐特喹酮胰岛阿波糖伏醇瑞奈他汀伐银杏叶丹参川芎三七黄芪党当归枸杞甘草板蓝根金花连翘芩柴胡葛感冒清热维银解毒牛上蒲消炎藿香正气六味丸逍遥脾安神补脑健胃食保和理中附子桂枝麻止咳化痰喘贝枇杷膏复方鲜竹沥液';
-const FORMS = [
-  '片',
-  '胶囊',
-  '注射液',
-  '颗粒',
-  '口服液',
-  '软膏',
-  '滴眼液',
-  '缓释片',
-  '肠溶片',
-  '分散片',
-  '乳膏',
-  '丸',
-  '糖浆',
-  '喷雾剂',
-  '栓',
-  '凝胶',
-  '混悬液',
-];
-const PREFIXES = ['复方', '盐酸', '硫酸', '注射用', '小儿', '醋酸', '枸橼酸', '维生素'];
-const SPECS = ['(0.25g)', '(Ⅱ)', 'B6', 'C', 'AD', '(10ml:0.5g)', '+', 'Ｅ'];
-
 function rng(seed: number) {
   return () => {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
@@ -51,16 +35,7 @@ function rng(seed: number) {
 }
 const rand = rng(20240601);
 const pick = <T>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)];
-const skewed = (s: string) => s[Math.floor(Math.pow(rand(), 2.2) * s.length)];
-const rareChar = () => String.fromCharCode(0x4e00 + Math.floor(rand() * 0x51a5));
-
-function drugName(): string {
-  let name = rand() < 0.35 ? pick(PREFIXES) : '';
-  const core = 2 + Math.floor(rand() * 4);
-  for (let i = 0; i < core; i++) name += rand() < 0.12 ? rareChar() : skewed(COMMON);
-  if (rand() < 0.15) name += pick(SPECS);
-  return name + pick(FORMS);
-}
+const rareChar = () => String.fromCharCode(0x9f00 + Math.floor(rand() * 0xa5));
 
 const CATEGORIES = ['1', '1', '1', '1', '21', '21', '22', '23', '24', '25', '26', '27', '31', '32', '33'];
 
@@ -95,8 +70,7 @@ async function compare(
     if (i % baselineEvery === 0) {
       const [tb, want] = await time(() => plain.find(sel, opts));
       slow.push(tb);
-      if (ids(got) !== ids(want))
-        throw new Error(`${label}: answers differ for ${JSON.stringify([sel, opts])}`);
+      if (ids(got) !== ids(want)) mismatch(`${label}: ${JSON.stringify([sel, opts])}`);
     }
   }
   const p50 = percentile(fast, 50);
@@ -149,6 +123,11 @@ async function timeLongTexts(store: Store) {
 }
 
 export async function run(): Promise<void> {
+  for (const drugs of SIZES) await runAt(drugs);
+}
+
+async function runAt(DOCS: number): Promise<void> {
+  console.log(`-- ${DOCS} drugs`);
   const dir = mkdtempSync(path.join(tmpdir(), 'store-bench-'));
   const store = openSqliteStore({ file: path.join(dir, 'bench.sqlite') });
   try {
@@ -166,30 +145,23 @@ export async function run(): Promise<void> {
       listFields: ['categories'],
     });
     const articlesPlain = store.define({ name: 'articles_plain', idKind: 'objectId' });
-    await timeLongTexts(store);
+    if (DOCS === SIZES[0]) await timeLongTexts(store);
 
     const names: string[] = [];
     const t0 = performance.now();
+    // The catalogue's own generator; the search texts come from names of another seed.
+    const catalogue = seededRandom(DOCS);
+    const textSource = seededRandom(DOCS + 1);
+    for (let i = 0; i < 20_000; i++) names.push(benchDrug(textSource, i, Date.UTC(2025, 5, 1)).cnName);
     for (let chunk = 0; chunk < DOCS; chunk += 10_000) {
       const docs: Doc[] = [];
-      for (let i = chunk; i < chunk + 10_000; i++) {
-        const cnName = drugName();
-        names.push(cnName);
-        docs.push({
-          _id: `D${i}`,
-          drugId: i,
-          cnName,
-          showName: cnName,
-          companyId: i % 997,
-          updateAt: new Date(Date.UTC(2015, 0, 1) + Math.floor(rand() * 3000) * 86_400_000),
-        });
-      }
+      for (let i = chunk; i < chunk + 10_000; i++) docs.push(benchDrug(catalogue, i, Date.UTC(2025, 5, 1)));
       await drug.insertMany(docs);
       await drugPlain.insertMany(docs);
     }
     const tDrugs = performance.now() - t0;
     const t1 = performance.now();
-    for (let chunk = 0; chunk < DOCS; chunk += 10_000) {
+    for (let chunk = 0; chunk < ARTICLES; chunk += 10_000) {
       const docs: Doc[] = [];
       for (let i = chunk; i < chunk + 10_000; i++) {
         const cats = new Set([pick(CATEGORIES)]);
@@ -208,7 +180,7 @@ export async function run(): Promise<void> {
     }
     const tArticles = performance.now() - t1;
     console.log(
-      `set-up: ${DOCS} drugs into both collections in ${(tDrugs / 1000).toFixed(1)} s, ${DOCS} articles in ${(tArticles / 1000).toFixed(1)} s`,
+      `set-up: ${DOCS} drugs into both collections in ${(tDrugs / 1000).toFixed(1)} s, ${ARTICLES} articles in ${(tArticles / 1000).toFixed(1)} s`,
     );
 
     // Searches: substrings of real names, 1 to 10 characters, plus texts no name holds.
@@ -226,23 +198,35 @@ export async function run(): Promise<void> {
     const all: number[] = [];
     let worst = 0;
     for (let len = 1; len <= 10; len++) {
-      const queries: Array<[Selector, FindOptions]> = [];
-      while (queries.length < 500) {
+      // Distinct texts: a text asked twice is served by caches a user's next search does not hit.
+      const texts = new Set<string>();
+      for (let tries = 0; texts.size < 300 && tries < 100_000; tries++) {
         const name = Array.from(pick(names));
         if (name.length < len) continue;
         const at = Math.floor(rand() * (name.length - len + 1));
         let text = name.slice(at, at + len).join('');
-        if (queries.length % 10 === 9) text = Array.from({ length: len }, rareChar).join('');
-        if (queries.length % 10 === 8) text = text.toLowerCase() === text ? text : text.toLowerCase();
-        queries.push([{ cnName: { $icontains: text } }, { sort, limit: 20 }]);
+        if (texts.size % 10 === 9) text = Array.from({ length: len }, rareChar).join('');
+        if (texts.size % 10 === 8) text = text.toLowerCase();
+        texts.add(text);
       }
-      const r = await compare(`search, ${len} character${len > 1 ? 's' : ''}`, drug, drugPlain, queries, 4);
+      const queries = [...texts].map(
+        (text) => [{ cnName: { $icontains: text } }, { sort, limit: 20 }] as [Selector, FindOptions],
+      );
+      const r = await compare(
+        `search, ${len} character${len > 1 ? 's' : ''}`,
+        drug,
+        drugPlain,
+        queries,
+        DOCS > 200_000 ? 30 : 4,
+      );
       worst = Math.max(worst, r.p99);
       all.push(r.p99);
     }
     console.log(`machine load (1 min average) after the searches: ${os.loadavg()[0].toFixed(1)}`);
-    console.log(
-      `search p99 worst over lengths: ${ms(worst)} (goal <= ${GOAL_SEARCH_P99_MS} ms): ${worst <= GOAL_SEARCH_P99_MS ? 'met' : 'NOT met'}`,
+    verdict(
+      `store search p99 <= ${GOAL_SEARCH_P99_MS} ms at ${DOCS} drugs, worst text length`,
+      worst <= GOAL_SEARCH_P99_MS,
+      ms(worst),
     );
 
     // Sorted, limited lists.
@@ -268,7 +252,7 @@ export async function run(): Promise<void> {
       drugPlain,
       Array.from(
         { length: 200 },
-        () => [{ drugId: Math.floor(rand() * DOCS) }, {}] as [Selector, FindOptions],
+        () => [{ drugId: 100_000 + Math.floor(rand() * DOCS) }, {}] as [Selector, FindOptions],
       ),
       10,
     );

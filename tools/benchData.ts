@@ -82,13 +82,20 @@ async function insertAll(
   make: (i: number) => Record<string, unknown>,
 ): Promise<void> {
   const c = store.collection(collection);
-  for (let i = 0; i < count; i++) await c.insert(make(i));
+  for (let start = 0; start < count; start += 2000) {
+    const docs = [];
+    for (let i = start; i < Math.min(count, start + 2000); i++) docs.push(make(i));
+    await c.insertMany(docs);
+  }
 }
 
-/** Fills `store` with `drugs` drugs, two property rows each, and as many articles, posts and suggestions. */
+/**
+ * Fills `store` with `drugs` drugs, two property rows each (unless `properties` is false), and
+ * `others` (default: as many) articles, posts and suggestions.
+ */
 export async function fillBenchData(
   store: Store,
-  options: { drugs: number; others?: number; seed?: number },
+  options: { drugs: number; others?: number; seed?: number; properties?: boolean },
 ): Promise<BenchCounts> {
   defineCollections(store);
   const random = seededRandom(options.seed ?? 100_000);
@@ -111,7 +118,8 @@ export async function fillBenchData(
         value: `<p>第${f}项说明 ${drugId}</p>`,
       });
   }
-  for (const [shard, rows] of rowsByShard) await insertAll(store, shard, rows.length, (i) => rows[i]);
+  if (options.properties !== false)
+    for (const [shard, rows] of rowsByShard) await insertAll(store, shard, rows.length, (i) => rows[i]);
   await insertAll(store, 'drugfield', 60, (i) => ({
     _id: `bf${i + 1}`,
     drugfieldId: i + 1,

@@ -1,4 +1,4 @@
-// The n-gram side index of substring fields: unigrams and bigrams of each text after SQLite's
+// The n-gram side index of substring fields: unigrams, bigrams and trigrams of each text after SQLite's
 // lower() (ASCII letters only, so triggers need no function of ours and any writer keeps it right).
 // A search picks grams of its own text that every matching document must hold; the exact test runs after.
 
@@ -52,10 +52,13 @@ export interface GramChoice {
   exact: boolean;
 }
 
+/** The grams of a run of characters (each as its alternatives): its trigrams, else its bigram or unigram. */
 function gramsOfRun(run: string[][], out: Map<string, string[]>): void {
   const add = (alts: string[]) => out.set(alts.join('\u0000'), alts);
-  if (run.length === 1) add(run[0]);
-  for (let i = 0; i + 1 < run.length; i++) add(run[i].flatMap((a) => run[i + 1].map((b) => a + b)));
+  const join = (parts: string[][]) =>
+    parts.reduce((acc, alts) => acc.flatMap((a) => alts.map((b) => a + b)), ['']);
+  const size = Math.min(3, run.length);
+  for (let i = 0; i + size <= run.length; i++) add(join(run.slice(i, i + size)));
 }
 
 /** Grams for `$contains` (caseless false) or `$icontains` (caseless true) of `text`. */

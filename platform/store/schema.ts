@@ -162,9 +162,17 @@ function listRowsSelect(f: number, path: string, doc: string, rid: string): stri
 export const GRAM_BLOCKS = [65536, 4096, 64, 8];
 
 /**
- * Distinct unigrams and bigrams of lower(text), as rows (f, g, rid), for the rows (rid, t) of `source`
- * (t already lower-cased, NULL rows left out). Each block holds one character more than its step, so
- * the bigram across every edge is kept; the last level's small blocks are read position by position.
+ * The grams a substring field's postings hold: unigrams, bigrams and trigrams. Trigrams let a long
+ * search with few hits read a short posting list where each of its pairs is common. Stored with a
+ * collection's definition, so a file indexed with other grams is indexed again on define.
+ */
+export const GRAM_FORMAT = 'grams-1-2-3';
+
+/**
+ * Distinct unigrams, bigrams and trigrams of lower(text), as rows (f, g, rid), for the rows (rid, t)
+ * of `source` (t already lower-cased, NULL rows left out). Each block holds two characters more than
+ * its step, so the grams across every edge are kept; the last level's small blocks are read position
+ * by position.
  */
 export function gramsSelect(f: number, source: string): string {
   const ctes = [`s(rid, t) AS (${source})`];
@@ -172,20 +180,22 @@ export function gramsSelect(f: number, source: string): string {
   let text = 't';
   GRAM_BLOCKS.forEach((size, level) => {
     const c = `c${level}`;
-    const take = (x: string) => `substr(${x}, 1, ${size + 1}), substr(${x}, ${size + 1})`;
+    const take = (x: string) => `substr(${x}, 1, ${size + 2}), substr(${x}, ${size + 1})`;
+    // The rest starts with the block's last two characters: only a third one makes a gram of its own.
     ctes.push(
       `${c}(rid, b, r) AS (SELECT rid, ${take(text)} FROM ${from}${level === 0 ? ` WHERE t <> ''` : ''} ` +
-        `UNION ALL SELECT rid, ${take('r')} FROM ${c} WHERE substr(r, 2, 1) <> '')`,
+        `UNION ALL SELECT rid, ${take('r')} FROM ${c} WHERE substr(r, 3, 1) <> '')`,
     );
     from = c;
     text = 'b';
   });
-  const last = GRAM_BLOCKS[GRAM_BLOCKS.length - 1] + 1;
+  const last = GRAM_BLOCKS[GRAM_BLOCKS.length - 1] + 2;
   ctes.push(`k(n) AS (VALUES ${Array.from({ length: last }, (_, i) => `(${i + 1})`).join(', ')})`);
   return (
     `WITH RECURSIVE ${ctes.join(', ')} ` +
     `SELECT ${f} AS f, substr(b, n, 1) AS g, rid FROM ${from}, k WHERE n <= length(b) ` +
-    `UNION SELECT ${f}, substr(b, n, 2), rid FROM ${from}, k WHERE n < length(b)`
+    `UNION SELECT ${f}, substr(b, n, 2), rid FROM ${from}, k WHERE n < length(b) ` +
+    `UNION SELECT ${f}, substr(b, n, 3), rid FROM ${from}, k WHERE n + 1 < length(b)`
   );
 }
 

@@ -1,5 +1,5 @@
 // The substring side index: the triggers cut texts into blocks, and the grams must still be exactly
-// the distinct unigrams and bigrams of lower(text), across every block edge, for any writer.
+// the distinct unigrams, bigrams and trigrams of lower(text), across every block edge, for any writer.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -48,6 +48,7 @@ function reference(t: string): string[] {
   cps.forEach((c, i) => {
     out.add(c);
     if (i + 1 < cps.length) out.add(c + cps[i + 1]);
+    if (i + 2 < cps.length) out.add(c + cps[i + 1] + cps[i + 2]);
   });
   return [...out].sort();
 }
@@ -151,6 +152,25 @@ describe('triggers of an earlier version', () => {
     second.define(DEF);
     await second.close();
     expect(raw!.pragma('schema_version', { simple: true })).toBe(version);
+  });
+
+  it('that kept no trigrams: the postings are made again on define, so a long search still finds its documents', async () => {
+    const { file, posts } = open();
+    await posts.insert({ _id: 'a', content: '复方阿司匹林片' });
+    await posts.insert({ _id: 'b', content: '阿司匹林肠溶片' });
+    // The file as the earlier version left it: bigrams only, and a definition without its grams.
+    raw!.exec(
+      `DELETE FROM "posts__grams" WHERE length(g) = 3; DELETE FROM "posts__gramcount" WHERE length(g) = 3`,
+    );
+    raw!.exec(`UPDATE "__collections" SET def = json_remove(def, '$.grams') WHERE name = 'posts'`);
+    raw!.close();
+    await store!.close();
+
+    open(file);
+    expect(gramsOf('a')).toEqual(reference('复方阿司匹林片'));
+    const found = await store!.collection('posts').find({ content: { $contains: '阿司匹林肠' } });
+    expect(found.map((d) => d._id)).toEqual(['b']);
+    expect(countsDrift()).toBe(0);
   });
 
   it('with empty or missing count tables: counts are made from the postings, so queries still find everything', async () => {

@@ -7,6 +7,7 @@ import {
   countTables,
   CHANGES,
   COLLECTIONS,
+  GRAM_FORMAT,
   generatedColumns,
   META_SQL,
   normalizeDef,
@@ -86,9 +87,9 @@ class SqliteStore implements Store, CollectionHost {
   define(def: CollectionDef): StoreCollection {
     this.ensureOpen();
     const norm = normalizeDef(def);
-    const json = JSON.stringify(norm);
+    const json = storedDefinition(norm);
     const known = this.collections.get(norm.name);
-    if (known && JSON.stringify(known.def) === json) return known;
+    if (known && storedDefinition(known.def) === json) return known;
     this.db
       .transaction(() => {
         const stored = this.db
@@ -268,4 +269,9 @@ class SqliteStore implements Store, CollectionHost {
 /** Opens (or creates) a store on a SQLite file. */
 export function openSqliteStore(opts: SqliteStoreOptions): Store {
   return new SqliteStore(opts);
+}
+
+/** A definition as the file keeps it: with substring fields, the grams their postings hold too. */
+function storedDefinition(def: Required<CollectionDef>): string {
+  return JSON.stringify(def.substringFields.length ? { ...def, grams: GRAM_FORMAT } : def);
 }
