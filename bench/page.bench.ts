@@ -5,6 +5,7 @@
 // 120 KB transferred.
 import { readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { cpus, loadavg } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -136,6 +137,7 @@ export async function run(): Promise<void> {
       runs.bare.push(await load(browser, `${bare.url}/home`));
     }
     const median = (loads: Load[], pick: (l: Load) => number) => percentile(loads.map(pick), 50);
+    console.log(`machine load (1 min average): ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`);
     console.log(
       `page: /home cold, CPU ${PROFILE.cpu}x slower, ${PROFILE.latency} ms round trip, 1.6 Mbit/s down, median of ${RUNS}`,
     );
