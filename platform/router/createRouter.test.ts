@@ -135,6 +135,21 @@ describe('the router', () => {
     expect(log.at(-1)).toBe('posts {"keywords":"发烧/咳嗽"}');
   });
 
+  it('runs no route again for a step in history that stays on the same path (a "#" link)', async () => {
+    const log: string[] = [];
+    const host = fakeHost('/');
+    const r = appRouter(host, log);
+    r.start();
+    r.go('home');
+    host.history.pushState(null, '', '/home#');
+    r.back();
+    await Promise.resolve();
+    expect(log).toEqual(['login', 'home']);
+    r.back();
+    await Promise.resolve();
+    expect(log).toEqual(['login', 'home', 'login']);
+  });
+
   it('replaces the current history entry, and runs the current route again without one', () => {
     const log: string[] = [];
     const host = fakeHost('/');

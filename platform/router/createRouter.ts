@@ -91,7 +91,10 @@ export function createRouter(host: RouterHost = globalThis.window as unknown as 
   let retiring: Array<() => void> = [];
   let started = false;
 
-  const onPopState = () => enter(host.location.pathname);
+  // A step in history that only moved the fragment (a link to "#") is no entry of a route.
+  const onPopState = () => {
+    if (host.location.pathname !== current.value.path) enter(host.location.pathname);
+  };
   const onClick = (e: MouseEvent) => {
     const target = linkTarget(e, host);
     if (target === null || !findRoute(target.pathname)) return;
