@@ -17,7 +17,7 @@ vi.mock('../platform/client', () => ({
   liveSocketUrl: (root: string) => root,
 }));
 vi.mock('../platform/accounts/client', () => ({
-  Accounts: { userId: () => calls.userId, user: () => undefined },
+  Accounts: { userId: () => calls.userId, user: () => undefined, onKeptSignInRefused: () => () => {} },
 }));
 vi.mock('../platform/router', async (original) => ({
   ...(await original<typeof import('../platform/router')>()),

@@ -96,6 +96,11 @@ function signedInOnly(): boolean {
   return false;
 }
 
+// The sign-in the device keeps counts from the first route on; once the server refuses its token,
+// the current route runs again, so its guard sees the person signed out (a signed-in route sends
+// them to "/", a pre-login route shows its own screen in place of home).
+Accounts.onKeptSignInRefused(() => router.rerun());
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- screens take their own props, built by `props`
 function show(Screen: ComponentType<any> | LazyScreen, props?: (params: Params) => object) {
   return (params: Params) => mountScreen(router, mount, Screen, props ? props(params) : {});

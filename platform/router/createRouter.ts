@@ -70,7 +70,7 @@ export interface Router {
   go(nameOrPath: string, params?: BuildParams): void;
   /** As `go`, in place of the current history entry (a guard's redirect leaves no entry to go back to). */
   replace(nameOrPath: string, params?: BuildParams): void;
-  /** Runs the current address's route again, as a new entry without a new history entry. */
+  /** Runs the current address's route again, as a new entry without a new history entry (once started). */
   rerun(): void;
   back(): void;
   fullLoad(path: string): void;
@@ -192,7 +192,7 @@ export function createRouter(host: RouterHost = globalThis.window as unknown as 
       enter(host.location.pathname);
     },
     rerun() {
-      enter(host.location.pathname);
+      if (started) enter(host.location.pathname);
     },
     back() {
       host.history.back();

@@ -1,5 +1,6 @@
 // The app's page through the real server: head, runtime configuration, deep links, icons.
 import { describe, expect } from 'vitest';
+import { createSignedInUser } from '../support/signedInUser';
 import { browserSuite } from './harness';
 
 const h = browserSuite();
@@ -34,11 +35,15 @@ describe('the page', () => {
     'is served for deep links, "%2F" in a segment included, and mounts into one root node at the end of the body',
     async () => {
       // A kept sign-in on the device, so that the signed-in route's guard lets the address stand.
-      const page = await h.open('/');
-      await page.evaluate(() => {
-        localStorage.setItem('accounts.userId', 'someone');
-        localStorage.setItem('accounts.loginToken', 'kept');
+      const user = await createSignedInUser(h.server.url, () => h.server.outbox(), {
+        mobile: '13800138000',
+        password: 'abc123',
+        profile: { identity: 'patient' },
       });
+      const page = await h.open('/');
+      await page.evaluate((kept) => {
+        for (const [key, value] of Object.entries(kept)) localStorage.setItem(key, value);
+      }, user.storage);
       await page.goto(`${h.server.url}/posts/a%2Fb%E5%8C%BB`);
       await page.waitForFunction(() => document.body.lastElementChild?.id === 'root');
       expect(await page.evaluate(() => document.querySelectorAll('#root').length)).toBe(1);

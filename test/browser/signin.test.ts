@@ -1,6 +1,7 @@
 // The sign-in screen through the real server, as a person uses it.
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { LiveTestClient } from '../liveTestClient';
 import { browserSuite } from './harness';
 import { freshMobile, registerThroughScreens, signedInUserId } from './signupSupport';
 
@@ -156,4 +157,41 @@ describe('signing in with an account', () => {
     await page.waitForURL('**/home');
     expect(await token(page)).toBe('tok-1');
   });
+
+  /** A sign-in kept on the device whose token the server refuses: damaged, or ended by a sign-out. */
+  async function refusedSignIn(kind: 'damaged' | 'ended'): Promise<{ id: string; token: string }> {
+    if (kind === 'damaged') return { id: 'someone', token: 'not-a-token' };
+    await account();
+    const client = await LiveTestClient.connect(`ws://127.0.0.1:${h.server.port}/websocket`);
+    try {
+      const login = await client.callAndWait('login', { username: mobile, password });
+      await client.callAndWait('logout');
+      return login.result as { id: string; token: string };
+    } finally {
+      await client.close();
+    }
+  }
+
+  h.test.each([
+    ['damaged', '/home'],
+    ['ended', '/home'],
+    ['ended', '/about'],
+    ['damaged', '/'],
+  ] as const)(
+    'a kept sign-in whose token is %s, opened at %s, ends on the sign-in screen',
+    async (kind, path) => {
+      const kept = await refusedSignIn(kind);
+      const page = await h.open('/');
+      await page.evaluate(({ id, token }) => {
+        localStorage.setItem('accounts.userId', id);
+        localStorage.setItem('accounts.loginToken', token);
+      }, kept);
+      await page.goto(h.server.url + path);
+      // The kept user id lets the first route through; the refused token sign-in then runs its guard again.
+      await page.locator('.login').waitFor();
+      expect(new URL(page.url()).pathname).toBe('/');
+      expect(await page.locator('.home').count()).toBe(0);
+      expect(await signedInUserId(page)).toBeNull();
+    },
+  );
 });

@@ -122,15 +122,18 @@ describe('the accounts client', () => {
     expect(again.accounts.user()?.username).toBe('13800000003');
   });
 
-  it('clears the kept sign-in when the token is refused', async () => {
+  it('clears the kept sign-in when the token is refused, then tells its listeners', async () => {
     const h = await serve();
     const storage = new MemoryStorage();
     storage.setItem('accounts.userId', 'someone');
     storage.setItem('accounts.loginToken', 'not-a-token');
     const d = device(h, storage);
+    const seen: Array<string | null> = [];
+    d.accounts.onKeptSignInRefused(() => seen.push(d.accounts.userId()));
     expect(d.accounts.userId()).toBe('someone');
     await until(() => d.accounts.userId() === null);
     expect(storage.getItem('accounts.loginToken')).toBeNull();
+    expect(seen).toEqual([null]);
   });
 
   it('changes the password keeping the new token, and signs out', async () => {

@@ -1,7 +1,7 @@
 // Password accounts, client side. The kept sign-in (user id and login token in local storage)
 // answers `userId()` synchronously from the start of the page, so the first route's guard can use
 // it; the token sign-in then runs in the background on every (re)connection, and a refused token
-// clears the kept sign-in.
+// clears the kept sign-in and tells whoever listens (the router runs its guard again).
 import { signal } from '../../reactive';
 import type { Signal } from '../../reactive';
 import { Collection } from '../../client';
@@ -34,6 +34,7 @@ export class AccountsClient {
   private readonly loggingInSignal = signal(false);
   private readonly users: Collection<UserRecord>;
   private connection: Connection | null = null;
+  private readonly refusedListeners = new Set<() => void>();
   private readonly getConnection: () => Connection;
 
   /** `storage` defaults to local storage, `cache` to the page's cache (the connection's). */
@@ -72,6 +73,15 @@ export class AccountsClient {
   /** Reactive: a sign-in is on its way to the server. */
   loggingIn(): boolean {
     return this.loggingInSignal.value;
+  }
+
+  /**
+   * Runs `listener` each time the server refuses the kept token (ended or damaged), after the kept
+   * sign-in has been cleared. Answers the function that removes it.
+   */
+  onKeptSignInRefused(listener: () => void): () => void {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
   }
 
   // ---- operations; callbacks get the server's error exactly (`reason` as sent) ----
@@ -145,8 +155,9 @@ export class AccountsClient {
       // A token replaced meanwhile (a password sign-in) is not this answer's business.
       if (this.read(KEYS.token) !== token) return;
       const login = err ? null : parseLogin(result);
-      if (login) this.keep(login);
-      else this.forget();
+      if (login) return this.keep(login);
+      this.forget();
+      for (const listener of [...this.refusedListeners]) listener();
     });
   }
 
