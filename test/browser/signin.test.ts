@@ -3,7 +3,8 @@ import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LiveTestClient } from '../liveTestClient';
 import { browserSuite } from './harness';
-import { freshMobile, registerThroughScreens, signedInUserId } from './signupSupport';
+import { createSignedInUser } from '../support/signedInUser';
+import { freshMobile, signedInUserId } from './signupSupport';
 
 const h = browserSuite({ env: { SEED_ON_START: 'true' } });
 
@@ -81,7 +82,12 @@ describe('signing in with an account', () => {
   const password = 'Abc123';
   let registered = false;
   const account = async () => {
-    if (!registered) await registerThroughScreens(h.open, h.server, mobile, password);
+    if (!registered)
+      await createSignedInUser(h.server.url, () => h.server.outbox(), {
+        mobile,
+        password,
+        profile: { realname: '测试', identity: 'patient' },
+      });
     registered = true;
   };
   const token = (page: Page) => page.evaluate(() => localStorage.getItem('_token'));

@@ -176,26 +176,6 @@ export async function openAtStep(
   return { page, mobile };
 }
 
-/** A whole registration through the four screens on a page of its own; ends signed in at home. */
-export async function registerThroughScreens(
-  open: (path: string) => Promise<Page>,
-  server: TestServer,
-  mobile: string,
-  password: string,
-): Promise<void> {
-  const page = await reachProfileStep(open, server, mobile, password, '公众');
-  await fillProfile(page, {
-    name: '测试',
-    second: '某街1号',
-    province: '北京',
-    city: '北京市',
-    region: '朝阳区',
-  });
-  await finishProfile(page);
-  await page.waitForURL('**/home');
-  await page.context().close();
-}
-
 /**
  * Holds back every `singleUser` subscription the context's pages send: each lands in the answered
  * list as a function that lets it on to the server. Every other frame passes at once.
