@@ -80,16 +80,14 @@ describe('the sign-in screen', () => {
 describe('signing in with an account', () => {
   const mobile = freshMobile();
   const password = 'Abc123';
-  let registered = false;
-  const account = async () => {
-    if (!registered)
-      await createSignedInUser(h.server.url, () => h.server.outbox(), {
-        mobile,
-        password,
-        profile: { realname: '测试', identity: 'patient' },
-      });
-    registered = true;
-  };
+  // Made once for the whole group, also when the test that started it ran out of time.
+  let registered: Promise<unknown> | null = null;
+  const account = () =>
+    (registered ??= createSignedInUser(h.server.url, () => h.server.outbox(), {
+      mobile,
+      password,
+      profile: { realname: '测试', identity: 'patient' },
+    }));
   const token = (page: Page) => page.evaluate(() => localStorage.getItem('_token'));
 
   h.test('signs in to the app server, stores the API token and opens home', async () => {
