@@ -66,6 +66,33 @@ describe('the profile step', () => {
     expect(await page.getAttribute('.box-tab-2 .h-name input', 'maxlength')).toBe('100');
   });
 
+  h.test('an entry takes the focus when it opens, in a box that shows where to type', async () => {
+    const page = await at('patinfo');
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLInputElement | null;
+        const style = el ? getComputedStyle(el) : null;
+        return {
+          row: el?.closest('.entry-row')?.classList.contains('u-name')
+            ? 'u-name'
+            : el?.closest('.entry-row')
+              ? 'h-name'
+              : null,
+          border: style ? [style.borderTopStyle, style.borderTopWidth] : null,
+        };
+      });
+    await openName(page);
+    await expect.poll(focused).toEqual({ row: 'u-name', border: ['solid', '1px'] });
+    await page.keyboard.type('李四');
+    await page.click('.link-uname');
+    await openSecond(page);
+    await expect.poll(focused).toEqual({ row: 'h-name', border: ['solid', '1px'] });
+    await page.keyboard.type('东风路1号');
+    await page.click('.link-hname');
+    expect(await page.locator('.box-tab-1 .u-name').textContent()).toBe('李四');
+    expect(await page.locator('.box-tab-1 .h-name').textContent()).toBe('东风路1号');
+  });
+
   h.test('the clear icon empties the open entry only; the main pane keeps the confirmed text', async () => {
     const page = await at('patinfo');
     await openName(page);

@@ -74,6 +74,13 @@ export abstract class ProfileCapture extends Component<object, ProfileCaptureSta
     this.handleSubmit = this.handleSubmit.bind(this);
   }
 
+  /** An entry that opens takes the focus, so the person sees at once where to type. */
+  override componentDidUpdate(_props: object, previous: ProfileCaptureState): void {
+    const { entry } = this.state;
+    if (entry === null || entry === previous.entry) return;
+    (entry === 'uname' ? this.unameInput : this.hnameInput).current?.focus();
+  }
+
   override componentWillUnmount(): void {
     this.removed = true;
   }

@@ -1,0 +1,85 @@
+// The small targets of the sign-in and registration screens, measured in Chromium at 375 x 667:
+// every point of a 44 x 44 px square centred on each one reaches it.
+import { describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite } from './harness';
+import { openAtStep } from './signupSupport';
+
+const h = browserSuite({ env: { SEED_ON_START: 'true' } });
+
+const TOUCH = 44;
+
+/**
+ * The points of the square of side TOUCH centred on the first shown element of `selector` that do
+ * not reach it (a 5 x 5 grid, corners included), and the size the element is drawn at.
+ */
+function misses(page: Page, selector: string) {
+  return page.evaluate(
+    ({ selector, side }) => {
+      const el = [...document.querySelectorAll(selector)].find((e) => e.getClientRects().length > 0);
+      if (!el) return { selector, missed: ['not shown'] };
+      const r = el.getBoundingClientRect();
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const reach = side / 2 - 0.5;
+      const steps = [-reach, -reach / 2, 0, reach / 2, reach];
+      const missed: string[] = [];
+      for (const dx of steps)
+        for (const dy of steps) {
+          const hit = document.elementFromPoint(cx + dx, cy + dy);
+          if (!hit || !(hit === el || el.contains(hit))) missed.push(`${dx},${dy}: ${hit?.className}`);
+        }
+      return { selector, missed };
+    },
+    { selector, side: TOUCH },
+  );
+}
+
+async function expectTouchAreas(page: Page, selectors: string[]): Promise<void> {
+  for (const selector of selectors) expect(await misses(page, selector)).toEqual({ selector, missed: [] });
+}
+
+describe('touch areas', () => {
+  h.test('the sign-in screen: "忘记密码？", "点我去注册", the inputs and the button', async () => {
+    const page = await h.open('/');
+    await page.locator('.btn-sure').click();
+    await expectTouchAreas(page, [
+      '.login-forgot',
+      '.login-register',
+      'input[name=phoneInput]',
+      'input[name=pwdInput]',
+      '.btn-submit',
+    ]);
+    // Drawn as before: the link's text box and the button keep their own size.
+    expect(
+      await page.locator('.login-forgot').evaluate((e) => e.getBoundingClientRect().height),
+    ).toBeLessThan(TOUCH);
+  });
+
+  h.test('step 1: the get-code button, "点我去登录" and the header link', async () => {
+    const page = await h.open('/register');
+    await expectTouchAreas(page, ['.btn-code', '.reg-login', '.header-right']);
+    expect(await page.locator('.btn-code').evaluate((e) => e.getBoundingClientRect().height)).toBe(32);
+  });
+
+  h.test('the profile step: the clear icon of either entry, the rows and the header links', async () => {
+    const { page } = await openAtStep(h.open, h.server, 'docinfo');
+    await expectTouchAreas(page, ['.box-tab-1 .header-right', '.box-tab-1 .info-row-link', '#sel_add_pr']);
+    for (const [row, done] of [
+      ['u-name', '.link-uname'],
+      ['h-name', '.link-hname'],
+    ]) {
+      await page.click(`.box-tab-1 .info-row-link:has(.${row})`);
+      await page.locator(`.box-tab-2 .${row} .ico-del`).waitFor();
+      await expectTouchAreas(page, [`.box-tab-2 .${row} .ico-del`, done]);
+      // The picture itself stays 18 x 18.
+      expect(
+        await page
+          .locator(`.box-tab-2 .${row} .ico-del`)
+          .evaluate((e) => [(e as HTMLImageElement).width, (e as HTMLImageElement).height]),
+      ).toEqual([18, 18]);
+      await page.fill(`.box-tab-2 .${row} input`, '某');
+      await page.click(done);
+    }
+  });
+});
