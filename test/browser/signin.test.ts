@@ -167,10 +167,12 @@ describe('signing in with an account', () => {
     if (kind === 'damaged') return { id: 'someone', token: 'not-a-token' };
     await account();
     const client = await LiveTestClient.connect(`ws://127.0.0.1:${h.server.port}/websocket`);
+    // A password sign-in hashes: patient with a busy machine.
+    const answer = (id: string) => client.next((m) => m.msg === 'result' && m.id === id, 20_000);
     try {
-      const login = await client.callAndWait('login', { username: mobile, password });
-      await client.callAndWait('logout');
-      return login.result as { id: string; token: string };
+      const login = await answer(client.call('login', [{ username: mobile, password }]));
+      await answer(client.call('logout', []));
+      return (login as { result: { id: string; token: string } }).result;
     } finally {
       await client.close();
     }
