@@ -1,7 +1,7 @@
 // A WebSocket stand-in for unit tests: records what the client sends and lets a test play the server.
 import { parse, stringify } from '../wire';
 import type { ClientMessage, ServerMessage } from '../wire';
-import type { SocketLike } from './Connection';
+import type { SocketLike } from './liveSocket';
 
 export class TestSocket implements SocketLike {
   static all: TestSocket[] = [];
