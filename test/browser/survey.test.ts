@@ -328,6 +328,54 @@ describe('the questionnaire', () => {
     },
   );
 
+  h.test.each([
+    [1, 'qs-1-2', '2/13', [1, 1, 0, 0, 0], '下一题'],
+    [12, 'qs-1-13', '13/13', [1, 1, 0, 0, 0], '下一题'],
+    [13, 'qs-2-1', '1/7', [1, 1, 1, 1, 0], '下一题'],
+    [16, 'qs-2-4', '4/7', [1, 1, 1, 1, 0], '下一题'],
+    [19, 'qs-2-7', '7/7', [1, 1, 1, 1, 0], '下一题'],
+    [20, 'qs-3-1', '1/14', [1, 1, 1, 1, 1], '下一题'],
+    [33, 'qs-3-14', '14/14', [1, 1, 1, 1, 1], '完成'],
+  ])('a record open after question %i resumes on %s, badge %s', async (last, block, badge, lit, next) => {
+    const { page } = await open('/investigationquestion', { record: openRecord(last) });
+    await expect.poll(() => screen(page)).toEqual({ block, badge, lit, next, overlay: false });
+  });
+
+  h.test('a finished record leaves the questionnaire on question 1 and the record in place', async () => {
+    const finished = JSON.stringify({ ...JSON.parse(openRecord(33)), currentQ_id: 34, finished: true });
+    const { page } = await open('/investigationquestion', { record: finished });
+    await expect
+      .poll(() => screen(page))
+      .toEqual({ block: 'qs-1-1', badge: '1/13', lit: [1, 1, 0, 0, 0], next: '下一题', overlay: false });
+    expect(await storedText(page)).toBe(finished);
+  });
+
+  h.test(
+    'on a web view whose agent says "Adr" the body scrolls as a whole and Next follows the pane',
+    async () => {
+      const { storage } = await theUser();
+      const context = await h.browser.newContext({
+        viewport: { width: 375, height: 667 },
+        userAgent: 'Mozilla/5.0 (Linux; U; Adr 4.4.2; zh-cn) AppleWebKit/537.36 Mobile Safari/537.36',
+      });
+      await context.addInitScript((entries) => {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      }, storage);
+      const page = await context.newPage();
+      await page.goto(`${h.server.url}/investigationquestion`);
+      await expect
+        .poll(() =>
+          page.evaluate(() => ({
+            pane: document.querySelector('#qs_con')!.className,
+            next: document.querySelector<HTMLElement>('.question-next')!.style.position,
+            body: document.querySelector<HTMLElement>('.question-con')!.style.overflow,
+          })),
+        )
+        .toEqual({ pane: 'question-txt bg-question-con android', next: 'relative', body: 'auto' });
+      await context.close();
+    },
+  );
+
   h.test('leaving after question 15 resumes at question 16 with the second section lit', async () => {
     const { page } = await open('/investigationquestion');
     await answer(page, 1, 15);
@@ -357,6 +405,17 @@ describe('the questionnaire', () => {
       expect(await toast(page)).toEqual({ text: message, shown: false });
     },
   );
+
+  h.test('in a multiple choice the other explanation stays while "其他" stays ticked', async () => {
+    const { page } = await open('/investigationquestion', { record: openRecord(10) });
+    const explanation = page.locator('#qs_con li.hasinput input[type="text"]');
+    await tap(9)(page);
+    await expect.poll(() => explanation.isVisible()).toBe(true);
+    await tap(0, 3)(page);
+    expect(await explanation.isVisible()).toBe(true);
+    await tap(9)(page);
+    await expect.poll(() => explanation.isVisible()).toBe(false);
+  });
 
   h.test(
     'in a single choice the other explanation shows only while "其他" is chosen, keeping its text',
@@ -425,6 +484,29 @@ describe('the questionnaire', () => {
     });
     await expect.poll(() => storedResults().length).toBe(before + 1);
     expect(JSON.stringify(storedResults().at(-1)!.result)).toBe(JSON.stringify(record));
+  });
+
+  h.test('a double tap on "完成" files the survey once', async () => {
+    const before = storedResults().length;
+    const { page } = await open('/investigationquestion', { record: openRecord(33) });
+    await expect.poll(async () => (await screen(page)).next).toBe('完成');
+    await page.dblclick('#btn_next');
+    await expect.poll(async () => (await screen(page)).overlay).toBe(true);
+    await expect.poll(() => storedResults().length).toBe(before + 1);
+    await page.click('#btn_next', { force: true });
+    expect(storedResults()).toHaveLength(before + 1);
+  });
+
+  h.test('"取消" and the back arrow of the finished notice leave the record in place', async () => {
+    const finished = JSON.stringify({ ...JSON.parse(openRecord(33)), currentQ_id: 34, finished: true });
+    const { page } = await open('/investigation', { record: finished });
+    await page.click('.survey-btns a');
+    await page.waitForURL('**/home');
+    expect(await storedText(page)).toBe(finished);
+    await page.goto(`${h.server.url}/investigation`);
+    await page.click('.header-back');
+    await page.waitForURL('**/home');
+    expect(await storedText(page)).toBe(finished);
   });
 
   h.test('a restart after finishing clears the record and a second pass files a second result', async () => {
