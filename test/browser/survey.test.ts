@@ -14,6 +14,8 @@ const h = browserSuite();
 
 const MOBILE = '13900139000';
 const KEY = 'userQusetionInfo';
+/** Patience for a whole pass through the survey on a loaded machine; no claim about speed. */
+const LONG = 120_000;
 const CLOCK_START = Date.parse('2024-05-01T08:00:00+08:00');
 
 let user: Promise<SignedInUser> | undefined;
@@ -98,8 +100,11 @@ async function open(path: string, options: OpenOptions = {}): Promise<Opened> {
   return { page, context, refuse };
 }
 
-/** The submitted results of the file's user, oldest first, `result` as stored (member order kept). */
-function storedResults(): Array<Record<string, unknown>> {
+/**
+ * The submitted results of the file's user whose first answer holds `tag` (each test answers with
+ * its own), oldest first, `result` as stored (member order kept).
+ */
+function storedResults(tag: string): Array<{ result: Record<string, unknown> } & Record<string, unknown>> {
   const db = new Database(h.server.dbFile, { readonly: true, fileMustExist: true });
   try {
     const exists = db
@@ -111,7 +116,9 @@ function storedResults(): Array<Record<string, unknown>> {
         "SELECT json(doc) AS doc FROM inverstigation WHERE json_extract(doc, '$.username') = ? ORDER BY rowid",
       )
       .all(MOBILE) as Array<{ doc: string }>;
-    return rows.map((r) => JSON.parse(r.doc) as Record<string, unknown>);
+    return rows
+      .map((r) => JSON.parse(r.doc) as { result: Record<string, unknown> } & Record<string, unknown>)
+      .filter((doc) => JSON.stringify(doc.result.question_1 ?? null).includes(tag));
   } finally {
     db.close();
   }
@@ -139,14 +146,14 @@ const toast = (page: Page) =>
     return { text: box.firstElementChild!.innerHTML, shown: getComputedStyle(box).display !== 'none' };
   });
 
-/** A survey record left open after question `last`, with placeholder answers. */
-function openRecord(last: number): string {
+/** A survey record left open after question `last`, with placeholder answers, the first holding `tag`. */
+function openRecord(last: number, tag = '答案1'): string {
   const record: Record<string, unknown> = {
     finishedTime: '2024-04-30 10:00:00',
     currentQ_id: last,
     finished: false,
   };
-  for (let i = 1; i <= last; i++) record[`question_${i}`] = { [`标签${i}`]: `答案${i}` };
+  for (let i = 1; i <= last; i++) record[`question_${i}`] = { [`标签${i}`]: i === 1 ? tag : `答案${i}` };
   return JSON.stringify(record);
 }
 
@@ -174,17 +181,16 @@ const steps =
   };
 const nothing = async () => {};
 
-async function chooseArea(page: Page): Promise<void> {
+async function chooseArea(page: Page, address = '振头镇东王村'): Promise<void> {
   await page.selectOption('#sel_add_pr', '河北');
   await expect.poll(() => page.locator('#sel_add_ci option').count()).toBe(2);
   await page.selectOption('#sel_add_ci', '石家庄市');
   await page.selectOption('#sel_add_co', '桥西区');
-  await page.locator('#qs_con input[type="text"]').fill('振头镇东王村');
+  await page.locator('#qs_con input[type="text"]').fill(address);
 }
 
 /** Valid answers for every question, touching the options a careful respondent would. */
 const VALID: Record<number, (page: Page) => Promise<void>> = {
-  1: chooseArea,
   2: typeIn('1200'),
   4: typeIn('45'),
   5: steps(tap(4), typeIn('再婚')),
@@ -215,11 +221,15 @@ const BLOCKS = [
   ...Array.from({ length: 14 }, (_, i) => `qs-3-${i + 1}`),
 ];
 
-/** Answers questions `from` to `to` with valid answers, each by Next; the survey ends with the overlay. */
-async function answer(page: Page, from: number, to: number): Promise<void> {
+/**
+ * Answers questions `from` to `to` with valid answers, each by Next (the village address of question
+ * 1 is `address`); the survey ends with the overlay.
+ */
+async function answer(page: Page, from: number, to: number, address?: string): Promise<void> {
   for (let n = from; n <= to; n++) {
     await expect.poll(async () => (await screen(page)).block).toBe(BLOCKS[n - 1]);
-    await (VALID[n] ?? nothing)(page);
+    if (n === 1) await chooseArea(page, address);
+    else await (VALID[n] ?? nothing)(page);
     await page.click('#btn_next');
   }
   if (to === 34) await expect.poll(async () => (await screen(page)).overlay).toBe(true);
@@ -288,7 +298,7 @@ describe('the questionnaire', () => {
     'all 34 questions answered: the server files one result equal to the record on the device',
     async () => {
       const { page } = await open('/investigationquestion');
-      await answer(page, 1, 13);
+      await answer(page, 1, 13, '振头镇东王村一组');
       expect(await screen(page)).toMatchObject({ block: 'qs-2-1', badge: '1/7', lit: [1, 1, 1, 1, 0] });
       await answer(page, 14, 20);
       expect(await screen(page)).toMatchObject({ block: 'qs-3-1', badge: '1/14', lit: [1, 1, 1, 1, 1] });
@@ -305,7 +315,7 @@ describe('the questionnaire', () => {
         'finished',
         'question_1',
       ]);
-      expect(record!.question_1).toEqual({ 所在地区: '河北石家庄市桥西区振头镇东王村' });
+      expect(record!.question_1).toEqual({ 所在地区: '河北石家庄市桥西区振头镇东王村一组' });
       expect(record!.question_11).toEqual({ 您目前享受的福利待遇有: '基本工资 养老保险 其他 :村补贴' });
       expect(record!.question_14).toMatchObject({ 住房性质: '其他:借用村委会房屋' });
       expect(record!.question_16).toEqual({
@@ -313,8 +323,8 @@ describe('the questionnaire', () => {
         您所在的机构是否有专门用于防止疫苗和药品的冰箱: '是',
       });
       expect(record!.question_31).toEqual({ '如果给您一天的学习机会，您将首先选择': '根据需求自学' });
-      await expect.poll(() => storedResults().length).toBe(1);
-      const [filed] = storedResults();
+      await expect.poll(() => storedResults('东王村一组').length).toBe(1);
+      const [filed] = storedResults('东王村一组');
       expect(filed).toMatchObject({ username: MOBILE, org: '长安区某村卫生室' });
       expect(JSON.stringify(filed.result)).toBe(JSON.stringify(record));
 
@@ -326,6 +336,7 @@ describe('the questionnaire', () => {
         .poll(() => page.locator('.paper p.notice').innerText())
         .toContain(String(record!.finishedTime));
     },
+    LONG,
   );
 
   h.test.each([
@@ -376,18 +387,22 @@ describe('the questionnaire', () => {
     },
   );
 
-  h.test('leaving after question 15 resumes at question 16 with the second section lit', async () => {
-    const { page } = await open('/investigationquestion');
-    await answer(page, 1, 15);
-    await page.click('.link-back');
-    await page.waitForURL('**/home');
-    await page.goto(`${h.server.url}/investigation`);
-    await page.waitForURL('**/investigationquestion');
-    await expect
-      .poll(() => screen(page))
-      .toEqual({ block: 'qs-2-3', badge: '3/7', lit: [1, 1, 1, 1, 0], next: '下一题', overlay: false });
-    expect(await stored(page)).toMatchObject({ currentQ_id: 15, finished: false });
-  });
+  h.test(
+    'leaving after question 15 resumes at question 16 with the second section lit',
+    async () => {
+      const { page } = await open('/investigationquestion');
+      await answer(page, 1, 15);
+      await page.click('.link-back');
+      await page.waitForURL('**/home');
+      await page.goto(`${h.server.url}/investigation`);
+      await page.waitForURL('**/investigationquestion');
+      await expect
+        .poll(() => screen(page))
+        .toEqual({ block: 'qs-2-3', badge: '3/7', lit: [1, 1, 1, 1, 0], next: '下一题', overlay: false });
+      expect(await stored(page)).toMatchObject({ currentQ_id: 15, finished: false });
+    },
+    LONG,
+  );
 
   h.test.each(REFUSALS)(
     'question %i refuses with its message and stores nothing (%#)',
@@ -464,15 +479,14 @@ describe('the questionnaire', () => {
   );
 
   h.test('a refused submission leaves the survey unfinished; "完成" again then files it once', async () => {
-    const before = storedResults().length;
-    const { page, refuse } = await open('/investigationquestion', { record: openRecord(33) });
+    const { page, refuse } = await open('/investigationquestion', { record: openRecord(33, 'refused') });
     await expect.poll(() => screen(page)).toMatchObject({ block: 'qs-3-14', badge: '14/14', next: '完成' });
     refuse.inserts = 1;
     await page.click('#btn_next');
     await expect.poll(() => toast(page)).toEqual({ text: '系统错误，请重试!', shown: true });
     expect(await screen(page)).toMatchObject({ block: 'qs-3-14', overlay: false });
     expect(await stored(page)).toMatchObject({ currentQ_id: 33, finished: false });
-    expect(storedResults()).toHaveLength(before);
+    expect(storedResults('refused')).toEqual([]);
 
     await page.click('#btn_next');
     await expect.poll(async () => (await screen(page)).overlay).toBe(true);
@@ -482,19 +496,18 @@ describe('the questionnaire', () => {
       finished: true,
       question_34: { '如果给您一个月的学习机会，您将首先选择': '到县级医院进修' },
     });
-    await expect.poll(() => storedResults().length).toBe(before + 1);
-    expect(JSON.stringify(storedResults().at(-1)!.result)).toBe(JSON.stringify(record));
+    await expect.poll(() => storedResults('refused').length).toBe(1);
+    expect(JSON.stringify(storedResults('refused')[0].result)).toBe(JSON.stringify(record));
   });
 
   h.test('a double tap on "完成" files the survey once', async () => {
-    const before = storedResults().length;
-    const { page } = await open('/investigationquestion', { record: openRecord(33) });
+    const { page } = await open('/investigationquestion', { record: openRecord(33, 'double') });
     await expect.poll(async () => (await screen(page)).next).toBe('完成');
     await page.dblclick('#btn_next');
     await expect.poll(async () => (await screen(page)).overlay).toBe(true);
-    await expect.poll(() => storedResults().length).toBe(before + 1);
+    await expect.poll(() => storedResults('double').length).toBe(1);
     await page.click('#btn_next', { force: true });
-    expect(storedResults()).toHaveLength(before + 1);
+    expect(storedResults('double')).toHaveLength(1);
   });
 
   h.test('"取消" and the back arrow of the finished notice leave the record in place', async () => {
@@ -509,21 +522,24 @@ describe('the questionnaire', () => {
     expect(await storedText(page)).toBe(finished);
   });
 
-  h.test('a restart after finishing clears the record and a second pass files a second result', async () => {
-    const { page } = await open('/investigationquestion', { record: openRecord(33) });
-    await answer(page, 34, 34);
-    await expect.poll(() => storedResults().length).toBeGreaterThan(0);
-    const before = storedResults().length;
-    await page.goto(`${h.server.url}/investigation`);
-    await page.click('.survey-btns button');
-    await page.waitForURL('**/investigationquestion');
-    await expect.poll(async () => (await screen(page)).block).toBe('qs-1-1');
-    expect(await storedText(page)).toBeNull();
-    await answer(page, 1, 34);
-    await expect.poll(() => storedResults().length).toBe(before + 1);
-    const results = storedResults();
-    expect(JSON.stringify(results.at(-1)!.result)).toBe(JSON.stringify(await stored(page)));
-    expect(results.at(-2)!.result).not.toEqual(results.at(-1)!.result);
-    expect(h.pageErrors).toEqual([]);
-  });
+  h.test(
+    'a restart after finishing clears the record and a second pass files a second result',
+    async () => {
+      const { page } = await open('/investigationquestion', { record: openRecord(33, '振头镇东王村二组') });
+      await answer(page, 34, 34);
+      await expect.poll(() => storedResults('东王村二组').length).toBe(1);
+      await page.goto(`${h.server.url}/investigation`);
+      await page.click('.survey-btns button');
+      await page.waitForURL('**/investigationquestion');
+      await expect.poll(async () => (await screen(page)).block).toBe('qs-1-1');
+      expect(await storedText(page)).toBeNull();
+      await answer(page, 1, 34, '振头镇东王村二组');
+      await expect.poll(() => storedResults('东王村二组').length).toBe(2);
+      const [first, second] = storedResults('东王村二组');
+      expect(JSON.stringify(second.result)).toBe(JSON.stringify(await stored(page)));
+      expect(first.result.question_2).toEqual({ 标签2: '答案2' });
+      expect(h.pageErrors).toEqual([]);
+    },
+    LONG,
+  );
 });
