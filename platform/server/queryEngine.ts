@@ -65,7 +65,13 @@ export class QueryEngine {
       this.enqueue(async () => {
         let q: LiveQuery | undefined;
         try {
-          q = new LiveQuery(key, cursor, this.tableFor(cursor));
+          const table = this.tableFor(cursor);
+          try {
+            q = new LiveQuery(key, cursor, table);
+          } catch (e) {
+            this.leaveTable(cursor);
+            throw e;
+          }
           const docs =
             cursor.options.limit === 0
               ? []
@@ -113,7 +119,11 @@ export class QueryEngine {
   /** Lets a query's documents go and forgets its table once no query uses it. */
   private drop(q: LiveQuery): void {
     q.release();
-    const key = this.tableKey(q.cursor);
+    this.leaveTable(q.cursor);
+  }
+
+  private leaveTable(cursor: Cursor): void {
+    const key = this.tableKey(cursor);
     const t = this.tables.get(key);
     if (t && --t.queries === 0) this.tables.delete(key);
   }
