@@ -261,21 +261,30 @@ async function runAt(DOCS: number): Promise<void> {
     const other = new Database(path.join(dir, 'bench.sqlite'));
     try {
       const lags: number[] = [];
-      const upd = other.prepare(`UPDATE drug SET doc = json_set(doc, '$.n', ?) WHERE id = 'D1'`);
+      const target = String((await drug.findOne({}))?._id);
+      const upd = other.prepare(`UPDATE drug SET doc = json_set(doc, '$.n', ?) WHERE id = ?`);
+      let unheard = 0;
       for (let i = 0; i < 200; i++) {
-        const heard = new Promise<number>((resolve) => {
-          const stop = store.onChange(() => {
-            stop();
-            resolve(performance.now());
-          });
-        });
+        // A commit never heard of counts as missing after a second, so the bench always ends.
+        let stop = () => {};
+        const heard = Promise.race([
+          new Promise<number>((resolve) => {
+            stop = store.onChange(() => resolve(performance.now()));
+          }),
+          new Promise<null>((resolve) => setTimeout(() => resolve(null), 1000)),
+        ]);
         await new Promise((r) => setTimeout(r, 1 + (i % 7)));
         const t = performance.now();
-        upd.run(i);
-        lags.push((await heard) - t);
+        if (upd.run(i, target).changes !== 1)
+          throw new Error('change feed: the document to update is missing');
+        const at = await heard;
+        stop();
+        if (at === null) unheard++;
+        else lags.push(at - t);
       }
       console.log(
-        `change feed, another connection's commit to the listener: p50 ${ms(percentile(lags, 50))}  p99 ${ms(percentile(lags, 99))} (poll interval 5 ms)`,
+        `change feed, another connection's commit to the listener: p50 ${ms(percentile(lags, 50))}  p99 ${ms(percentile(lags, 99))} (poll interval 5 ms)` +
+          (unheard ? `; ${unheard} commits never heard of` : ''),
       );
     } finally {
       other.close();
