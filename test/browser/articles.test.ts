@@ -61,31 +61,37 @@ async function swipe(page: Page, cdp: CDPSession, y = 400): Promise<void> {
 }
 
 describe('the maternal and child health screen', () => {
-  h.test('opens from its home tile on 推荐 with its five newest articles, no other tab loaded', async () => {
-    const { page, sent } = await r.open('/home');
-    await page.locator('.home-tile', { hasText: '妇幼健康' }).click();
-    await page.waitForURL(`${h.server.url}/maternalchild`);
-    await expect.poll(rowCount(page, 21)).toBe(5);
-    expect(await activeTab(page)).toBe('推荐');
-    expect(await shownPane(page)).toBe('21');
-    expect(await page.locator('.tab-pane[data-id="21"] .pane-list > li').last().textContent()).toBe(
-      '没有更多了',
-    );
-    expect(tabSubs(sent, 'maternal_children')).toEqual([
-      ['maternal_children', ['21', { sort: { created_at: -1 }, limit: 5 }]],
-    ]);
-    // The rows' cover: the image base address and cover_url, joined as they are.
-    const cover = await rows(page, 21).first().locator('img.cover').getAttribute('src');
-    expect(cover).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/dev\/covers\/cover-\d+\.svg$/);
-  });
+  h.test(
+    'opens from its home tile on 推荐, five newest first and the rest when they cannot scroll',
+    async () => {
+      const { page, sent } = await r.open('/home');
+      await page.locator('.home-tile', { hasText: '妇幼健康' }).click();
+      await page.waitForURL(`${h.server.url}/maternalchild`);
+      // The seed's seven articles of 推荐: five rows do not fill a 667 px pane, so no scroll event
+      // could ever ask for the other two; the next page comes without one.
+      await expect.poll(rowCount(page, 21)).toBe(7);
+      expect(await activeTab(page)).toBe('推荐');
+      expect(await shownPane(page)).toBe('21');
+      expect(await page.locator('.tab-pane[data-id="21"] .pane-list > li').last().textContent()).toBe(
+        '没有更多了',
+      );
+      expect(tabSubs(sent, 'maternal_children')).toEqual([
+        ['maternal_children', ['21', { sort: { created_at: -1 }, limit: 5 }]],
+        ['maternal_children', ['21', { sort: { created_at: -1 }, limit: 10 }]],
+      ]);
+      // The rows' cover: the image base address and cover_url, joined as they are.
+      const cover = await rows(page, 21).first().locator('img.cover').getAttribute('src');
+      expect(cover).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/dev\/covers\/cover-\d+\.svg$/);
+    },
+  );
 
   h.test('switches tabs by a tap and by a swipe; the strip follows the panes', async () => {
     const { page } = await r.open('/maternalchild');
-    await expect.poll(rowCount(page, 21)).toBe(5);
+    await expect.poll(rowCount(page, 21)).toBe(7);
     await page.locator('.tab', { hasText: '慢病预防' }).click();
     await expect.poll(() => shownPane(page)).toBe('24');
     expect(await activeTab(page)).toBe('慢病预防');
-    await expect.poll(rowCount(page, 24)).toBe(5);
+    await expect.poll(rowCount(page, 24)).toBe(8);
 
     const cdp = await page.context().newCDPSession(page);
     await swipe(page, cdp);
@@ -120,11 +126,14 @@ describe('the maternal and child health screen', () => {
 
   h.test('pages a tab as its list nears its end, until the end, stopping pages it outgrew', async () => {
     await withExtraArticles();
-    const { page, sent } = await r.open('/maternalchild');
-    await page.locator('.tab', { hasText: '心理健康' }).click();
-    await expect.poll(rowCount(page, 25)).toBe(5);
-    await scrollToEnd(page, 25);
-    // The next five come when their page is ready, without another gesture.
+    // Opened on 心理健康 (a stored tab), so that no other tab raises the shared page counter.
+    const { page, sent } = await r.open('/maternalchild', () => {
+      if (!sessionStorage.getItem('__stored')) {
+        sessionStorage.setItem('__stored', '1');
+        localStorage.setItem('article_back_url_selected_category_id', '25');
+      }
+    });
+    // Five rows leave the pane unscrollable: the next five follow at once, and then fill it.
     await expect.poll(rowCount(page, 25)).toBe(10);
     await scrollToEnd(page, 25);
     await expect.poll(rowCount(page, 25)).toBe(13);
@@ -141,21 +150,22 @@ describe('the maternal and child health screen', () => {
     expect(await page.locator('.tab-pane[data-id="25"] .pane-list > li').last().textContent()).toBe(
       '没有更多了',
     );
-    // Back at the top, a tap on the tab shown loads its first page again: the list shrinks to 5
-    // and pages anew.
+    // Back at the top, a tap on the tab shown loads its first page again: the list shrinks to 5,
+    // too short to scroll, and pages anew by itself.
     await page.evaluate(() => {
       document.querySelector('.tab-pane[data-id="25"] .pane-list')!.scrollTop = 0;
     });
+    const before = asked().length;
     await page.locator('.tab', { hasText: '心理健康' }).click();
-    await expect.poll(rowCount(page, 25)).toBe(5);
-    await scrollToEnd(page, 25);
+    await expect.poll(() => asked().length).toBeGreaterThan(before + 1);
+    expect((asked()[before][1][1] as { limit: number }).limit).toBe(5);
     await expect.poll(rowCount(page, 25)).toBe(13);
   });
 
   h.test('opens an article one view higher than its row, and goes back to the same tab', async () => {
     const { page } = await r.open('/maternalchild');
     await page.locator('.tab', { hasText: '两癌筛查' }).click();
-    await expect.poll(rowCount(page, 23)).toBe(5);
+    await expect.poll(rowCount(page, 23)).toBe(6);
     const row = rows(page, 23).nth(1);
     const title = (await row.locator('h3').evaluate((e) => e.firstChild!.textContent))!;
     const count = Number(await row.locator('.view').textContent());
@@ -176,7 +186,7 @@ describe('the maternal and child health screen', () => {
     await page.waitForURL(`${h.server.url}/maternalchild`);
     await expect.poll(() => shownPane(page)).toBe('23');
     expect(await activeTab(page)).toBe('两癌筛查');
-    await expect.poll(rowCount(page, 23)).toBe(5);
+    await expect.poll(rowCount(page, 23)).toBe(6);
     // Both keys went as the screen was made: the next entry opens the default tab.
     expect(
       await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('article_back'))),
@@ -190,7 +200,7 @@ describe('the maternal and child health screen', () => {
         localStorage.setItem('article_back_url_selected_category_id', '32');
       }
     });
-    await expect.poll(rowCount(page, 21)).toBe(5);
+    await expect.poll(rowCount(page, 21)).toBe(7);
     expect(await shownPane(page)).toBe('21');
     expect(await activeTab(page)).toBe('推荐');
   });

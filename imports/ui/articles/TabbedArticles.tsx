@@ -92,6 +92,13 @@ export class TabbedArticles extends Component<{ spec: TabbedScreenSpec }, State>
     this.handleCategoryChanged(this.selectedCategory);
   }
 
+  /** A selected list too short to scroll gets no scroll event: it pages without one. */
+  override componentDidUpdate(): void {
+    const id = String(this.selectedCategory);
+    const list = this.panesEl.current?.querySelector<HTMLElement>(`.tab-pane[data-id="${id}"] .pane-list`);
+    if (list && list.scrollHeight <= list.clientHeight) this.handleListPaginate();
+  }
+
   override componentWillUnmount(): void {
     this.panes?.destroy(true, false);
     this.strip?.destroy(true, false);
