@@ -6,7 +6,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { registerApi } from '../imports/api/server';
-import { createAccounts, PRESENT_TICKET_METHOD } from '../platform/accounts/server';
+import { createAccounts, HashPool, PRESENT_TICKET_METHOD } from '../platform/accounts/server';
 import type { Accounts, ScryptParams } from '../platform/accounts/server';
 import { checkArgs, Text } from '../platform/check';
 import { createLiveServer } from '../platform/server';
@@ -15,7 +15,8 @@ import { openSqliteStore } from '../platform/store';
 import type { Store } from '../platform/store';
 import { LiveError } from '../platform/wire';
 import { loadSeed } from './seed';
-import { authLoginRoute } from './authLogin';
+import { authLoginRoute, checkAuthToken } from './authLogin';
+import type { TokenClaims } from './authToken';
 import { seedArtHandler } from './devCovers';
 import { serveDevPage } from './devPages';
 import type { ServerSettings } from './settings';
@@ -49,6 +50,8 @@ export interface App {
   readonly outbox: DevOutbox | undefined;
   /** Listens on the settings' host and port; resolves to the app root. */
   listen(): Promise<string>;
+  /** The claims of a `/auth/login` token that is still good (signed, unexpired, current password). */
+  checkAuthToken(token: string): Promise<TokenClaims | null>;
   /** The app server root: the APP_ROOT setting, else this server's own address. */
   root(): string;
   close(): Promise<void>;
@@ -77,10 +80,20 @@ export function createApp(options: AppOptions): App {
   const live = createLiveServer({ store, httpServer: http, log: (m) => log(`[live] ${m}`) });
 
   // Account creation only for a number this connection has proved; the proof is spent.
+  const limits = settings.limits;
+  const hashPool = new HashPool({ threads: limits.hashThreads, perCaller: limits.hashQueuePerAddress });
   const accounts: Accounts = createAccounts({
     store,
     live,
     ...(options.scrypt ? { scrypt: options.scrypt } : {}),
+    hashPool,
+    signInLimits: {
+      lockAfter: limits.signInLockAfter,
+      lockMs: limits.signInLockSeconds * 1000,
+      lockMaxMs: limits.signInLockMaxSeconds * 1000,
+      perConnection: limits.signInPerConnection,
+      perAddress: limits.signInPerAddress,
+    },
     validateNewUser(user, connection) {
       if (!accounts.consumeProof(connection, user.username)) throw LiveError.of('proofRequired');
     },
@@ -95,6 +108,7 @@ export function createApp(options: AppOptions): App {
     sendIntervalSeconds: settings.verifySendIntervalSeconds,
     maxAttempts: settings.verifyMaxAttempts,
     ticketTtlSeconds: settings.verifyTicketTtlSeconds,
+    sendsPerAddress: settings.verifySendsPerAddress,
   });
 
   live.method(PRESENT_TICKET_METHOD, async (ctx, ...args: unknown[]) => {
@@ -120,10 +134,7 @@ export function createApp(options: AppOptions): App {
       secret: settings.authTokenSecret,
       ttlSeconds: settings.authTokenTtlSeconds,
       corsOrigins: settings.corsOrigins,
-      async checkPassword(username, password) {
-        const user = await accounts.checkPassword(username, password);
-        return user ? { userId: user._id as string, username } : null;
-      },
+      accounts,
     }),
   );
   if (settings.development) {
@@ -149,6 +160,7 @@ export function createApp(options: AppOptions): App {
     verification,
     outbox,
     root,
+    checkAuthToken: (token) => checkAuthToken(token, { accounts, secret: settings.authTokenSecret }),
     async listen() {
       await new Promise<void>((resolve, reject) => {
         http.once('error', reject);
@@ -171,6 +183,7 @@ export function createApp(options: AppOptions): App {
         http.close(() => resolve());
         http.closeAllConnections();
       });
+      await hashPool.close();
       await store.close();
     },
   };

@@ -1,46 +1,44 @@
 // POST /auth/login (form fields `username`, `password`): the API server's sign-in. Checks the
 // credentials against the accounts and answers {status_code: 200, data: {token}}, else a non-200
-// `status_code`. A few wrong passwords in a row make a number wait before it may try again.
+// `status_code`. Attempts count against the same limits as the live sign-in (per number, per
+// client address); the token carries the account's password generation, so a new password ends it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { signToken } from './authToken';
-import { answerFormPost, field } from './httpService';
+import type { Accounts } from '../platform/accounts/server';
+import { signToken, verifyToken } from './authToken';
+import type { TokenClaims } from './authToken';
+import { answerFormPost, clientAddress, field } from './httpService';
 import type { Secret } from './secret';
 
 export interface AuthLoginOptions {
-  /** The user's id and username when the password is right; null otherwise. */
-  checkPassword(username: string, password: string): Promise<{ userId: string; username: string } | null>;
+  accounts: Pick<Accounts, 'signIn' | 'passwordGeneration'>;
   secret: Secret;
   ttlSeconds: number;
   corsOrigins: string[];
   now?: () => number;
 }
 
-const MAX_FAILURES = 5;
-const LOCK_MS = 60_000;
+const MAX_FIELD = 256;
 
 export function authLoginRoute(
   options: AuthLoginOptions,
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
   const now = options.now ?? Date.now;
-  const failures = new Map<string, { count: number; until: number }>();
 
-  const answer = async (form: URLSearchParams) => {
+  const answer = async (form: URLSearchParams, address: string) => {
     const username = field(form, 'username');
     const password = field(form, 'password');
-    if (!username || !password) return { status_code: 400, message: '请输入手机号和密码' };
-    const f = failures.get(username);
-    if (f && f.count >= MAX_FAILURES && f.until > now())
-      return { status_code: 429, message: '尝试次数过多，请稍后再试' };
-    const user = await options.checkPassword(username, password);
-    if (!user) {
-      const count = f && f.until > now() ? f.count + 1 : 1;
-      failures.set(username, { count, until: now() + LOCK_MS });
-      if (failures.size > 10_000) failures.delete(failures.keys().next().value as string);
+    if (!username || !password || username.length > MAX_FIELD || password.length > MAX_FIELD)
+      return { status_code: 400, message: '请输入手机号和密码' };
+    const outcome = await options.accounts.signIn(username, password, { address });
+    if (!outcome.ok) {
+      if (outcome.reason === 'wait' || outcome.reason === 'busy')
+        return { status_code: 429, message: '尝试次数过多，请稍后再试' };
       return { status_code: 401, message: '手机号或密码错误' };
     }
-    failures.delete(username);
+    const user = outcome.user;
+    const gen = (await options.accounts.passwordGeneration(user._id)) ?? 0;
     const token = signToken(
-      { sub: user.userId, usr: user.username },
+      { sub: user._id, usr: user.username, gen },
       options.secret,
       options.ttlSeconds,
       now(),
@@ -50,7 +48,22 @@ export function authLoginRoute(
 
   return (req, res) => {
     if ((req.url ?? '/').split('?')[0] !== '/auth/login') return false;
-    answerFormPost(req, res, options.corsOrigins, answer);
+    const address = clientAddress(req);
+    answerFormPost(req, res, options.corsOrigins, (form) => answer(form, address));
     return true;
   };
+}
+
+/**
+ * The claims of a token that is well signed, unexpired and of the account's current password
+ * generation; null for anything else (a change or reset of the password ends every earlier token).
+ */
+export async function checkAuthToken(
+  token: string,
+  options: Pick<AuthLoginOptions, 'accounts' | 'secret' | 'now'>,
+): Promise<TokenClaims | null> {
+  const claims = verifyToken(token, options.secret, (options.now ?? Date.now)());
+  if (!claims) return null;
+  const gen = await options.accounts.passwordGeneration(claims.sub);
+  return gen !== undefined && gen === claims.gen ? claims : null;
 }

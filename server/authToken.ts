@@ -1,5 +1,6 @@
-// The API server's token: base64url(JSON {sub, usr, iat, exp}) "." base64url(HMAC-SHA256), signed
-// with the AUTH_TOKEN_SECRET setting and expiring after AUTH_TOKEN_TTL seconds.
+// The API server's token: base64url(JSON {sub, usr, gen, iat, exp}) "." base64url(HMAC-SHA256),
+// signed with the AUTH_TOKEN_SECRET setting and expiring after AUTH_TOKEN_TTL seconds. Decoding is
+// strict: only the one spelling that signing produces is accepted.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Secret } from './secret';
 
@@ -8,6 +9,8 @@ export interface TokenClaims {
   sub: string;
   /** The user's username (mobile number). */
   usr: string;
+  /** The account's password generation when the token was issued. */
+  gen: number;
   /** Issued and expiry times, seconds since the epoch. */
   iat: number;
   exp: number;
@@ -29,19 +32,34 @@ export function signToken(
   return `${payload}.${mac(secret, payload).toString('base64url')}`;
 }
 
-/** The claims of a well-signed, unexpired token; null for anything else. */
+/** Unpadded base64url, 43 characters for the 32 bytes of the signature. */
+const TOKEN_FORM = /^([A-Za-z0-9_-]{1,2000})\.([A-Za-z0-9_-]{43})$/;
+
+/** The bytes of `text`, only when `text` is the one base64url spelling of them. */
+function canonical(text: string): Buffer | null {
+  const bytes = Buffer.from(text, 'base64url');
+  return bytes.toString('base64url') === text ? bytes : null;
+}
+
+/** The claims of a well-signed, unexpired token in its one spelling; null for anything else. */
 export function verifyToken(token: string, secret: Secret, nowMs = Date.now()): TokenClaims | null {
-  const dot = token.indexOf('.');
-  if (dot <= 0 || token.length > 2048) return null;
-  const payload = token.slice(0, dot);
-  const given = Buffer.from(token.slice(dot + 1), 'base64url');
+  const m = typeof token === 'string' ? TOKEN_FORM.exec(token) : null;
+  if (!m) return null;
+  const [, payload, signature] = m;
+  const given = canonical(signature);
+  const body = canonical(payload);
   const expected = mac(secret, payload);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  if (!given || !body || given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  let claims: unknown;
   try {
-    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as TokenClaims;
-    if (typeof claims.exp !== 'number' || claims.exp * 1000 <= nowMs) return null;
-    return claims;
+    claims = JSON.parse(body.toString('utf8'));
   } catch {
     return null;
   }
+  if (claims === null || typeof claims !== 'object') return null;
+  const c = claims as Record<string, unknown>;
+  if (typeof c.sub !== 'string' || typeof c.usr !== 'string') return null;
+  if (!Number.isSafeInteger(c.gen) || typeof c.iat !== 'number' || typeof c.exp !== 'number') return null;
+  if (c.exp * 1000 <= nowMs) return null;
+  return { sub: c.sub, usr: c.usr, gen: c.gen as number, iat: c.iat, exp: c.exp };
 }

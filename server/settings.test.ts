@@ -11,6 +11,7 @@ const GATEWAY = {
   SMS_GATEWAY_SECRET: 'gateway-secret-value',
   SMS_SIGN_NAME: '乡村医生',
   AUTH_TOKEN_SECRET: 'token-secret-value',
+  CORS_ORIGINS: 'https://app.example.test',
 };
 const dir = () => mkdtempSync(path.join(tmpdir(), 'settings-'));
 
@@ -37,6 +38,17 @@ describe('server settings', () => {
     );
     const { SMS_SIGN_NAME: _, ...partial } = GATEWAY;
     expect(() => loadSettings({ APP_MODE: 'production', ...partial }, dir())).toThrow(/SMS_SIGN_NAME/);
+  });
+
+  it('refuses production without CORS_ORIGINS, which may still say "*" on purpose', () => {
+    const { CORS_ORIGINS: _, ...rest } = GATEWAY;
+    expect(() => loadSettings({ APP_MODE: 'production', ...rest }, dir())).toThrow(/CORS_ORIGINS/);
+    expect(loadSettings({ APP_MODE: 'production', ...rest, CORS_ORIGINS: '*' }, dir()).corsOrigins).toEqual([
+      '*',
+    ]);
+    expect(loadSettings({ APP_MODE: 'production', ...GATEWAY }, dir()).corsOrigins).toEqual([
+      'https://app.example.test',
+    ]);
   });
 
   it('starts production with every development path off', () => {

@@ -3,6 +3,7 @@
 // turns every development path off and refuses to start while a gateway setting or secret is missing.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { Secret } from './secret';
 
@@ -43,8 +44,41 @@ export interface ServerSettings {
   verifyMaxAttempts: number;
   verifyTicketTtlSeconds: number;
   verifyProofTtlSeconds: number;
+  /** Code sends one client address may ask for per hour. */
+  verifySendsPerAddress: number;
+  /** Abuse limits of sign-in and of the live connection. */
+  limits: AbuseLimits;
   /** Undefined in development when not configured: codes then go to the outbox only. */
   smsGateway: SmsGatewaySettings | undefined;
+}
+
+export interface AbuseLimits {
+  /** Wrong passwords in a row after which a number waits. */
+  signInLockAfter: number;
+  /** The first wait in seconds; it doubles with each further miss, up to `signInLockMaxSeconds`. */
+  signInLockSeconds: number;
+  signInLockMaxSeconds: number;
+  /** Password sign-ins one live connection may try per minute. */
+  signInPerConnection: number;
+  /** Password sign-ins one client address may try per minute (both ways in together). */
+  signInPerAddress: number;
+  /** Threads that hash passwords. */
+  hashThreads: number;
+  /** Hashes one client address may have waiting at once; more are refused before they cost one. */
+  hashQueuePerAddress: number;
+  /** Frames a live connection may send per second, and the burst it may save up. */
+  liveFramesPerSecond: number;
+  liveFrameBurst: number;
+  /** Bytes a live connection may send per second, and the burst it may save up. */
+  liveBytesPerSecond: number;
+  liveByteBurst: number;
+  /** Documents one live connection may hold in view. */
+  liveDocuments: number;
+  /** Seconds a dropped connection's session (its kept results) is held for a reconnect. */
+  liveSessionTtlSeconds: number;
+  /** Dropped sessions held at once, and the bytes of kept results they may hold together. */
+  liveKeptSessions: number;
+  liveKeptBytes: number;
 }
 
 export class SettingsError extends Error {
@@ -126,6 +160,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
     throw new SettingsError('SMS_GATEWAY_URL must be an http(s) address');
   if (!development && gatewayUrl && !gatewayUrl.startsWith('https://'))
     throw new SettingsError('SMS_GATEWAY_URL must be an https address in production');
+  // Production names the pages that may call the HTTP services; "*" stays possible, on purpose only.
+  if (!development && text('CORS_ORIGINS') === undefined) missing.push('CORS_ORIGINS');
   if (missing.length > 0) throw new SettingsError(`missing settings: ${missing.join(', ')}`);
 
   return {
@@ -136,7 +172,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
     appRoot: text('APP_ROOT')?.replace(/\/+$/, ''),
     dbFile: path.resolve(cwd, text('DB_FILE') ?? 'data/app.sqlite'),
     seedOnStart: flag('SEED_ON_START', development),
-    corsOrigins: (text('CORS_ORIGINS') ?? '*')
+    corsOrigins: (text('CORS_ORIGINS') ?? (development ? '*' : ''))
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
@@ -148,6 +184,24 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
     verifyMaxAttempts: number('VERIFY_MAX_ATTEMPTS', 5, 1),
     verifyTicketTtlSeconds: number('VERIFY_TICKET_TTL', 300, 1),
     verifyProofTtlSeconds: number('VERIFY_PROOF_TTL', 600, 1),
+    verifySendsPerAddress: number('VERIFY_SENDS_PER_ADDRESS', 20, 1),
+    limits: {
+      signInLockAfter: number('SIGNIN_LOCK_AFTER', 5, 1),
+      signInLockSeconds: number('SIGNIN_LOCK_SECONDS', 60, 1),
+      signInLockMaxSeconds: number('SIGNIN_LOCK_MAX_SECONDS', 3600, 1),
+      signInPerConnection: number('SIGNIN_PER_CONNECTION', 10, 1),
+      signInPerAddress: number('SIGNIN_PER_ADDRESS', 30, 1),
+      hashThreads: number('HASH_THREADS', Math.min(availableParallelism(), 16), 1),
+      hashQueuePerAddress: number('HASH_QUEUE_PER_ADDRESS', 4, 1),
+      liveFramesPerSecond: number('LIVE_FRAMES_PER_SECOND', 50, 1),
+      liveFrameBurst: number('LIVE_FRAME_BURST', 500, 1),
+      liveBytesPerSecond: number('LIVE_BYTES_PER_SECOND', 256 * 1024, 1024),
+      liveByteBurst: number('LIVE_BYTE_BURST', 4 * 1024 * 1024, 1024),
+      liveDocuments: number('LIVE_DOCUMENTS', 50_000, 1),
+      liveSessionTtlSeconds: number('LIVE_SESSION_TTL', 300, 1),
+      liveKeptSessions: number('LIVE_KEPT_SESSIONS', 5000, 1),
+      liveKeptBytes: number('LIVE_KEPT_BYTES', 64 * 1024 * 1024, 1024),
+    },
     smsGateway:
       gatewayUrl && gatewayKey && gatewaySecret && signName
         ? {

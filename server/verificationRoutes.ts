@@ -2,7 +2,7 @@
 // Answers are JSON with `status_code`: 200 accepted; anything else refused. An accepted check also
 // carries `ticket`, which the client's platform hands to its live connection.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { answerFormPost, field, isLoopback, sendJson } from './httpService';
+import { answerFormPost, clientAddress, field, isLoopback, sendJson } from './httpService';
 import type { DevOutbox } from './smsSender';
 import type { VerificationService } from './verificationService';
 
@@ -16,6 +16,7 @@ export interface VerificationRouteOptions {
 const SEND_ANSWERS = {
   'bad-mobile': { status_code: 400, message: '手机号格式错误' },
   'too-soon': { status_code: 429, message: '发送过于频繁，请稍后再试' },
+  'too-many': { status_code: 429, message: '发送过于频繁，请稍后再试' },
   'not-sent': { status_code: 502, message: '短信发送失败，请重试' },
 } as const;
 
@@ -30,7 +31,7 @@ export function verificationRoutes(
     switch (pathname) {
       case '/register/send':
         answerFormPost(req, res, corsOrigins, async (form) => {
-          const r = await service.send(field(form, 'mobile'));
+          const r = await service.send(field(form, 'mobile'), clientAddress(req));
           return r.ok ? { status_code: 200, message: '发送成功' } : SEND_ANSWERS[r.reason];
         });
         return true;

@@ -3,6 +3,7 @@
 // short-lived single-use ticket that the client hands to its live connection, which then holds a
 // proof of the number for account creation or a password reset.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { RateWindow } from '../platform/server';
 import type { Store, StoreCollection } from '../platform/store';
 import type { SmsSender } from './smsSender';
 import { MOBILE_RULE, VERIFY_CODE_RULE } from '../imports/api/account/inputRules';
@@ -17,6 +18,12 @@ export const CODE_COLLECTION = {
         ['sentAt', -1],
       ] as Array<[string, 1 | -1]>,
     },
+    {
+      fields: [
+        ['phone', 1],
+        ['sentAt', -1],
+      ] as Array<[string, 1 | -1]>,
+    },
   ],
 };
 /** Tickets are stored under the hash of their text, so the store never holds one that works. */
@@ -27,14 +34,26 @@ export interface VerificationTimes {
   sendIntervalSeconds: number;
   maxAttempts: number;
   ticketTtlSeconds: number;
+  /** Sends one client address may ask for per hour (default 20). */
+  sendsPerAddress?: number;
 }
 
-export type SendOutcome = { ok: true } | { ok: false; reason: 'bad-mobile' | 'too-soon' | 'not-sent' };
+/**
+ * The phone a number reaches: its last 11 digits, whatever prefix ("0", "86", "17951") the number
+ * rule let through, so one phone has one send interval.
+ */
+export function phoneOf(mobile: string): string {
+  return mobile.slice(-11);
+}
+
+export type SendOutcome =
+  { ok: true } | { ok: false; reason: 'bad-mobile' | 'too-soon' | 'too-many' | 'not-sent' };
 export type VerifyOutcome = { ok: true; ticket: string } | { ok: false; reason: 'bad-input' | 'rejected' };
 
 interface CodeDoc {
   _id: string;
   mobile: string;
+  phone?: string;
   salt: string;
   hash: string;
   sentAt: Date;
@@ -48,8 +67,9 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 export class VerificationService {
   private readonly codes: StoreCollection;
   private readonly tickets: StoreCollection;
-  /** Sends for one number run one at a time, so two requests cannot both pass the interval. */
+  /** Sends for one phone run one at a time, so two requests cannot both pass the interval. */
   private readonly sending = new Map<string, Promise<unknown>>();
+  private readonly byAddress: RateWindow;
 
   constructor(
     store: Store,
@@ -59,23 +79,27 @@ export class VerificationService {
   ) {
     this.codes = store.define(CODE_COLLECTION);
     this.tickets = store.define(TICKET_COLLECTION);
+    this.byAddress = new RateWindow(times.sendsPerAddress ?? 20, 3600_000, 100_000, now);
   }
 
-  send(mobile: string): Promise<SendOutcome> {
+  /** Sends a code to `mobile` for the client at `address` (the per-address limit counts it). */
+  send(mobile: string, address = ''): Promise<SendOutcome> {
     if (!MOBILE_RULE.test(mobile)) return Promise.resolve({ ok: false, reason: 'bad-mobile' });
-    const before = this.sending.get(mobile) ?? Promise.resolve();
-    const run = before.then(() => this.sendNow(mobile));
+    if (!this.byAddress.take(address)) return Promise.resolve({ ok: false, reason: 'too-many' });
+    const phone = phoneOf(mobile);
+    const before = this.sending.get(phone) ?? Promise.resolve();
+    const run = before.then(() => this.sendNow(mobile, phone));
     const settled = run.catch(() => undefined);
-    this.sending.set(mobile, settled);
+    this.sending.set(phone, settled);
     void settled.then(() => {
-      if (this.sending.get(mobile) === settled) this.sending.delete(mobile);
+      if (this.sending.get(phone) === settled) this.sending.delete(phone);
     });
     return run;
   }
 
-  private async sendNow(mobile: string): Promise<SendOutcome> {
+  private async sendNow(mobile: string, phone: string): Promise<SendOutcome> {
     const now = this.now();
-    const last = (await this.codes.findOne({ mobile }, { sort: { sentAt: -1 } })) as CodeDoc | undefined;
+    const last = (await this.codes.findOne({ phone }, { sort: { sentAt: -1 } })) as CodeDoc | undefined;
     if (last && now - last.sentAt.getTime() < this.times.sendIntervalSeconds * 1000)
       return { ok: false, reason: 'too-soon' };
 
@@ -83,6 +107,7 @@ export class VerificationService {
     const salt = randomBytes(16).toString('hex');
     const id = (await this.codes.insert({
       mobile,
+      phone,
       salt,
       hash: sha256(`${salt}:${code}`),
       sentAt: new Date(now),

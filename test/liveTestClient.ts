@@ -20,8 +20,15 @@ export class LiveTestClient {
     ws.on('message', (data) => this.onFrame(String(data)));
   }
 
-  static async connect(url: string, options: { session?: string } = {}): Promise<LiveTestClient> {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
+  /** `localAddress`: the loopback address to connect from (e.g. 127.0.0.2, another client address). */
+  static async connect(
+    url: string,
+    options: { session?: string; localAddress?: string } = {},
+  ): Promise<LiveTestClient> {
+    const ws = new WebSocket(url, {
+      perMessageDeflate: false,
+      ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+    });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

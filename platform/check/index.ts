@@ -16,4 +16,4 @@ export {
   where,
 } from './patterns';
 export { check, checkArgs, MatchError } from './check';
-export { ListOptions, SortOnlyOptions } from './listOptions';
+export { ListOptions, MAX_LIST_LIMIT, SortOnlyOptions } from './listOptions';

@@ -2,6 +2,7 @@
 export { createLiveServer } from './liveServer';
 export type { LiveServer, LiveServerOptions } from './liveServer';
 export { cursor } from './cursor';
+export { RateWindow } from './rateWindow';
 export type {
   Cursor,
   LiveConnection,

@@ -25,6 +25,7 @@ export const ERRORS = {
   proofRequired: { error: 403, reason: 'Mobile number not verified' },
   badTicket: { error: 403, reason: 'Verification ticket not accepted' },
   invalidUser: { error: 400, reason: 'Invalid user' },
+  signInWait: { error: 429, reason: 'Too many failed sign-ins, try again later' },
 } as const satisfies Record<string, ErrorValue>;
 
 export type ErrorKey = keyof typeof ERRORS;

@@ -8,17 +8,21 @@ import { createApp } from '../../server/app';
 import type { App } from '../../server/app';
 import { loadSettings } from '../../server/settings';
 import { LiveTestClient } from '../liveTestClient';
+import { RELAXED_LIMITS } from '../support/relaxedLimits';
 
 const FAST_SCRYPT = { N: 1024, r: 8, p: 1 };
 
 export interface ApiHarness {
+  /** Replaced by `restart`. */
   app: App;
   /** http://127.0.0.1:port */
   root: string;
   dbFile: string;
   logs: string[];
-  /** A new test client; `session` resumes that session (a reconnect). */
-  client(options?: { session?: string }): Promise<LiveTestClient>;
+  /** A new test client; `session` resumes that session (a reconnect); `localAddress` e.g. 127.0.0.2. */
+  client(options?: { session?: string; localAddress?: string }): Promise<LiveTestClient>;
+  /** Stops the app server and starts a new one on the same database (its clients are closed). */
+  restart(): Promise<void>;
   insert(collection: string, ...docs: Array<Record<string, unknown>>): Promise<void>;
   /** POSTs a form; answers the HTTP status and the JSON body. */
   post(
@@ -74,6 +78,7 @@ export async function startApi(
       HOST: '127.0.0.1',
       PORT: '0',
       DB_FILE: dbFile,
+      ...RELAXED_LIMITS,
       ...env,
     },
     dir,
@@ -84,7 +89,7 @@ export async function startApi(
   const app = createApp({ settings, scrypt: FAST_SCRYPT, log: (l) => logs.push(l) });
   const root = await app.listen();
   const clients: LiveTestClient[] = [];
-  const wsUrl = `${root.replace(/^http/, 'ws')}/websocket`;
+  const wsUrl = () => `${h.root.replace(/^http/, 'ws')}/websocket`;
 
   const h: ApiHarness = {
     app,
@@ -92,16 +97,22 @@ export async function startApi(
     dbFile,
     logs,
     async client(options = {}) {
-      const c = await LiveTestClient.connect(wsUrl, options);
+      const c = await LiveTestClient.connect(wsUrl(), options);
       clients.push(c);
       return c;
     },
+    async restart() {
+      await Promise.all(clients.splice(0).map((c) => c.close()));
+      await h.app.close();
+      h.app = createApp({ settings, scrypt: FAST_SCRYPT, log: (l) => logs.push(l) });
+      h.root = await h.app.listen();
+    },
     async insert(collection, ...docs) {
-      const c = app.store.collection(collection);
+      const c = h.app.store.collection(collection);
       for (const d of docs) await c.insert(d);
     },
     async post(pathname, fields, headers = {}) {
-      const res = await fetch(`${root}${pathname}`, {
+      const res = await fetch(`${h.root}${pathname}`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
         body: new URLSearchParams(fields).toString(),
@@ -116,7 +127,7 @@ export async function startApi(
       return { status: res.status, body, headers: res.headers };
     },
     lastCode(mobile) {
-      const entry = app.outbox!.list().find((e) => e.mobile === mobile);
+      const entry = h.app.outbox!.list().find((e) => e.mobile === mobile);
       if (!entry) throw new Error(`no code was sent to ${mobile}`);
       return entry.code;
     },
@@ -141,7 +152,7 @@ export async function startApi(
     },
     async close() {
       await Promise.all(clients.map((c) => c.close()));
-      await app.close();
+      await h.app.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -129,6 +129,7 @@ describe('production mode', () => {
         SMS_GATEWAY_KEY: 'k1',
         SMS_GATEWAY_SECRET: 'gateway-secret',
         SMS_SIGN_NAME: '乡村医生',
+        CORS_ORIGINS: '*',
       },
       { gatewayUrl: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send` },
     );

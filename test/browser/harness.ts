@@ -26,6 +26,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { RELAXED_LIMITS } from '../support/relaxedLimits';
 
 export const PROJECT_ROOT = path.resolve(import.meta.dirname, '../..');
 export const PHONE = { width: 375, height: 667 } as const;
@@ -199,6 +200,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
         PORT: String(port),
         DB_FILE: dbFile,
         APP_ROOT: '',
+        ...RELAXED_LIMITS,
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -7,8 +7,11 @@ import type { Doc, Store, StoreCollection } from '../../store';
 import { ACCOUNT_METHODS, USERS_COLLECTION } from '../protocol';
 import type { LoginResult, NewUserRequest } from '../protocol';
 import * as args from './argumentChecks';
+import { HashPool, HashQueueFull } from './hashPool';
 import { hashPassword, OWASP_SCRYPT, verifyPassword } from './passwords';
-import type { ScryptParams } from './passwords';
+import type { HashVia, ScryptParams } from './passwords';
+import { decoyHash, DEFAULT_SIGN_IN_LIMITS, isRefusal, SignInGuard } from './signInGuard';
+import type { SignInLimits } from './signInGuard';
 import { checkProof, consumeProof, holdProof } from './proofs';
 import { hashToken, newToken } from './tokens';
 
@@ -39,7 +42,27 @@ export interface AccountsOptions {
   tokenLifetimeMs?: number;
   /** Hash settings for new passwords (stored with each hash). */
   scrypt?: ScryptParams;
+  /** Limits on password guessing (every way in shares them). */
+  signInLimits?: Partial<SignInLimits>;
+  /** Where hashes are computed; by default a pool of its own sized to the machine. */
+  hashPool?: HashPool;
 }
+
+type Refused = Extract<SignInOutcome, { reason: 'wait' | 'busy' }>;
+
+/** Where a sign-in attempt comes from. */
+export interface AttemptSource {
+  /** The client address (the unit of fairness and of the per-address limit). */
+  address: string;
+  /** The live connection, when the attempt came through one. */
+  connection?: LiveConnection;
+}
+
+/** What a password check answered; `wait` and `busy` were refused before any hash was computed. */
+export type SignInOutcome =
+  | { ok: true; user: UserDoc }
+  | { ok: false; reason: 'notFound' | 'incorrect' }
+  | { ok: false; reason: 'wait' | 'busy'; retryAfterSeconds: number };
 
 export interface Accounts {
   readonly users: StoreCollection;
@@ -47,19 +70,20 @@ export interface Accounts {
   setPassword(userId: string, password: string, options?: { keep?: LiveConnection }): Promise<void>;
   userById(id: string): Promise<UserDoc | undefined>;
   findUserByUsername(username: string): Promise<UserDoc | undefined>;
-  /** The user of `username` when `password` is theirs (a sign-in outside the live connection); else undefined. */
-  checkPassword(username: string, password: string): Promise<UserDoc | undefined>;
   /** The connection's user id, or null. */
   userIdOf(connection: LiveConnection): string | null;
   holdProof(connection: LiveConnection, mobile: string, ttlMs?: number): void;
   checkProof(connection: LiveConnection, mobile: string): boolean;
   consumeProof(connection: LiveConnection, mobile: string): boolean;
-}
-
-/** Does `password` match the hash kept in the user's private `services`? */
-function passwordMatches(user: Doc, password: string): Promise<boolean> {
-  const stored = (user.services as { password?: { hash?: unknown } } | undefined)?.password?.hash;
-  return verifyPassword(password, stored);
+  /**
+   * Checks a password under the sign-in limits, counting a miss against the username. A name that
+   * has no account costs the same time as one that has.
+   */
+  signIn(username: string, password: string, from: AttemptSource): Promise<SignInOutcome>;
+  /** The user's password generation: it grows with each change or reset of the password. */
+  passwordGeneration(userId: string): Promise<number | undefined>;
+  /** Stops the hashing threads this module started. */
+  close(): Promise<void>;
 }
 
 function publicUser(doc: Doc | undefined): UserDoc | undefined {
@@ -88,6 +112,60 @@ export function createAccounts(options: AccountsOptions): Accounts {
   const lifetime = options.tokenLifetimeMs ?? 90 * 24 * 3600_000;
   const params = options.scrypt ?? OWASP_SCRYPT;
   const { users, tokens } = defineAccountCollections(store);
+  const ownPool = options.hashPool ? undefined : new HashPool();
+  const pool = options.hashPool ?? (ownPool as HashPool);
+  const guard = new SignInGuard(store, { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits });
+  const decoy = decoyHash(params);
+  const via = (from: AttemptSource): HashVia => ({ pool, caller: from.address });
+  const fromConnection = (conn: LiveConnection): AttemptSource => ({
+    address: conn.clientAddress,
+    connection: conn,
+  });
+
+  /** A hash on behalf of `from`; over its share it is refused with "Too many requests". */
+  async function hashFor(password: string, from: AttemptSource): Promise<string> {
+    try {
+      return await hashPassword(password, params, via(from));
+    } catch (e) {
+      if (e instanceof HashQueueFull) throw LiveError.of('tooMany', 'too many passwords waiting');
+      throw e;
+    }
+  }
+
+  async function signIn(username: string, password: string, from: AttemptSource): Promise<SignInOutcome> {
+    const refused = guard.admit({ address: from.address, connectionId: from.connection?.id });
+    if (refused) return { ok: false, reason: 'wait', ...refused };
+    const outcome = await guard.inTurn(username, async (): Promise<SignInOutcome> => {
+      const user = await users.findOne({ username });
+      const stored = (user?.services as { password?: { hash?: unknown } } | undefined)?.password?.hash;
+      let right: boolean;
+      try {
+        right = await verifyPassword(
+          password,
+          user && typeof stored === 'string' ? stored : decoy,
+          via(from),
+        );
+      } catch (e) {
+        if (e instanceof HashQueueFull) return { ok: false, reason: 'busy', retryAfterSeconds: 1 };
+        throw e;
+      }
+      if (!user || !right) {
+        await guard.failed(username);
+        return { ok: false, reason: user ? 'incorrect' : 'notFound' };
+      }
+      await guard.succeeded(username);
+      return { ok: true, user: publicUser(user) as UserDoc };
+    });
+    return isRefusal(outcome) ? { ok: false, reason: 'wait', ...outcome } : outcome;
+  }
+
+  /** A live sign-in's outcome as the error its caller gets. */
+  function refuse(outcome: Exclude<SignInOutcome, { ok: true }>): never {
+    if (outcome.reason === 'notFound') throw LiveError.of('userNotFound');
+    if (outcome.reason === 'incorrect') throw LiveError.of('incorrectPassword');
+    if (outcome.reason === 'busy') throw LiveError.of('tooMany', 'too many passwords waiting');
+    throw LiveError.of('signInWait', `try again in ${(outcome as Refused).retryAfterSeconds} s`);
+  }
 
   /** Stores a new token for `userId` and remembers it on the connection (sign-out ends it). */
   async function issueToken(ctx: MethodContext, userId: string, epoch: number): Promise<LoginResult> {
@@ -133,10 +211,10 @@ export function createAccounts(options: AccountsOptions): Accounts {
         await ctx.setUserId(user._id as string);
         return { id: user._id as string, token: req.resume, tokenExpires: expires } satisfies LoginResult;
       }
-      const user = await users.findOne({ username: req.username });
-      if (!user) throw LiveError.of('userNotFound');
-      if (!(await passwordMatches(user, req.password))) throw LiveError.of('incorrectPassword');
-      return issueToken(ctx, user._id as string, epochOf(user));
+      const outcome = await signIn(req.username, req.password, fromConnection(ctx.connection));
+      if (!outcome.ok) refuse(outcome);
+      const fresh = await users.findOne({ _id: outcome.user._id });
+      return issueToken(ctx, outcome.user._id, fresh ? epochOf(fresh) : 0);
     },
 
     async [ACCOUNT_METHODS.logout](ctx) {
@@ -153,7 +231,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
           clone({ username: req.username, email: req.email, profile: req.profile }),
           ctx.connection,
         );
-      const hash = await hashPassword(req.password, params);
+      const hash = await hashFor(req.password, fromConnection(ctx.connection));
       const doc: Doc = {
         username: req.username,
         profile: clone(req.profile),
@@ -179,7 +257,9 @@ export function createAccounts(options: AccountsOptions): Accounts {
       if (!userId) throw LiveError.of('loginRequired');
       const user = await users.findOne({ _id: userId });
       if (!user) throw LiveError.of('userNotFound');
-      if (!(await passwordMatches(user, oldPw))) throw LiveError.of('incorrectPassword');
+      // The current password is guessed like any other: the same counts and waits apply.
+      const outcome = await signIn(String(user.username), oldPw, fromConnection(ctx.connection));
+      if (!outcome.ok) refuse(outcome);
       await setPassword(userId, newPw, { keep: ctx.connection });
       const fresh = await users.findOne({ _id: userId });
       return issueToken(ctx, userId, fresh ? epochOf(fresh) : 0);
@@ -200,7 +280,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
   ): Promise<void> {
     if (typeof userId !== 'string' || userId === '') throw LiveError.of('userNotFound');
     const pw = args.password(password);
-    const hash = await hashPassword(pw, params);
+    const hash = await hashFor(pw, opts.keep ? fromConnection(opts.keep) : { address: 'server' });
     const n = await users.updateById(userId, {
       $set: { 'services.password.hash': hash },
       $inc: { 'services.tokenEpoch': 1 },
@@ -221,14 +301,17 @@ export function createAccounts(options: AccountsOptions): Accounts {
     userById: async (id) => publicUser(typeof id === 'string' ? await users.findOne({ _id: id }) : undefined),
     findUserByUsername: async (username) =>
       publicUser(typeof username === 'string' ? await users.findOne({ username }) : undefined),
-    async checkPassword(username, password) {
-      if (typeof username !== 'string' || typeof password !== 'string') return undefined;
-      const user = await users.findOne({ username });
-      return user && (await passwordMatches(user, password)) ? publicUser(user) : undefined;
-    },
     userIdOf: (conn) => conn.userId,
     holdProof: (conn, mobile, ttlMs) => holdProof(conn, mobile, ttlMs),
     checkProof: (conn, mobile) => checkProof(conn, mobile),
     consumeProof: (conn, mobile) => consumeProof(conn, mobile),
+    signIn,
+    async passwordGeneration(userId) {
+      const user = typeof userId === 'string' ? await users.findOne({ _id: userId }) : undefined;
+      return user ? epochOf(user) : undefined;
+    },
+    async close() {
+      await ownPool?.close();
+    },
   };
 }

@@ -2,6 +2,7 @@
 // stored beside the hash, so they can be raised later without breaking old hashes.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { ScryptOptions } from 'node:crypto';
+import type { HashPool } from './hashPool';
 
 export interface ScryptParams {
   N: number;
@@ -17,7 +18,17 @@ const SALT_LENGTH = 16;
 /** Longest password accepted: longer input only costs the server time. */
 export const MAX_PASSWORD_LENGTH = 256;
 
-function derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+/** Where a hash is computed: a pool of threads, on behalf of one caller (its fair share). */
+export interface HashVia {
+  pool: HashPool;
+  caller: string;
+}
+
+function derive(password: string, salt: Buffer, params: ScryptParams, via?: HashVia): Promise<Buffer> {
+  if (via) {
+    const job = { password: password.normalize('NFC'), salt, keyLength: KEY_LENGTH, ...params };
+    return via.pool.derive(via.caller, job);
+  }
   const options: ScryptOptions = {
     N: params.N,
     r: params.r,
@@ -32,14 +43,18 @@ function derive(password: string, salt: Buffer, params: ScryptParams): Promise<B
 }
 
 /** `scrypt$N$r$p$salt$hash` (base64). */
-export async function hashPassword(password: string, params: ScryptParams = OWASP_SCRYPT): Promise<string> {
+export async function hashPassword(
+  password: string,
+  params: ScryptParams = OWASP_SCRYPT,
+  via?: HashVia,
+): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(password, salt, params);
+  const key = await derive(password, salt, params, via);
   return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 /** False for a wrong password and for a stored value that is not one of our hashes. */
-export async function verifyPassword(password: string, stored: unknown): Promise<boolean> {
+export async function verifyPassword(password: string, stored: unknown, via?: HashVia): Promise<boolean> {
   if (typeof stored !== 'string') return false;
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
@@ -48,6 +63,6 @@ export async function verifyPassword(password: string, stored: unknown): Promise
   const salt = Buffer.from(parts[4], 'base64');
   const expected = Buffer.from(parts[5], 'base64');
   if (expected.length !== KEY_LENGTH) return false;
-  const key = await derive(password, salt, { N, r, p });
+  const key = await derive(password, salt, { N, r, p }, via);
   return timingSafeEqual(key, expected);
 }

@@ -1,0 +1,203 @@
+import { request } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FAILURES_COLLECTION } from '../../platform/accounts/server';
+import { verifyToken } from '../../server/authToken';
+import { startApi } from './apiHarness';
+import type { ApiHarness } from './apiHarness';
+
+let harnesses: ApiHarness[] = [];
+afterEach(async () => {
+  await Promise.all(harnesses.map((h) => h.close()));
+  harnesses = [];
+});
+async function api(env: Record<string, string> = {}): Promise<ApiHarness> {
+  const h = await startApi(env);
+  harnesses.push(h);
+  return h;
+}
+
+/** POSTs a form from another loopback address (another client address to the server). */
+function postFrom(
+  h: ApiHarness,
+  localAddress: string,
+  pathname: string,
+  fields: Record<string, string>,
+): Promise<{ status_code: number }> {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${h.root}${pathname}`,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve(JSON.parse(text)));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const login = (c: Awaited<ReturnType<ApiHarness['client']>>, username: string, password: string) =>
+  c.callAndWait('login', { username, password });
+
+describe('wrong passwords, counted per number across both ways in', () => {
+  it('make the number wait after five in a row, also for the right password, live and over HTTP', async () => {
+    const h = await api();
+    const c = await h.client();
+    await h.signUp(c, '13911110001');
+    const other = await h.client();
+    for (let i = 0; i < 3; i++)
+      expect((await login(other, '13911110001', 'wrong0')).error?.reason).toBe('Incorrect password');
+    for (let i = 0; i < 2; i++)
+      expect(
+        (await h.post('/auth/login', { username: '13911110001', password: 'wrong0' })).body.status_code,
+      ).toBe(401);
+    expect((await login(other, '13911110001', 'abc123')).error).toMatchObject({
+      error: 429,
+      reason: 'Too many failed sign-ins, try again later',
+    });
+    expect(
+      (await h.post('/auth/login', { username: '13911110001', password: 'abc123' })).body.status_code,
+    ).toBe(429);
+  });
+
+  it('are kept in the store, so a restart does not forget them', async () => {
+    const h = await api();
+    await h.signUp(await h.client(), '13911110002');
+    for (let i = 0; i < 5; i++) await h.post('/auth/login', { username: '13911110002', password: 'wrong0' });
+    await h.restart();
+    expect(
+      (await h.post('/auth/login', { username: '13911110002', password: 'abc123' })).body.status_code,
+    ).toBe(429);
+  });
+
+  it('make each further miss wait twice as long, and a right password ends the count', async () => {
+    const h = await api({ SIGNIN_LOCK_SECONDS: '60' });
+    await h.signUp(await h.client(), '13911110003');
+    const failures = h.app.store.collection(FAILURES_COLLECTION);
+    const waitLeft = async () =>
+      ((await failures.findOne({ _id: '13911110003' }))!.waitUntil as Date).getTime() - Date.now();
+    const endWait = () => failures.updateById('13911110003', { $set: { waitUntil: new Date(0) } });
+    for (let i = 0; i < 5; i++) await h.post('/auth/login', { username: '13911110003', password: 'wrong0' });
+    expect(await waitLeft()).toBeGreaterThan(55_000);
+    expect(await waitLeft()).toBeLessThanOrEqual(60_000);
+    await endWait();
+    await h.post('/auth/login', { username: '13911110003', password: 'wrong0' });
+    expect(await waitLeft()).toBeGreaterThan(115_000);
+    await endWait();
+    expect(
+      (await h.post('/auth/login', { username: '13911110003', password: 'abc123' })).body.status_code,
+    ).toBe(200);
+    expect(await failures.findOne({ _id: '13911110003' })).toBeUndefined();
+  });
+
+  it('count numbers that have no account too', async () => {
+    const h = await api();
+    for (let i = 0; i < 5; i++)
+      expect(
+        (await h.post('/auth/login', { username: '13911119999', password: 'abc123' })).body.status_code,
+      ).toBe(401);
+    expect(
+      (await h.post('/auth/login', { username: '13911119999', password: 'abc123' })).body.status_code,
+    ).toBe(429);
+  });
+});
+
+describe('sign-in attempts per connection and per client address', () => {
+  it('refuse a connection over its limit, whatever numbers it tries', async () => {
+    const h = await api({ SIGNIN_PER_CONNECTION: '3' });
+    const c = await h.client();
+    for (let i = 0; i < 3; i++)
+      expect((await login(c, `1391111100${i}`, 'abc123')).error?.reason).toBe('User not found');
+    expect((await login(c, '13911111009', 'abc123')).error?.error).toBe(429);
+    expect((await login(await h.client(), '13911111009', 'abc123')).error?.reason).toBe('User not found');
+  });
+
+  it('refuse an address over its limit on both ways in, and leave other addresses alone', async () => {
+    const h = await api({ SIGNIN_PER_ADDRESS: '4' });
+    const c = await h.client({ localAddress: '127.0.0.2' });
+    for (let i = 0; i < 2; i++) expect((await login(c, `1391112000${i}`, 'abc123')).error?.error).toBe(403);
+    for (let i = 2; i < 4; i++)
+      expect(
+        (await postFrom(h, '127.0.0.2', '/auth/login', { username: `1391112000${i}`, password: 'abc123' }))
+          .status_code,
+      ).toBe(401);
+    expect((await login(c, '13911120009', 'abc123')).error?.error).toBe(429);
+    expect(
+      (await postFrom(h, '127.0.0.2', '/auth/login', { username: '13911120009', password: 'abc123' }))
+        .status_code,
+    ).toBe(429);
+    expect((await login(await h.client(), '13911120009', 'abc123')).error?.reason).toBe('User not found');
+  });
+
+  it('refuse hashes an address cannot queue before they cost anything, and serve others meanwhile', async () => {
+    const h = await api({ HASH_QUEUE_PER_ADDRESS: '2', HASH_THREADS: '1' });
+    const hostile = await Promise.all(
+      Array.from({ length: 8 }, () => h.client({ localAddress: '127.0.0.3' })),
+    );
+    const answers = await Promise.all(hostile.map((c, i) => login(c, `1391113000${i}`, 'abc123')));
+    const reasons = answers.map((m) => m.error?.reason);
+    expect(reasons.filter((r) => r === 'Too many requests').length).toBeGreaterThanOrEqual(5);
+    expect(reasons.filter((r) => r === 'User not found').length).toBeGreaterThanOrEqual(1);
+    expect((await login(await h.client(), '13911130009', 'abc123')).error?.reason).toBe('User not found');
+  });
+});
+
+describe('API sign-in tokens end with the password', () => {
+  it('are refused once the password is reset or changed', async () => {
+    const h = await api({ VERIFY_SEND_INTERVAL: '0' });
+    const c = await h.client();
+    const { id } = await h.signUp(c, '13911140001');
+    const first = (await h.post('/auth/login', { username: '13911140001', password: 'abc123' })).body.data
+      .token;
+    expect(await h.app.checkAuthToken(first)).toMatchObject({ sub: id, gen: 0 });
+    await h.prove(c, '13911140001');
+    expect((await c.callAndWait('user.setPassword', id, 'def456')).error).toBeUndefined();
+    expect(verifyToken(first, h.app.settings.authTokenSecret)).not.toBeNull();
+    expect(await h.app.checkAuthToken(first)).toBeNull();
+
+    const second = (await h.post('/auth/login', { username: '13911140001', password: 'def456' })).body.data
+      .token;
+    expect(await h.app.checkAuthToken(second)).toMatchObject({ sub: id, gen: 1 });
+    expect((await c.callAndWait('changePassword', 'def456', 'ghi789')).error).toBeUndefined();
+    expect(await h.app.checkAuthToken(second)).toBeNull();
+  });
+});
+
+describe('code sends', () => {
+  it('count one phone once, whatever prefix the number rule let through', async () => {
+    const h = await api();
+    const answers = [];
+    for (const mobile of ['13911150001', '013911150001', '8613911150001', '1795113911150001'])
+      answers.push((await h.post('/register/send', { mobile })).body.status_code);
+    expect(answers).toEqual([200, 429, 429, 429]);
+    expect(h.app.outbox!.list()).toHaveLength(1);
+  });
+
+  it('are limited per client address', async () => {
+    const h = await api({ VERIFY_SENDS_PER_ADDRESS: '3' });
+    const answers = [];
+    for (let i = 0; i < 5; i++)
+      answers.push(
+        (await postFrom(h, '127.0.0.4', '/register/send', { mobile: `1391116000${i}` })).status_code,
+      );
+    expect(answers).toEqual([200, 200, 200, 429, 429]);
+    expect((await h.post('/register/send', { mobile: '13911160009' })).body.status_code).toBe(200);
+  });
+});
+
+describe('the development outbox', () => {
+  it.each(['x-forwarded-for', 'forwarded', 'x-real-ip', 'via'])(
+    'refuses a loopback request that a proxy passed on (%s)',
+    async (header) => {
+      const h = await api();
+      await h.post('/register/send', { mobile: '13911170001' });
+      const proxied = await fetch(`${h.root}/dev/outbox`, { headers: { [header]: '203.0.113.9' } });
+      expect(proxied.status).toBe(403);
+      expect(await proxied.text()).not.toMatch(/\d{4}/);
+      expect((await fetch(`${h.root}/dev/outbox`)).status).toBe(200);
+    },
+  );
+});
