@@ -82,6 +82,24 @@ describe('back office answers and seed', () => {
     await expect(office('reply', 'nope', '答')).rejects.toThrow(/no suggestion/);
   });
 
+  it('lists suggestions with their control characters shown escaped, never sent to the terminal', async () => {
+    const store = openSqliteStore({ file: db });
+    defineCollections(store);
+    await store.collection('feedback').insert({
+      _id: 'fb-escape',
+      text: '好\u001b]0;owned\u0007\u001b[2J\r假\u202e文',
+      username: '139\u001b[31m',
+      org: '卫生院',
+      createdAt: new Date(),
+    });
+    await store.close();
+    await office('feedback');
+    const printed = out.join('\n');
+    expect(printed).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+    expect(printed).toContain('好\\u{1b}]0;owned\\u{7}\\u{1b}[2J\\u{d}假\\u{202e}文');
+    expect(printed).toContain('139\\u{1b}[31m');
+  });
+
   it('loads the seed once and leaves filled collections alone', async () => {
     await office('seed');
     out = [];

@@ -125,6 +125,17 @@ const two = (n: number) => String(n).padStart(2, '0');
 const localTime = (d: Date) =>
   `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 
+/**
+ * Text written by users, fit for a terminal: control characters (escape sequences, carriage
+ * returns, bidirectional overrides) are shown as \u{...} instead of acting on the operator's screen.
+ */
+export function terminalSafe(value: unknown): string {
+  return String(value ?? '').replace(
+    /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g,
+    (ch) => `\\u{${ch.codePointAt(0)!.toString(16)}}`,
+  );
+}
+
 async function listFeedback(store: Store, unanswered: boolean, limit: number): Promise<string> {
   const newest = await store
     .collection('feedback')
@@ -134,8 +145,10 @@ async function listFeedback(store: Store, unanswered: boolean, limit: number): P
   return docs
     .map((d) => {
       const when = d.createdAt instanceof Date ? localTime(d.createdAt) : '?';
-      const answer = typeof d.reply === 'string' ? `\n    answer: ${d.reply}` : '\n    (unanswered)';
-      return `${String(d._id)}  ${when}  ${String(d.username ?? '')}  ${String(d.org ?? '')}\n    ${String(d.text)}${answer}`;
+      const answer =
+        typeof d.reply === 'string' ? `\n    answer: ${terminalSafe(d.reply)}` : '\n    (unanswered)';
+      const head = [d._id, when, d.username, d.org].map(terminalSafe).join('  ');
+      return `${head}\n    ${terminalSafe(d.text)}${answer}`;
     })
     .join('\n');
 }

@@ -119,6 +119,16 @@ describe('method calls', () => {
     expect(results).toEqual([[undefined, 1]]);
   });
 
+  it('leaves out trailing undefined arguments of calls and subscriptions, keeping those in between', () => {
+    const { conn, socket } = open();
+    socket.accept();
+    conn.call('a.method', 1, undefined, 2, undefined, undefined);
+    conn.call('b.method', undefined);
+    conn.subscribe('getLeafCategoryByRoot', 2, undefined);
+    expect(socket.sentOf('method').map((m) => m.params)).toEqual([[1, null, 2], []]);
+    expect(socket.sentOf('sub')[0].params).toEqual([2]);
+  });
+
   it('hands the error through with its code and reason exactly', () => {
     const { conn, socket } = open();
     socket.accept();

@@ -15,6 +15,7 @@ import { defaultMethods } from './simulation';
 import type { MethodRegistry } from './simulation';
 import { Subscriptions } from './subscriptions';
 import type { SubscriptionHandle } from './subscriptions';
+import { withoutTrailingUndefined } from './leftOut';
 
 export type { ConnectionState, ConnectionStatus, SocketLike } from './liveSocket';
 export type { SubscribeCallbacks, SubscriptionHandle } from './subscriptions';
@@ -111,7 +112,8 @@ export class Connection {
     );
   }
 
-  apply(name: string, params: unknown[], options: ApplyOptions = {}, callback?: MethodCallback): void {
+  apply(name: string, args: unknown[], options: ApplyOptions = {}, callback?: MethodCallback): void {
+    const params = withoutTrailingUndefined(args);
     const id = String(this.nextId++);
     const call = this.calls.start(id, name, params, options, this.userIdSignal.peek(), callback);
     if (call.wait) this.catchUp?.wait(id);

@@ -4,6 +4,7 @@ import { signal } from '../reactive';
 import type { Signal } from '../reactive';
 import { LiveError } from '../wire';
 import type { ClientMessage, ErrorValue } from '../wire';
+import { withoutTrailingUndefined } from './leftOut';
 
 export interface SubscribeCallbacks {
   /** Called once, when the subscription first becomes ready; never for a refused one. */
@@ -46,7 +47,8 @@ export class Subscriptions {
   }
 
   add(id: string, name: string, args: unknown[]): SubscriptionHandle {
-    const { params, callbacks } = splitCallbacks(args);
+    const { params: given, callbacks } = splitCallbacks(args);
+    const params = withoutTrailingUndefined(given);
     const sub: Sub = {
       id,
       name,

@@ -65,6 +65,7 @@ export class Connection implements SubscriptionHost, SessionConnection {
         return userIdOf();
       },
       setUserId: (userId) => this.setUserId(userId),
+      refreshUser: () => this.rerunUserDependent(),
       data,
       get sessionData() {
         return sessionOf()?.data ?? noSession;
@@ -210,6 +211,12 @@ export class Connection implements SubscriptionHost, SessionConnection {
   setUserId(userId: string | null): Promise<void> {
     if (this.isClosed || userId === this.userId) return this.userChange;
     this.userId = userId;
+    return this.rerunUserDependent();
+  }
+
+  /** Reruns what reads the user (after a sign-in, or a change of what the same user may see). */
+  rerunUserDependent(): Promise<void> {
+    if (this.isClosed) return this.userChange;
     const dependent = [...this.autoSubs, ...this.subs.values()].filter((s) => s.dependsOnUser);
     const previous = this.userChange;
     this.userChange = previous.then(() => Promise.all(dependent.map((s) => s.rerun())).then(() => undefined));

@@ -17,6 +17,8 @@ export interface LiveConnection {
   readonly userId: string | null;
   /** Signs the connection in or out; publications that read ctx.userId run again. Resolves once they have. */
   setUserId(userId: string | null): Promise<void>;
+  /** Runs again the publications that read the user, e.g. after the user's role changed. */
+  refreshUser(): Promise<void>;
   /** Per-connection values owned by platform modules (e.g. account proofs); dropped on close. */
   readonly data: Map<string, unknown>;
   /** Values kept with the session: they survive a reconnect that resumes it and go when it expires. */

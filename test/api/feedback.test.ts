@@ -190,4 +190,23 @@ describe("the administrators' list (S2)", () => {
     await subReady(c, 'feedbacks', LIST);
     expect(c.collection('feedback').size).toBe(0);
   });
+  it.each([
+    ['revoked', 'revoke-admin', true, 0],
+    ['granted', 'grant-admin', false, 1],
+  ])(
+    'runs an open list again when the role is %s, as a sign-in does',
+    async (_what, command, before, after) => {
+      const c = await h.client();
+      await h.signUp(c, `1388888001${after}`, DOCTOR);
+      await c.callAndWait('feedback.insert', '角色变化之前的建议', {});
+      if (before) await office('grant-admin', `1388888001${after}`);
+      await subReady(c, 'feedbacks', LIST);
+      expect(c.collection('feedback').size > 0).toBe(before);
+      await office(command, `1388888001${after}`);
+      await c.until(() => c.collection('feedback').size > 0 === !before);
+      await c.callAndWait('feedback.insert', '角色变化之后的建议', {});
+      await h.app.live.settled();
+      expect(docsOf(c, 'feedback').some((d) => d.text === '角色变化之后的建议')).toBe(!before);
+    },
+  );
 });

@@ -167,6 +167,35 @@ export function createAccounts(options: AccountsOptions): Accounts {
     throw LiveError.of('signInWait', `try again in ${(outcome as Refused).retryAfterSeconds} s`);
   }
 
+  // What a user may see can change while signed in (the back office grants or takes a role, a
+  // top-level field of the user): publications that read the user then run again, as at sign-in.
+  const standing = new Map<string, string>();
+  const standingOf = (user: Doc): string => {
+    const { profile: _p, services: _s, ...rest } = user;
+    return JSON.stringify(rest, Object.keys(rest).sort());
+  };
+  const remember = (user: Doc | undefined) => {
+    if (user && typeof user._id === 'string') standing.set(user._id, standingOf(user));
+  };
+  store.onChange((changes) => {
+    const ids = new Set<string>();
+    for (const c of changes) if (c.collection === USERS_COLLECTION && typeof c.id === 'string') ids.add(c.id);
+    for (const id of ids) {
+      if (!standing.has(id)) continue;
+      void users.findOne({ _id: id }).then(
+        (user) => {
+          const now = user ? standingOf(user) : '';
+          if (now === standing.get(id)) return;
+          const signedIn = live.connections().filter((c) => c.userId === id);
+          if (signedIn.length === 0) return void standing.delete(id);
+          standing.set(id, now);
+          for (const conn of signedIn) void conn.refreshUser();
+        },
+        () => undefined,
+      );
+    }
+  });
+
   /** Stores a new token for `userId` and remembers it on the connection (sign-out ends it). */
   async function issueToken(ctx: MethodContext, userId: string, epoch: number): Promise<LoginResult> {
     const token = newToken();
@@ -174,6 +203,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     const hash = hashToken(token);
     await tokens.insert({ _id: hash, userId, epoch, createdAt: new Date(), expiresAt: tokenExpires });
     ctx.connection.data.set(TOKEN_KEY, hash);
+    remember(await users.findOne({ _id: userId }));
     await ctx.setUserId(userId);
     return { id: userId, token, tokenExpires };
   }
@@ -208,6 +238,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
           throw LiveError.of('tokenExpired');
         }
         ctx.connection.data.set(TOKEN_KEY, hash);
+        remember(user);
         await ctx.setUserId(user._id as string);
         return { id: user._id as string, token: req.resume, tokenExpires: expires } satisfies LoginResult;
       }
