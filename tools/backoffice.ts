@@ -130,10 +130,15 @@ const localTime = (d: Date) =>
  * returns, bidirectional overrides) are shown as \u{...} instead of acting on the operator's screen.
  */
 export function terminalSafe(value: unknown): string {
-  return String(value ?? '').replace(
-    /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g,
-    (ch) => `\\u{${ch.codePointAt(0)!.toString(16)}}`,
-  );
+  let out = '';
+  for (const ch of String(value ?? '')) {
+    const c = ch.codePointAt(0)!;
+    const control = c < 0x20 || (c >= 0x7f && c <= 0x9f);
+    const bidi = c === 0x61c || c === 0x200e || c === 0x200f || (c >= 0x202a && c <= 0x202e);
+    const other = c === 0x2028 || c === 0x2029 || (c >= 0x2066 && c <= 0x2069);
+    out += control || bidi || other ? `\\u{${c.toString(16)}}` : ch;
+  }
+  return out;
 }
 
 async function listFeedback(store: Store, unanswered: boolean, limit: number): Promise<string> {
