@@ -3,6 +3,7 @@ export { createLiveServer } from './liveServer';
 export type { LiveServer, LiveServerOptions } from './liveServer';
 export { cursor } from './cursor';
 export { RateWindow } from './rateWindow';
+export { DurableResults, RESULTS_COLLECTION } from './durableResults';
 export type {
   Cursor,
   LiveConnection,

@@ -4,6 +4,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { Connection } from './connection';
+import { DurableResults } from './durableResults';
 import type { ServerCore } from './connection';
 import { QueryEngine } from './queryEngine';
 import { SessionTable } from './session';
@@ -21,6 +22,11 @@ export interface LiveServerOptions {
   heartbeatMs?: number;
   /** How long a session's method results are kept after its connection went. */
   sessionTtlMs?: number;
+  /**
+   * Keep the answer of every call that wrote in the store, with its writes (default true): a call
+   * resent after a restart then gets its first answer instead of a second run.
+   */
+  durableResults?: boolean;
   /** Where unexpected failures are reported (never with arguments or secrets). */
   log?: (message: string) => void;
 }
@@ -49,11 +55,13 @@ export function createLiveServer(options: LiveServerOptions): LiveServer {
   const publications = new Map<string, PublicationHandler>();
   const universal: Array<{ name: string; handler: PublicationHandler }> = [];
   const methods = new Map<string, MethodHandler>();
+  const durable = options.durableResults === false ? undefined : new DurableResults(options.store);
   const sessions = new SessionTable(options.sessionTtlMs ?? 5 * 60_000, {
     methods,
     limits,
     settled: () => engine.settled(),
     log,
+    ...(durable ? { durable } : {}),
   });
   const open = new Set<Connection>();
   const openHooks = new Set<(c: LiveConnection) => void>();
@@ -158,6 +166,7 @@ export function createLiveServer(options: LiveServerOptions): LiveServer {
       open.clear();
       engine.close();
       sessions.clear();
+      durable?.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };

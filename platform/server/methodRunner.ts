@@ -1,10 +1,13 @@
 // One session's method queue. Methods run one after another; each answer goes to the connection the
 // session is on when the method ends, and is kept so that an id resent after a reconnect gets the same
 // answer instead of a second run. "Writes visible" (`updated`) follows once every change committed so
-// far has been sent to that connection.
+// far has been sent to that connection. With durable results, a call's answer is stored in the same
+// transaction as its writes, so a resend after a restart gets it too; a call that wrote nothing is
+// answered from memory only.
 import { ERRORS, collectionScope, randomStream, randomText, stringify } from '../wire';
 import type { DocId, MethodMessage, RandomStream, ResultMessage, ServerMessage } from '../wire';
 import type { StoreCollection } from '../store';
+import type { DurableResults } from './durableResults';
 import { frames } from './frames';
 import { toErrorValue } from './handlerError';
 import type { LiveConnection, LiveLimits, MethodContext, MethodHandler } from './types';
@@ -24,15 +27,21 @@ export interface MethodCaller {
 /** What the runner needs of its server. */
 export interface MethodRunnerCore {
   readonly methods: ReadonlyMap<string, MethodHandler>;
-  readonly limits: Pick<LiveLimits, 'maxPendingMethods' | 'maxKeptResults'>;
+  readonly limits: Pick<
+    LiveLimits,
+    'maxPendingMethods' | 'maxKeptResults' | 'maxKeptResultBytes' | 'maxKeptSessions' | 'maxKeptSessionBytes'
+  >;
+  /** Where answers of calls that wrote are kept with their writes; none: memory only. */
+  readonly durable?: DurableResults;
   /** Resolves once every change committed so far has been sent to every subscriber. */
   settled(): Promise<void>;
   log(message: string): void;
 }
 
 export class MethodRunner {
-  /** Answers of finished methods, oldest first (bounded). */
-  private readonly kept = new Map<string, ResultMessage>();
+  /** Answers of finished methods as sent, oldest first (bounded in count and bytes). */
+  private readonly kept = new Map<string, string>();
+  private bytes = 0;
   /** Methods received and not yet finished. */
   private readonly running = new Set<string>();
   private tail: Promise<void> = Promise.resolve();
@@ -41,6 +50,8 @@ export class MethodRunner {
     private readonly core: MethodRunnerCore,
     /** The connection the session is on now, if any. */
     private readonly target: () => MethodCaller | undefined,
+    /** The session's id: durable answers are kept under it. */
+    private readonly sessionId = '',
   ) {}
 
   /** Methods queued or running. */
@@ -48,11 +59,16 @@ export class MethodRunner {
     return this.running.size;
   }
 
+  /** Bytes of the answers kept in memory. */
+  get keptBytes(): number {
+    return this.bytes;
+  }
+
   /** Takes a call from `caller`: answers a kept id again, refuses beyond the limit, else queues it. */
   receive(msg: MethodMessage, caller: MethodCaller): void {
     const kept = this.kept.get(msg.id);
     if (kept) {
-      caller.sendFrame(stringify(kept));
+      caller.sendFrame(kept);
       void this.writesVisible([msg.id]);
       return;
     }
@@ -73,6 +89,43 @@ export class MethodRunner {
 
   private async run(msg: MethodMessage, caller: MethodCaller): Promise<void> {
     const userChanges: Promise<void>[] = [];
+    const durable = this.core.durable;
+    let frame: string | undefined;
+    if (durable) {
+      const stored = await durable.find(this.sessionId, msg.id).catch(() => undefined);
+      if (stored) frame = stringify(stored);
+    }
+    if (frame === undefined) {
+      const execute = async (tx?: { readonly wrote: boolean }): Promise<string> => {
+        const result = await this.execute(msg, caller, userChanges);
+        if (tx?.wrote && durable) await durable.keep(this.sessionId, msg.id, result.message);
+        return result.frame;
+      };
+      try {
+        frame = durable ? await durable.transaction(execute) : await execute();
+      } catch (e) {
+        // The answer could not be stored with the writes: they were undone, and the call failed.
+        this.core.log(
+          `method ${msg.method} could not be stored: ${e instanceof Error ? e.message : String(e)}`,
+        );
+        frame = stringify(frames.result(msg.id, { error: { ...ERRORS.internal } }));
+      }
+    }
+    this.keep(msg.id, frame);
+    this.running.delete(msg.id);
+    this.target()?.sendFrame(frame);
+    // "Writes visible" does not hold up the next method.
+    void Promise.all(userChanges)
+      .catch(() => undefined)
+      .then(() => this.writesVisible([msg.id]));
+  }
+
+  /** Runs the handler; its answer as a message and as the frame that carries it. */
+  private async execute(
+    msg: MethodMessage,
+    caller: MethodCaller,
+    userChanges: Promise<void>[],
+  ): Promise<{ message: ResultMessage; frame: string }> {
     const ctx = methodContext(msg.randomSeed ?? randomText(20), caller, userChanges);
     let result: ResultMessage;
     const handler = this.core.methods.get(msg.method);
@@ -87,29 +140,30 @@ export class MethodRunner {
         });
       }
     }
-    let frame: string;
     try {
-      frame = stringify(result);
+      return { message: result, frame: stringify(result) };
     } catch {
       this.core.log(`method ${msg.method} returned a value that cannot be sent`);
       result = frames.result(msg.id, { error: { ...ERRORS.internal } });
-      frame = stringify(result);
+      return { message: result, frame: stringify(result) };
     }
-    this.keep(msg.id, result);
-    this.running.delete(msg.id);
-    this.target()?.sendFrame(frame);
-    // "Writes visible" does not hold up the next method.
-    void Promise.all(userChanges)
-      .catch(() => undefined)
-      .then(() => this.writesVisible([msg.id]));
   }
 
-  private keep(methodId: string, result: ResultMessage): void {
-    this.kept.set(methodId, result);
-    while (this.kept.size > this.core.limits.maxKeptResults) {
-      const oldest = this.kept.keys().next().value as string;
+  private keep(methodId: string, frame: string): void {
+    this.kept.set(methodId, frame);
+    this.bytes += frame.length;
+    const { maxKeptResults, maxKeptResultBytes } = this.core.limits;
+    while (this.kept.size > maxKeptResults || (this.bytes > maxKeptResultBytes && this.kept.size > 1)) {
+      const [oldest, f] = this.kept.entries().next().value as [string, string];
       this.kept.delete(oldest);
+      this.bytes -= f.length;
     }
+  }
+
+  /** Forgets every answer kept in memory (a dropped session given up to bound memory). */
+  clearKept(): void {
+    this.kept.clear();
+    this.bytes = 0;
   }
 
   /** Sends `updated` once every change committed so far has gone out to the session's connection. */

@@ -1,6 +1,6 @@
 // A session outlives its connection for a while so that a client that reconnects and resends a
 // method id gets the kept result instead of a second run. Its method runner owns the method queue.
-import { randomText } from '../wire';
+import { ID_ALPHABET, randomText } from '../wire';
 import { MethodRunner } from './methodRunner';
 import type { MethodCaller, MethodRunnerCore } from './methodRunner';
 
@@ -21,7 +21,7 @@ export class Session {
     readonly id: string,
     core: MethodRunnerCore,
   ) {
-    this.methods = new MethodRunner(core, () => this.current);
+    this.methods = new MethodRunner(core, () => this.current, id);
   }
 
   /** The connection the session is on now; answers of methods still running go there. */
@@ -44,8 +44,17 @@ export class Session {
   }
 }
 
+const SESSION_ID_LENGTH = 24;
+
+/** A text of the form this server gives session ids. */
+function isSessionId(v: string): boolean {
+  return v.length === SESSION_ID_LENGTH && [...v].every((c) => ID_ALPHABET.includes(c));
+}
+
 export class SessionTable {
   private readonly sessions = new Map<string, Session>();
+  /** Sessions without a connection, oldest release first: the ones given up first when over bounds. */
+  private readonly released = new Set<Session>();
 
   constructor(
     private readonly ttlMs: number,
@@ -56,15 +65,21 @@ export class SessionTable {
     return this.sessions.size;
   }
 
-  /** The session a client asks to resume, or a new one. Clients never choose a new session's id. */
+  /**
+   * The session a client asks to resume, or a new one. Clients never choose a new session's id: an
+   * id unknown here is taken up only with durable answers, where it is one this server gave out
+   * before a restart, so the calls it resends find their first answers.
+   */
   open(asked: string | undefined): { session: Session; resumed: boolean } {
     const found = asked === undefined ? undefined : this.sessions.get(asked);
     if (found) {
       if (found.expiry) clearTimeout(found.expiry);
       found.expiry = undefined;
+      this.released.delete(found);
       return { session: found, resumed: true };
     }
-    const session = new Session(randomText(24), this.core);
+    const adopt = asked !== undefined && this.core.durable !== undefined && isSessionId(asked);
+    const session = new Session(adopt ? asked : randomText(SESSION_ID_LENGTH), this.core);
     this.sessions.set(session.id, session);
     return { session, resumed: false };
   }
@@ -74,13 +89,37 @@ export class SessionTable {
     if (session.expiry) clearTimeout(session.expiry);
     session.expiry = setTimeout(() => {
       if (session.methods.pending > 0) return this.release(session);
-      this.sessions.delete(session.id);
+      this.forget(session);
     }, this.ttlMs);
     session.expiry.unref?.();
+    this.released.delete(session);
+    this.released.add(session);
+    this.bound();
+  }
+
+  /** Dropped sessions stay bounded in count and in the bytes of their kept answers. */
+  private bound(): void {
+    const { maxKeptSessions, maxKeptSessionBytes } = this.core.limits;
+    let bytes = 0;
+    for (const s of this.released) bytes += s.methods.keptBytes;
+    for (const s of this.released) {
+      if (this.released.size <= maxKeptSessions && bytes <= maxKeptSessionBytes) break;
+      if (s.methods.pending > 0) continue;
+      bytes -= s.methods.keptBytes;
+      this.forget(s);
+    }
+  }
+
+  private forget(session: Session): void {
+    if (session.expiry) clearTimeout(session.expiry);
+    session.methods.clearKept();
+    this.released.delete(session);
+    this.sessions.delete(session.id);
   }
 
   clear(): void {
     for (const s of this.sessions.values()) if (s.expiry) clearTimeout(s.expiry);
     this.sessions.clear();
+    this.released.clear();
   }
 }

@@ -74,8 +74,19 @@ export interface LiveLimits {
   maxSubscriptions: number;
   /** Bytes waiting to go out before a connection is judged stuck and closed. */
   maxBufferedBytes: number;
-  /** Method results kept per session for resent calls. */
+  /** Method results kept in memory per session for resent calls, and their bytes. */
   maxKeptResults: number;
+  maxKeptResultBytes: number;
+  /** Dropped sessions held for a reconnect, and the bytes of results they hold together. */
+  maxKeptSessions: number;
+  maxKeptSessionBytes: number;
+  /** Frames and bytes a connection may send per second, and the bursts it may save up. */
+  framesPerSecond: number;
+  frameBurst: number;
+  bytesPerSecond: number;
+  byteBurst: number;
+  /** Documents one connection may hold in view. */
+  maxDocuments: number;
 }
 
 export const DEFAULT_LIMITS: LiveLimits = {
@@ -84,5 +95,13 @@ export const DEFAULT_LIMITS: LiveLimits = {
   maxPendingMethods: 100,
   maxSubscriptions: 500,
   maxBufferedBytes: 16 * 1024 * 1024,
-  maxKeptResults: 200,
+  maxKeptResults: 100,
+  maxKeptResultBytes: 1024 * 1024,
+  maxKeptSessions: 5000,
+  maxKeptSessionBytes: 64 * 1024 * 1024,
+  framesPerSecond: 50,
+  frameBurst: 500,
+  bytesPerSecond: 256 * 1024,
+  byteBurst: 4 * 1024 * 1024,
+  maxDocuments: 50_000,
 };

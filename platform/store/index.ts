@@ -12,6 +12,7 @@ export type {
   Selector,
   FindOptions,
   Modifier,
+  Transaction,
 } from './types';
 export { StoreError } from './types';
 export { openSqliteStore } from './sqliteStore';

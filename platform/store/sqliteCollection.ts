@@ -34,6 +34,11 @@ export interface CollectionHost {
   ensureOpen(): void;
   /** Dispatches committed changes now (after an own write). */
   dispatch(): void;
+  /**
+   * Runs a write now, or once the transaction of another caller has ended (resolving then): a
+   * write inside `Store.transaction` joins that transaction.
+   */
+  write<T>(fn: () => T): T | Promise<T>;
 }
 
 const MAX_TEXT_ID = 256;
@@ -209,7 +214,7 @@ export class SqliteCollection implements StoreCollection {
   async insert(doc: Doc): Promise<DocId> {
     this.host.ensureOpen();
     const row = this.prepareInsert(doc);
-    this.writeInserts([row]);
+    await this.host.write(() => this.writeInserts([row]));
     return row[0];
   }
 
@@ -217,7 +222,7 @@ export class SqliteCollection implements StoreCollection {
     this.host.ensureOpen();
     if (!Array.isArray(docs)) throw new StoreError('bad-document', 'insertMany needs a list of documents');
     const rows = docs.map((d) => this.prepareInsert(d));
-    if (rows.length) this.writeInserts(rows);
+    if (rows.length) await this.host.write(() => this.writeInserts(rows));
     return rows.map((r) => r[0]);
   }
 
@@ -231,6 +236,15 @@ export class SqliteCollection implements StoreCollection {
       `SELECT c.rid AS rid, c.id AS id, json(c.doc) AS doc FROM ${this.T} AS c WHERE ${where} ORDER BY c.rid LIMIT 1`,
     );
     const write = this.host.prepare(`UPDATE ${this.T} SET doc = jsonb(@doc) WHERE rid = @rid`);
+    return this.host.write(() => this.writeUpdate(pick, write, params, mod));
+  }
+
+  private writeUpdate(
+    pick: Database.Statement,
+    write: Database.Statement,
+    params: SqlParams,
+    mod: ReturnType<typeof parseModifier>,
+  ): number {
     let wrote = false;
     const run = this.host.db.transaction(() => {
       const row = pick.get(params.values) as { rid: number; id: string; doc: string } | undefined;
@@ -263,8 +277,10 @@ export class SqliteCollection implements StoreCollection {
     this.host.ensureOpen();
     const text = idText(id, this.idKind);
     if (text === undefined) return 0;
-    const n = this.host.prepare(`DELETE FROM ${this.T} WHERE id = @id`).run({ id: text }).changes;
-    if (n) this.host.dispatch();
-    return n;
+    return this.host.write(() => {
+      const n = this.host.prepare(`DELETE FROM ${this.T} WHERE id = @id`).run({ id: text }).changes;
+      if (n) this.host.dispatch();
+      return n;
+    });
   }
 }

@@ -1,5 +1,6 @@
 // The SQLite store: one database file in WAL mode, a table per collection, and a change feed that
 // sees every commit, ours at once and other processes' within a poll interval.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import { idValue } from './codec';
 import {
@@ -17,7 +18,14 @@ import {
 } from './schema';
 import { SqliteCollection, type CollectionHost } from './sqliteCollection';
 import { ident } from './sqlParams';
-import { StoreError, type Change, type CollectionDef, type Store, type StoreCollection } from './types';
+import {
+  StoreError,
+  type Change,
+  type CollectionDef,
+  type Store,
+  type StoreCollection,
+  type Transaction,
+} from './types';
 
 export interface SqliteStoreOptions {
   /** Database file (created when missing); ':memory:' for a private store without a feed from others. */
@@ -30,6 +38,25 @@ export interface SqliteStoreOptions {
   pruneEveryMs?: number;
   /** Called with a listener's error; the feed goes on. Default: console.error. */
   onListenerError?: (err: unknown) => void;
+  /**
+   * Longest a transaction may hold the write lock, in ms (default 10 s): past it, what it wrote so
+   * far commits and its later writes commit one by one, so one stuck caller cannot stop every writer.
+   */
+  maxTransactionMs?: number;
+}
+
+/** A transaction of `Store.transaction`; `open` while it holds the database's write transaction. */
+class Tx implements Transaction {
+  wrote = false;
+  open = false;
+  /** Set once the transaction ended or gave up its lock; later writes of its flow stand alone. */
+  detached = false;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  private resolveEnded!: () => void;
+  readonly ended = new Promise<void>((r) => (this.resolveEnded = r));
+  end(): void {
+    this.resolveEnded();
+  }
 }
 
 const STATEMENT_CACHE = 2000;
@@ -50,6 +77,10 @@ class SqliteStore implements Store, CollectionHost {
   private draining = false;
   private drainAgain = false;
   private closed = false;
+  /** The transaction holding the write lock, if any; other writers wait for it to end. */
+  private active: Tx | undefined;
+  private readonly flow = new AsyncLocalStorage<Tx>();
+  private readonly maxTxMs: number;
 
   constructor(opts: SqliteStoreOptions) {
     this.db = new Database(opts.file, { timeout: 5000 });
@@ -62,6 +93,7 @@ class SqliteStore implements Store, CollectionHost {
     this.db.exec(META_SQL);
     this.retainMs = opts.retainChangesMs ?? 60_000;
     this.pruneEveryMs = opts.pruneEveryMs ?? 1000;
+    this.maxTxMs = opts.maxTransactionMs ?? 10_000;
     this.onListenerError =
       opts.onListenerError ?? ((err) => console.error('store change listener failed:', err));
     this.lastSeq = this.db.prepare(`SELECT coalesce(max(seq), 0) FROM ${CHANGES}`).pluck().get() as number;
@@ -183,6 +215,92 @@ class SqliteStore implements Store, CollectionHost {
     };
   }
 
+  write<T>(fn: () => T): T | Promise<T> {
+    this.ensureOpen();
+    const own = this.flow.getStore();
+    const tx = own && !own.detached ? own : undefined;
+    const active = this.active;
+    if (active && active !== tx) return active.ended.then(() => this.write(fn));
+    if (tx && !tx.open) {
+      this.db.exec('BEGIN IMMEDIATE');
+      tx.open = true;
+      this.active = tx;
+      tx.timer = setTimeout(() => this.giveUpLock(tx), this.maxTxMs);
+      tx.timer.unref?.();
+    }
+    if (tx) tx.wrote = true;
+    return fn();
+  }
+
+  async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    this.ensureOpen();
+    const outer = this.flow.getStore();
+    if (outer && !outer.detached) return fn(outer);
+    const tx = new Tx();
+    return this.flow.run(tx, async () => {
+      let value: T;
+      try {
+        value = await fn(tx);
+      } catch (e) {
+        this.finish(tx, false);
+        throw e;
+      }
+      this.finish(tx, true);
+      return value;
+    });
+  }
+
+  /** Commits (or rolls back) and lets the waiting writers go; listeners then hear of the changes. */
+  private finish(tx: Tx, commit: boolean): void {
+    tx.detached = true;
+    if (!tx.open) return tx.end();
+    clearTimeout(tx.timer);
+    tx.open = false;
+    let undone: Change[] = [];
+    try {
+      if (commit || this.closed) this.db.exec('COMMIT');
+      else {
+        // Readers may have seen these writes: after the rollback their ids count as changed.
+        undone = this.unseenChanges();
+        this.db.exec('ROLLBACK');
+      }
+    } finally {
+      this.active = undefined;
+      tx.end();
+    }
+    this.dispatch();
+    if (undone.length > 0) this.tell(undone);
+  }
+
+  /** A transaction held the lock too long: what it wrote commits now, its later writes stand alone. */
+  private giveUpLock(tx: Tx): void {
+    if (!tx.open || this.closed) return;
+    this.onListenerError(
+      new Error(`a transaction held the write lock over ${this.maxTxMs} ms: committed early`),
+    );
+    this.finish(tx, true);
+  }
+
+  private unseenChanges(): Change[] {
+    const rows = this.prepare(`SELECT coll, id FROM ${CHANGES} WHERE seq > @seq ORDER BY seq`).all({
+      seq: this.lastSeq,
+    }) as Array<{ coll: string; id: string }>;
+    return rows.map((r) => ({
+      collection: r.coll,
+      id: idValue(r.id, this.collections.get(r.coll)?.idKind ?? 'text'),
+    }));
+  }
+
+  private tell(changes: Change[]): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(changes);
+      } catch (err) {
+        this.onListenerError(err);
+      }
+    }
+  }
+
   async flush(): Promise<void> {
     this.ensureOpen();
     this.dispatch();
@@ -201,7 +319,7 @@ class SqliteStore implements Store, CollectionHost {
         this.dispatch();
       }
       const now = Date.now();
-      if (now - this.lastPrune >= this.pruneEveryMs) {
+      if (now - this.lastPrune >= this.pruneEveryMs && !this.active) {
         this.lastPrune = now;
         this.prepare(`DELETE FROM ${CHANGES} WHERE seq <= @seq AND at < @cutoff`).run({
           seq: this.lastSeq,
@@ -217,6 +335,8 @@ class SqliteStore implements Store, CollectionHost {
   /** Reads every change row after the last one seen and hands them to the listeners in commit order. */
   dispatch(): void {
     if (this.closed) return;
+    // Changes of an open transaction are not committed yet: listeners hear of them after it ends.
+    if (this.active) return;
     if (this.draining) {
       this.drainAgain = true;
       return;
@@ -233,17 +353,12 @@ class SqliteStore implements Store, CollectionHost {
           }) as Array<{ seq: number; coll: string; id: string }>;
           if (rows.length === 0) break;
           this.lastSeq = rows[rows.length - 1].seq;
-          const changes = rows.map((r) => ({
-            collection: r.coll,
-            id: idValue(r.id, this.collections.get(r.coll)?.idKind ?? 'text'),
-          }));
-          for (const l of [...this.listeners]) {
-            try {
-              l(changes);
-            } catch (err) {
-              this.onListenerError(err);
-            }
-          }
+          this.tell(
+            rows.map((r) => ({
+              collection: r.coll,
+              id: idValue(r.id, this.collections.get(r.coll)?.idKind ?? 'text'),
+            })),
+          );
           if (rows.length < DRAIN_BATCH) break;
         }
       } while (this.drainAgain);
@@ -255,6 +370,7 @@ class SqliteStore implements Store, CollectionHost {
   async close(): Promise<void> {
     if (this.closed) return;
     clearInterval(this.timer);
+    if (this.active) this.finish(this.active, true);
     try {
       this.dispatch();
     } finally {

@@ -36,6 +36,12 @@ export interface StoreCollection {
   removeById(id: DocId): Promise<number>;
 }
 
+/** What a transaction knows of itself while it runs. */
+export interface Transaction {
+  /** True once the transaction has written anything. */
+  readonly wrote: boolean;
+}
+
 export interface Store {
   /** Idempotent: creates or updates the table, its indexes, side indexes and triggers. */
   define(def: CollectionDef): StoreCollection;
@@ -48,6 +54,12 @@ export interface Store {
   onChange(listener: (changes: Change[]) => void): () => void;
   /** Resolves once every change committed before the call has been handed to the listeners. */
   flush(): Promise<void>;
+  /**
+   * Runs `fn`: every write made in its course (its own asynchronous flow) commits together when it
+   * resolves, or none when it throws. Writes of anyone else wait until it ends; readers may see its
+   * writes before the commit, listeners only after. A transaction inside another joins it.
+   */
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
