@@ -1,0 +1,118 @@
+// The app server as a child process on 127.0.0.1 for soak, fuzz and load runs: start, SIGKILL, start
+// again on the same port and database file.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+export interface AppProcess {
+  readonly root: string;
+  readonly wsUrl: string;
+  readonly pid: number | undefined;
+  start(): Promise<void>;
+  /** SIGKILL: no shutdown of any kind. */
+  kill(): Promise<void>;
+  /** A clean stop (SIGTERM). */
+  stop(): Promise<void>;
+  /** The child's memory as the kernel counts it (resident set), in MiB. */
+  rssMiB(): number | undefined;
+  /** Exits the run did not ask for. */
+  readonly unexpectedExits: number;
+}
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+export async function appProcess(dbFile: string, env: Record<string, string> = {}): Promise<AppProcess> {
+  const port = await freePort();
+  let child: ChildProcess | undefined;
+  let unexpected = 0;
+  const root = `http://127.0.0.1:${port}`;
+
+  const start = async () => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        APP_MODE: 'development',
+        SEED_ON_START: 'false',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DB_FILE: dbFile,
+        APP_ROOT: '',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = proc;
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the server did not start:\n${out}`)), 60_000);
+      const onData = (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('app server on')) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      proc.stdout?.on('data', onData);
+      proc.stderr?.on('data', onData);
+      proc.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the server exited (${code}) before it started:\n${out}`));
+      });
+    });
+    proc.removeAllListeners('exit');
+    proc.once('exit', () => {
+      if (child === proc) {
+        unexpected += 1;
+        child = undefined;
+      }
+    });
+  };
+
+  const end = async (signal: NodeJS.Signals) => {
+    const proc = child;
+    if (!proc) return;
+    child = undefined;
+    if (proc.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      proc.once('exit', () => resolve());
+      proc.kill(signal);
+    });
+  };
+
+  return {
+    root,
+    wsUrl: `ws://127.0.0.1:${port}/websocket`,
+    get pid() {
+      return child?.pid;
+    },
+    start,
+    kill: () => end('SIGKILL'),
+    stop: () => end('SIGTERM'),
+    rssMiB() {
+      const pid = child?.pid;
+      if (!pid) return undefined;
+      try {
+        const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+        const m = /VmRSS:\s+(\d+) kB/.exec(status);
+        return m ? Number(m[1]) / 1024 : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    get unexpectedExits() {
+      return unexpected;
+    },
+  };
+}
