@@ -77,10 +77,24 @@ export function createApp(options: AppOptions): App {
       res.end('Internal error\n');
     }
   });
-  const live = createLiveServer({ store, httpServer: http, log: (m) => log(`[live] ${m}`) });
+  const limits = settings.limits;
+  const live = createLiveServer({
+    store,
+    httpServer: http,
+    log: (m) => log(`[live] ${m}`),
+    sessionTtlMs: limits.liveSessionTtlSeconds * 1000,
+    limits: {
+      framesPerSecond: limits.liveFramesPerSecond,
+      frameBurst: limits.liveFrameBurst,
+      bytesPerSecond: limits.liveBytesPerSecond,
+      byteBurst: limits.liveByteBurst,
+      maxDocuments: limits.liveDocuments,
+      maxKeptSessions: limits.liveKeptSessions,
+      maxKeptSessionBytes: limits.liveKeptBytes,
+    },
+  });
 
   // Account creation only for a number this connection has proved; the proof is spent.
-  const limits = settings.limits;
   const hashPool = new HashPool({ threads: limits.hashThreads, perCaller: limits.hashQueuePerAddress });
   const accounts: Accounts = createAccounts({
     store,

@@ -3,6 +3,7 @@
 import type { WebSocket } from 'ws';
 import { ERRORS, PROTOCOL_ERRORS, PROTOCOL_VERSION, parseClientMessage, stringify } from '../wire';
 import type { ClientMessage, ServerMessage, SubMessage } from '../wire';
+import { FrameBudget } from './frameBudget';
 import { frames } from './frames';
 import { toErrorValue } from './handlerError';
 import { MergeBox } from './mergeBox';
@@ -27,6 +28,9 @@ export interface ServerCore {
 
 let connectionCounter = 0;
 
+/** A frame the server cannot take costs this many frames of the sender's budget. */
+const REFUSED_FRAME_COST = 10;
+
 export class Connection implements SubscriptionHost, SessionConnection {
   readonly id = `c${++connectionCounter}`;
   readonly box: MergeBox;
@@ -40,6 +44,9 @@ export class Connection implements SubscriptionHost, SessionConnection {
   private sourceCounter = 0;
   private closeHooks: Array<() => void> = [];
   private isClosed = false;
+  /** What the client may still send; once spent, its frames are dropped and it is closed. */
+  private readonly budget: FrameBudget;
+  private overBudget = false;
   /** Heartbeat: set when a pong arrives, cleared at each beat. */
   alive = true;
   private corked = false;
@@ -52,6 +59,7 @@ export class Connection implements SubscriptionHost, SessionConnection {
     private readonly core: ServerCore,
   ) {
     this.engine = core.engine;
+    this.budget = new FrameBudget(core.limits);
     this.box = new MergeBox((frame) => this.sendFrame(frame));
     const data = new Map<string, unknown>();
     const userIdOf = () => this.userId;
@@ -123,14 +131,34 @@ export class Connection implements SubscriptionHost, SessionConnection {
     this.send(frames.protocolError(reason, offending));
   }
 
+  /** A frame that could not be taken: answered, and it costs ten frames of the budget. */
+  private refused(reason: string, offending?: string): void {
+    if (!this.budget.spend(REFUSED_FRAME_COST - 1, 0)) return this.closeOverBudget();
+    this.protocolError(reason, offending);
+  }
+
+  /** The client sent more than its budget: the rest is dropped and the connection closed with the reason. */
+  private closeOverBudget(): void {
+    this.overBudget = true;
+    this.core.log(`closing connection ${this.id}: over its frame budget`);
+    this.protocolError(PROTOCOL_ERRORS.overBudget);
+    this.ws.close(1008, PROTOCOL_ERRORS.overBudget);
+    // A client that does not finish the closing handshake is cut off.
+    setTimeout(() => this.ws.terminate(), 1000).unref();
+  }
+
   private onFrame(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
-    if (this.isClosed) return;
-    if (isBinary) return this.protocolError(PROTOCOL_ERRORS.binaryFrame);
+    if (this.isClosed || this.overBudget) return;
+    const size = Array.isArray(data)
+      ? data.reduce((n, b) => n + b.length, 0)
+      : (data as Buffer | ArrayBuffer).byteLength;
+    if (!this.budget.spend(1, size)) return this.closeOverBudget();
+    if (isBinary) return this.refused(PROTOCOL_ERRORS.binaryFrame);
+    if (size > this.core.limits.maxFrameBytes) return this.refused(PROTOCOL_ERRORS.frameTooLarge);
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-    if (buf.length > this.core.limits.maxFrameBytes) return this.protocolError(PROTOCOL_ERRORS.frameTooLarge);
     const text = buf.toString('utf8');
     const parsed = parseClientMessage(text);
-    if (!parsed.ok) return this.protocolError(parsed.error, text);
+    if (!parsed.ok) return this.refused(parsed.error, text);
     try {
       this.dispatch(parsed.msg, text);
     } catch (e) {
@@ -144,7 +172,7 @@ export class Connection implements SubscriptionHost, SessionConnection {
     if (msg.msg === 'ping') return this.send(frames.pong(msg.id));
     if (msg.msg === 'pong') return;
     if (msg.msg === 'connect') {
-      if (this.session) return this.protocolError(PROTOCOL_ERRORS.alreadyConnected, text);
+      if (this.session) return this.refused(PROTOCOL_ERRORS.alreadyConnected, text);
       if (msg.version !== PROTOCOL_VERSION) {
         this.protocolError(PROTOCOL_ERRORS.unsupportedVersion, text);
         this.ws.close(1002);
@@ -152,7 +180,7 @@ export class Connection implements SubscriptionHost, SessionConnection {
       }
       return this.open(msg.session);
     }
-    if (!this.session) return this.protocolError(PROTOCOL_ERRORS.notConnected, text);
+    if (!this.session) return this.refused(PROTOCOL_ERRORS.notConnected, text);
     if (msg.msg === 'sub') return this.subscribe(msg, text);
     if (msg.msg === 'unsub') return this.unsubscribe(msg.id);
     if (msg.msg === 'method') return this.session.methods.receive(msg, this);
@@ -174,10 +202,11 @@ export class Connection implements SubscriptionHost, SessionConnection {
   // ---- subscriptions ----
 
   private subscribe(msg: SubMessage, text: string): void {
-    if (this.subs.has(msg.id)) return this.protocolError(PROTOCOL_ERRORS.duplicateId, text);
+    if (this.subs.has(msg.id)) return this.refused(PROTOCOL_ERRORS.duplicateId, text);
     if (this.subs.size >= this.core.limits.maxSubscriptions) {
       return this.send(frames.tooManySubscriptions(msg.id));
     }
+    if (this.box.size >= this.core.limits.maxDocuments) return this.send(frames.tooManyDocuments(msg.id));
     const handler = this.core.publications.get(msg.name);
     if (!handler) return this.send(frames.nosub(msg.id, { ...ERRORS.subscriptionNotFound }));
     const sub = new Subscription(msg.id, msg.name, handler, msg.params, this);
@@ -194,7 +223,14 @@ export class Connection implements SubscriptionHost, SessionConnection {
   }
 
   ready(sub: Subscription): void {
-    if (sub.id !== undefined && this.subs.get(sub.id) === sub) this.send(frames.ready(sub.id));
+    if (sub.id === undefined || this.subs.get(sub.id) !== sub) return;
+    // The subscription that takes the view over its budget ends instead of becoming ready.
+    if (this.box.size > this.core.limits.maxDocuments) {
+      this.subs.delete(sub.id);
+      sub.stop();
+      return this.send(frames.tooManyDocuments(sub.id));
+    }
+    this.send(frames.ready(sub.id));
   }
 
   failed(sub: Subscription, e: unknown): void {

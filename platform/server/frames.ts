@@ -48,6 +48,9 @@ export const frames = {
   tooManySubscriptions: (id: string): NosubMessage =>
     frames.nosub(id, { ...ERRORS.tooMany, details: PROTOCOL_ERRORS.tooManySubscriptions }),
 
+  tooManyDocuments: (id: string): NosubMessage =>
+    frames.nosub(id, { ...ERRORS.tooMany, details: PROTOCOL_ERRORS.tooManyDocuments }),
+
   tooManyPending: (id: string): ResultMessage =>
     frames.result(id, { error: { ...ERRORS.tooMany, details: PROTOCOL_ERRORS.tooManyPending } }),
 };

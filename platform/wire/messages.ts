@@ -131,4 +131,9 @@ export const WIRE_LIMITS = {
   nameLength: 200,
   /** Longest session id or random seed. */
   tokenLength: 200,
+  /**
+   * Deepest nesting of lists and records in a frame: a stored value may nest 33 levels, and a
+   * frame wraps it in a few more (message, params, a tagged value).
+   */
+  depth: 40,
 } as const;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ObjectId } from './objectId';
-import { parseClientMessage, parseServerMessage } from './parse';
+import { nestedDeeperThan, parseClientMessage, parseServerMessage } from './parse';
 import { stringify } from './typedJson';
 
 const HEX = '5a1b2c3d4e5f60718293a4b5';
@@ -138,5 +138,28 @@ describe('parseServerMessage', () => {
       parseServerMessage('{"msg":"nosub","id":"1","error":{"error":404,"reason":"Subscription not found"}}')
         .ok,
     ).toBe(true);
+  });
+});
+
+describe('nesting depth', () => {
+  it.each([
+    ['[[[]]]', 3, false],
+    ['[[[[]]]]', 3, true],
+    ['{"a":{"b":[1]}}', 3, false],
+    ['{"a":{"b":[{}]}}', 3, true],
+    ['["[[[[[[", "{{{{"]', 1, false],
+    ['["a\\"[[[[[["]', 1, false],
+    ['["a\\\\"[[[]]]]', 2, true],
+  ])('is read outside strings: %s deeper than %i is %s', (text, max, deeper) => {
+    expect(nestedDeeperThan(text, max)).toBe(deeper);
+  });
+
+  it('refuses a frame deeper than the wire allows before decoding it', () => {
+    const deep = '{"msg":"method","id":"1","method":"m","params":' + '['.repeat(100) + ']'.repeat(100) + '}';
+    expect(parseClientMessage(deep)).toEqual({ ok: false, error: 'Frame nested too deeply' });
+    expect(parseClientMessage('['.repeat(1_000_000))).toEqual({
+      ok: false,
+      error: 'Frame nested too deeply',
+    });
   });
 });

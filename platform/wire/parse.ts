@@ -62,8 +62,30 @@ const SERVER_SHAPES: Record<ServerMessage['msg'], Shape> = {
   error: { reason: [anyText, true], offendingMessage: [anyText, false] },
 };
 
+/**
+ * True when `text` nests lists and records deeper than `max` (outside strings). Read before the
+ * decoder runs, so a frame of nothing but brackets costs one pass and never the decoder's recursion.
+ */
+export function nestedDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92)
+        i += 1; // a backslash: the next character is escaped
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      if (++depth > max) return true;
+    } else if (c === 93 || c === 125) depth -= 1;
+  }
+  return false;
+}
+
 function parseWith<T>(frame: unknown, shapes: Record<string, Shape>): ParseResult<T> {
   if (typeof frame !== 'string') return { ok: false, error: PROTOCOL_ERRORS.malformedJson };
+  if (nestedDeeperThan(frame, WIRE_LIMITS.depth)) return { ok: false, error: PROTOCOL_ERRORS.tooDeep };
   let raw: unknown;
   try {
     raw = JSON.parse(frame);

@@ -1,6 +1,7 @@
 // Password hashing off the main thread on a pool of worker threads sized to the machine, with a
-// queue that serves its callers (client addresses) in turn: one caller with many hashes waiting
-// cannot make everyone else wait behind all of them, and a caller over its share is refused at once.
+// queue that serves its callers (client addresses) fairly: the caller served longest ago goes
+// next, so one with many hashes waiting cannot make everyone else wait behind all of them, and a
+// caller over its share is refused at once.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
@@ -57,8 +58,11 @@ export class HashPool {
   readonly threads: number;
   readonly perCaller: number;
   private readonly slots: Slot[] = [];
-  /** Waiting jobs by caller; the map's order is the turn order (a served caller goes to the back). */
+  /** Waiting jobs by caller. */
   private readonly waiting = new Map<string, Pending[]>();
+  /** When each caller was last served: the one served longest ago (or never) goes next. */
+  private readonly served = new Map<string, number>();
+  private turn = 0;
   /** Jobs waiting or running per caller. */
   private readonly held = new Map<string, number>();
   private nextId = 1;
@@ -104,16 +108,33 @@ export class HashPool {
     while (this.waiting.size > 0) {
       const slot = this.freeSlot();
       if (!slot) return;
-      const [caller, q] = this.waiting.entries().next().value as [string, Pending[]];
+      const caller = this.nextCaller();
+      const q = this.waiting.get(caller) as Pending[];
       const p = q.shift() as Pending;
-      // The caller goes to the back of the turn order, whether it has more waiting or not.
-      this.waiting.delete(caller);
-      if (q.length > 0) this.waiting.set(caller, q);
+      if (q.length === 0) this.waiting.delete(caller);
+      this.served.delete(caller);
+      this.served.set(caller, ++this.turn);
+      // Bounded: the callers served longest ago are forgotten first (they count as never served).
+      while (this.served.size > 10_000) this.served.delete(this.served.keys().next().value as string);
       slot.busy = p;
       slot.worker.ref();
       const { password, salt, keyLength, N, r, p: par } = p.job;
       slot.worker.postMessage({ id: p.id, password, salt, keyLength, N, r, p: par });
     }
+  }
+
+  /** The waiting caller served longest ago; one never served (a newcomer) before every other. */
+  private nextCaller(): string {
+    let best = '';
+    let bestTurn = Infinity;
+    for (const caller of this.waiting.keys()) {
+      const t = this.served.get(caller) ?? 0;
+      if (t < bestTurn) {
+        best = caller;
+        bestTurn = t;
+      }
+    }
+    return best;
   }
 
   private freeSlot(): Slot | undefined {

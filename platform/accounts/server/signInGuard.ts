@@ -104,9 +104,9 @@ export class SignInGuard {
     await this.failures.updateById(username, { $set: { waitUntil: new Date(at.getTime() + wait) } });
   }
 
-  /** A right password ends the count. */
+  /** A right password ends the count (a read first: most sign-ins have nothing to end). */
   async succeeded(username: string): Promise<void> {
-    await this.failures.removeById(username);
+    if (await this.failures.findOne({ _id: username })) await this.failures.removeById(username);
   }
 }
 

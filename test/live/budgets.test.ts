@@ -1,0 +1,130 @@
+// Bounded work per connection: nesting refused before decoding, frame and byte budgets, a budget of
+// documents in view, and dropped sessions bounded in count.
+import { afterEach, describe, expect, it } from 'vitest';
+import { cursor } from '../../platform/server';
+import type { LiveLimits } from '../../platform/server';
+import { startLive } from '../support/liveHarness';
+import type { Harness } from '../support/liveHarness';
+import { tempStore } from '../support/tempStore';
+import type { LiveTestClient } from '../liveTestClient';
+
+let h: Harness | undefined;
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+});
+
+async function setup(limits: Partial<LiveLimits>) {
+  const store = await tempStore();
+  const things = store.define({ name: 'things', idKind: 'text' });
+  for (let i = 0; i < 10; i++) await things.insert({ _id: `t${i}`, n: i });
+  let ticks = 0;
+  h = await startLive(
+    store,
+    (live) => {
+      live.publish('things', (_ctx, limit?: number) =>
+        cursor(things, {}, limit ? { sort: { n: 1 }, limit } : {}),
+      );
+      live.method('echo', (_ctx, v: unknown) => v);
+      live.method('tick', () => ++ticks);
+    },
+    { limits, durableResults: false },
+  );
+  return h;
+}
+
+const closedWith = (c: LiveTestClient) =>
+  new Promise<{ code: number; reason: string }>((resolve) =>
+    c.ws.once('close', (code, reason) => resolve({ code, reason: String(reason) })),
+  );
+const pong = async (c: LiveTestClient, id: string) => {
+  c.send({ msg: 'ping', id });
+  await c.next((m) => m.msg === 'pong' && m.id === id);
+};
+
+describe('nesting', () => {
+  it('deeper than the wire allows is refused before it is decoded; the connection goes on', async () => {
+    const h = await setup({});
+    const c = await h.client();
+    c.sendRaw('['.repeat(200_000) + ']'.repeat(200_000));
+    c.sendRaw(`{"msg":"method","id":"d","method":"echo","params":[${'['.repeat(45)}${']'.repeat(45)}]}`);
+    await c.next((m) => m.msg === 'error' && m.reason === 'Frame nested too deeply');
+    await c.next(
+      (m) => m.msg === 'error' && m.reason === 'Frame nested too deeply',
+      5000,
+      c.messages.length - 1,
+    );
+    const nested = JSON.parse('['.repeat(30) + '"ok"' + ']'.repeat(30)) as unknown;
+    expect((await c.callAndWait('echo', nested)).result).toEqual(nested);
+    await pong(c, 'after');
+  });
+});
+
+describe('frame budgets', () => {
+  it('close a connection that sends more frames than its budget, with the reason, and leave others alone', async () => {
+    const h = await setup({ framesPerSecond: 5, frameBurst: 30 });
+    const flood = await h.client();
+    const other = await h.client();
+    const closed = closedWith(flood);
+    for (let i = 0; i < 100; i++) flood.send({ msg: 'ping', id: `p${i}` });
+    expect(await closed).toEqual({ code: 1008, reason: 'Too many frames or bytes' });
+    expect(flood.messages.filter((m) => m.msg === 'pong').length).toBeLessThan(30);
+    await pong(other, 'still');
+  });
+
+  it('count a frame the server cannot take as ten', async () => {
+    const h = await setup({ framesPerSecond: 1, frameBurst: 35 });
+    const bad = await h.client();
+    const closed = closedWith(bad);
+    for (let i = 0; i < 4; i++) bad.sendRaw('not json');
+    expect((await closed).code).toBe(1008);
+    expect(bad.messages.filter((m) => m.msg === 'error' && m.reason === 'Malformed JSON')).toHaveLength(3);
+  });
+
+  it('close a connection that sends more bytes than its budget', async () => {
+    const h = await setup({ bytesPerSecond: 1024, byteBurst: 20_000 });
+    const c = await h.client();
+    const closed = closedWith(c);
+    for (let i = 0; i < 5; i++) c.call('echo', ['x'.repeat(8000)]);
+    expect((await closed).code).toBe(1008);
+  });
+});
+
+describe('documents in view', () => {
+  it('end the subscription that takes a connection over its budget; smaller ones still become ready', async () => {
+    const h = await setup({ maxDocuments: 5 });
+    const c = await h.client();
+    const all = c.sub('things');
+    const m = await c.next(
+      (x) => (x.msg === 'nosub' || x.msg === 'ready') && ('id' in x ? x.id === all : true),
+    );
+    expect(m).toMatchObject({ msg: 'nosub', error: { error: 429, details: 'Too many documents in view' } });
+    await c.ready(c.sub('things', 3));
+  });
+});
+
+describe('dropped sessions', () => {
+  it('are given up oldest first beyond their count, with the answers they kept', async () => {
+    const h = await setup({ maxKeptSessions: 2 });
+    const sessions: Array<{ session: string; answer: unknown }> = [];
+    for (let i = 0; i < 4; i++) {
+      const c = await h.client();
+      const r = await c.callAndWait('tick');
+      sessions.push({ session: c.session, answer: r.result });
+      await c.close();
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.live.stats().sessions).toBe(2);
+    const resend = async (s: { session: string }) => {
+      const c = await h.client({ session: s.session });
+      c.call('tick', [], { id: 'm1' });
+      return { resumed: c.session === s.session, answer: await c.next((m) => m.msg === 'result') };
+    };
+    const newest = await resend(sessions[3]);
+    expect(newest.resumed).toBe(true);
+    expect(newest.answer).toMatchObject({ result: sessions[3].answer });
+    const oldest = await resend(sessions[0]);
+    expect(oldest.resumed).toBe(false);
+    expect(oldest.answer).toMatchObject({ result: 5 });
+  });
+});
