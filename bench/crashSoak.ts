@@ -12,6 +12,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { parseServerMessage, PROTOCOL_VERSION, stringify } from '../platform/wire';
 import type { ErrorValue } from '../platform/wire';
+import { RELAXED_LIMITS } from '../test/support/relaxedLimits';
 import { appProcess } from './support/appProcess';
 import type { AppProcess } from './support/appProcess';
 
@@ -19,15 +20,7 @@ const KILLS = Number(process.env.SOAK_KILLS ?? 25);
 const WRITERS = Number(process.env.SOAK_WRITERS ?? 4);
 const DEADLINE_MS = Number(process.env.SOAK_DEADLINE_MS ?? 240_000);
 const INSERTS_PER_USER = 12;
-const ENV = {
-  VERIFY_SEND_INTERVAL: '0',
-  SIGNIN_PER_ADDRESS: '100000',
-  SIGNIN_PER_CONNECTION: '100000',
-  VERIFY_SENDS_PER_ADDRESS: '100000',
-  HASH_QUEUE_PER_ADDRESS: '1000',
-  LIVE_FRAMES_PER_SECOND: '100000',
-  LIVE_FRAME_BURST: '100000',
-};
+const ENV = { ...RELAXED_LIMITS, VERIFY_SEND_INTERVAL: '0' };
 
 type Kind = 'user' | 'password' | 'feedback' | 'survey' | 'aux';
 

@@ -72,6 +72,11 @@ export interface AbuseLimits {
   /** Bytes a live connection may send per second, and the burst it may save up. */
   liveBytesPerSecond: number;
   liveByteBurst: number;
+  /** The same for all live connections of one client address together. */
+  liveAddressFramesPerSecond: number;
+  liveAddressFrameBurst: number;
+  liveAddressBytesPerSecond: number;
+  liveAddressByteBurst: number;
   /** Documents one live connection may hold in view. */
   liveDocuments: number;
   /** Seconds a dropped connection's session (its kept results) is held for a reconnect. */
@@ -197,6 +202,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
       liveFrameBurst: number('LIVE_FRAME_BURST', 500, 1),
       liveBytesPerSecond: number('LIVE_BYTES_PER_SECOND', 256 * 1024, 1024),
       liveByteBurst: number('LIVE_BYTE_BURST', 4 * 1024 * 1024, 1024),
+      liveAddressFramesPerSecond: number('LIVE_ADDRESS_FRAMES_PER_SECOND', 100, 1),
+      liveAddressFrameBurst: number('LIVE_ADDRESS_FRAME_BURST', 1000, 1),
+      liveAddressBytesPerSecond: number('LIVE_ADDRESS_BYTES_PER_SECOND', 512 * 1024, 1024),
+      liveAddressByteBurst: number('LIVE_ADDRESS_BYTE_BURST', 8 * 1024 * 1024, 1024),
       liveDocuments: number('LIVE_DOCUMENTS', 50_000, 1),
       liveSessionTtlSeconds: number('LIVE_SESSION_TTL', 300, 1),
       liveKeptSessions: number('LIVE_KEPT_SESSIONS', 5000, 1),

@@ -39,20 +39,31 @@ export async function appProcess(dbFile: string, env: Record<string, string> = {
   const root = `http://127.0.0.1:${port}`;
 
   const start = async () => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        APP_MODE: 'development',
-        SEED_ON_START: 'false',
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        DB_FILE: dbFile,
-        APP_ROOT: '',
-        ...env,
+    const proc = spawn(
+      process.execPath,
+      [
+        ...(process.env.APP_PROFILE_DIR
+          ? ['--cpu-prof', `--cpu-prof-dir=${process.env.APP_PROFILE_DIR}`]
+          : []),
+        '--import',
+        'tsx',
+        path.join(ROOT, 'server', 'main.ts'),
+      ],
+      {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          APP_MODE: 'development',
+          SEED_ON_START: 'false',
+          HOST: '127.0.0.1',
+          PORT: String(port),
+          DB_FILE: dbFile,
+          APP_ROOT: '',
+          ...env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    );
     child = proc;
     let out = '';
     await new Promise<void>((resolve, reject) => {

@@ -11,6 +11,7 @@ import { stringify } from '../../platform/wire';
 import { wallNow } from './clock';
 import { ARTICLES, listCursor, ownCursor } from './benchData';
 import type { Message } from './ipc';
+import { RELAXED_LIVE_LIMITS } from '../../test/support/relaxedLimits';
 
 const [mode, file] = process.argv.slice(2);
 const send = (m: Record<string, unknown>) => process.send?.(m);
@@ -42,6 +43,8 @@ async function main() {
       httpServer: http,
       heartbeatMs: 60_000,
       log: (m) => console.error(m),
+      // Every client of the benchmark comes from 127.0.0.1.
+      limits: RELAXED_LIVE_LIMITS,
     });
     live.publish('list', (_ctx, category: string, limit: number) => {
       const c = listCursor(category, limit);

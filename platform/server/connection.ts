@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import { ERRORS, PROTOCOL_ERRORS, PROTOCOL_VERSION, parseClientMessage, stringify } from '../wire';
 import type { ClientMessage, ServerMessage, SubMessage } from '../wire';
 import { FrameBudget } from './frameBudget';
+import type { AddressBudgets } from './frameBudget';
 import { frames } from './frames';
 import { toErrorValue } from './handlerError';
 import { MergeBox } from './mergeBox';
@@ -19,6 +20,8 @@ export interface ServerCore {
   readonly engine: QueryEngine;
   readonly sessions: SessionTable;
   readonly limits: LiveLimits;
+  /** The budgets of client addresses, shared by their connections. */
+  readonly addressBudgets: AddressBudgets;
   readonly publications: ReadonlyMap<string, PublicationHandler>;
   /** Publications every connection gets without subscribing (e.g. the signed-in user's record). */
   readonly universal: ReadonlyArray<{ name: string; handler: PublicationHandler }>;
@@ -46,6 +49,7 @@ export class Connection implements SubscriptionHost, SessionConnection {
   private isClosed = false;
   /** What the client may still send; once spent, its frames are dropped and it is closed. */
   private readonly budget: FrameBudget;
+  private readonly addressBudget: FrameBudget;
   private overBudget = false;
   /** Heartbeat: set when a pong arrives, cleared at each beat. */
   alive = true;
@@ -60,6 +64,7 @@ export class Connection implements SubscriptionHost, SessionConnection {
   ) {
     this.engine = core.engine;
     this.budget = new FrameBudget(core.limits);
+    this.addressBudget = core.addressBudgets.of(clientAddress);
     this.box = new MergeBox((frame) => this.sendFrame(frame));
     const data = new Map<string, unknown>();
     const userIdOf = () => this.userId;
@@ -131,9 +136,15 @@ export class Connection implements SubscriptionHost, SessionConnection {
     this.send(frames.protocolError(reason, offending));
   }
 
+  /** Spends from the connection's budget and its address's; false when either runs out. */
+  private spend(frames: number, bytes: number): boolean {
+    const own = this.budget.spend(frames, bytes);
+    return this.addressBudget.spend(frames, bytes) && own;
+  }
+
   /** A frame that could not be taken: answered, and it costs ten frames of the budget. */
   private refused(reason: string, offending?: string): void {
-    if (!this.budget.spend(REFUSED_FRAME_COST - 1, 0)) return this.closeOverBudget();
+    if (!this.spend(REFUSED_FRAME_COST - 1, 0)) return this.closeOverBudget();
     this.protocolError(reason, offending);
   }
 
@@ -143,8 +154,10 @@ export class Connection implements SubscriptionHost, SessionConnection {
     this.core.log(`closing connection ${this.id}: over its frame budget`);
     this.protocolError(PROTOCOL_ERRORS.overBudget);
     this.ws.close(1008, PROTOCOL_ERRORS.overBudget);
-    // A client that does not finish the closing handshake is cut off.
-    setTimeout(() => this.ws.terminate(), 1000).unref();
+    // Nothing more is read from it (what it still sends waits in the network, costing nothing
+    // here), and after a moment for the closing frame to leave it is cut off.
+    (this.ws as unknown as { _socket?: { pause(): void } })._socket?.pause();
+    setTimeout(() => this.ws.terminate(), 250).unref();
   }
 
   private onFrame(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
@@ -152,7 +165,7 @@ export class Connection implements SubscriptionHost, SessionConnection {
     const size = Array.isArray(data)
       ? data.reduce((n, b) => n + b.length, 0)
       : (data as Buffer | ArrayBuffer).byteLength;
-    if (!this.budget.spend(1, size)) return this.closeOverBudget();
+    if (!this.spend(1, size)) return this.closeOverBudget();
     if (isBinary) return this.refused(PROTOCOL_ERRORS.binaryFrame);
     if (size > this.core.limits.maxFrameBytes) return this.refused(PROTOCOL_ERRORS.frameTooLarge);
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);

@@ -1,6 +1,7 @@
 // What one connection may send: frames and bytes refill at a steady rate up to a burst. A client
 // that spends more than it has is over budget, and its connection is closed with the reason, so a
-// flood from one client costs the others nothing beyond its burst.
+// flood from one client costs the others nothing beyond its burst. A client address has a budget
+// too, shared by its connections, so opening new ones does not bring a fresh burst each time.
 export interface BudgetLimits {
   framesPerSecond: number;
   frameBurst: number;
@@ -24,12 +25,44 @@ export class FrameBudget {
 
   /** Spends `frames` frames and `bytes` bytes; false once either runs out. */
   spend(frames: number, bytes: number): boolean {
+    this.refill();
+    this.frames -= frames;
+    this.bytes -= bytes;
+    return this.frames >= 0 && this.bytes >= 0;
+  }
+
+  /** True while more was spent than has come back since. */
+  get overdrawn(): boolean {
+    this.refill();
+    return this.frames < 0 || this.bytes < 0;
+  }
+
+  private refill(): void {
     const now = this.now();
     const seconds = Math.max(0, now - this.at) / 1000;
     this.at = now;
     const l = this.limits;
-    this.frames = Math.min(l.frameBurst, this.frames + seconds * l.framesPerSecond) - frames;
-    this.bytes = Math.min(l.byteBurst, this.bytes + seconds * l.bytesPerSecond) - bytes;
-    return this.frames >= 0 && this.bytes >= 0;
+    this.frames = Math.min(l.frameBurst, this.frames + seconds * l.framesPerSecond);
+    this.bytes = Math.min(l.byteBurst, this.bytes + seconds * l.bytesPerSecond);
+  }
+}
+
+/** One budget per client address, shared by its connections; the table is bounded. */
+export class AddressBudgets {
+  private readonly budgets = new Map<string, FrameBudget>();
+
+  constructor(
+    private readonly limits: BudgetLimits,
+    private readonly maxAddresses = 100_000,
+  ) {}
+
+  of(address: string): FrameBudget {
+    let b = this.budgets.get(address);
+    if (!b) {
+      if (this.budgets.size >= this.maxAddresses)
+        this.budgets.delete(this.budgets.keys().next().value as string);
+      this.budgets.set(address, (b = new FrameBudget(this.limits)));
+    }
+    return b;
   }
 }

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { Connection } from './connection';
 import { DurableResults } from './durableResults';
+import { AddressBudgets } from './frameBudget';
 import type { ServerCore } from './connection';
 import { QueryEngine } from './queryEngine';
 import { SessionTable } from './session';
@@ -67,10 +68,17 @@ export function createLiveServer(options: LiveServerOptions): LiveServer {
   const openHooks = new Set<(c: LiveConnection) => void>();
   const closeHooks = new Set<(c: LiveConnection) => void>();
 
+  const addressBudgets = new AddressBudgets({
+    framesPerSecond: limits.addressFramesPerSecond,
+    frameBurst: limits.addressFrameBurst,
+    bytesPerSecond: limits.addressBytesPerSecond,
+    byteBurst: limits.addressByteBurst,
+  });
   const core: ServerCore = {
     engine,
     sessions,
     limits,
+    addressBudgets,
     publications,
     universal,
     log,
@@ -103,6 +111,11 @@ export function createLiveServer(options: LiveServerOptions): LiveServer {
     if (pathname !== path) {
       // Leave other upgrade paths to other listeners; refuse when nobody else listens.
       if (options.httpServer.listenerCount('upgrade') === 1) socket.destroy();
+      return;
+    }
+    // An address that spent its budget gets no new connection until it has some back.
+    if (addressBudgets.of(req.socket.remoteAddress ?? '').overdrawn) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {

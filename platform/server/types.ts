@@ -85,6 +85,11 @@ export interface LiveLimits {
   frameBurst: number;
   bytesPerSecond: number;
   byteBurst: number;
+  /** The same for all connections of one client address together. */
+  addressFramesPerSecond: number;
+  addressFrameBurst: number;
+  addressBytesPerSecond: number;
+  addressByteBurst: number;
   /** Documents one connection may hold in view. */
   maxDocuments: number;
 }
@@ -103,5 +108,9 @@ export const DEFAULT_LIMITS: LiveLimits = {
   frameBurst: 500,
   bytesPerSecond: 256 * 1024,
   byteBurst: 4 * 1024 * 1024,
+  addressFramesPerSecond: 100,
+  addressFrameBurst: 1000,
+  addressBytesPerSecond: 512 * 1024,
+  addressByteBurst: 8 * 1024 * 1024,
   maxDocuments: 50_000,
 };

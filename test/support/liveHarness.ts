@@ -5,6 +5,7 @@ import { createLiveServer } from '../../platform/server';
 import type { LiveServer, LiveServerOptions } from '../../platform/server';
 import type { Store } from '../../platform/store';
 import { LiveTestClient } from '../liveTestClient';
+import { RELAXED_LIVE_LIMITS } from './relaxedLimits';
 
 export interface Harness {
   url: string;
@@ -23,7 +24,13 @@ export async function startLive(
 ): Promise<Harness> {
   const http = createServer((_req, res) => res.end());
   const logs: string[] = [];
-  const live = createLiveServer({ store, httpServer: http, log: (m) => logs.push(m), ...options });
+  const live = createLiveServer({
+    store,
+    httpServer: http,
+    log: (m) => logs.push(m),
+    ...options,
+    limits: { ...RELAXED_LIVE_LIMITS, ...options.limits },
+  });
   await setup(live);
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const port = (http.address() as AddressInfo).port;

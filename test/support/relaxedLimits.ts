@@ -8,4 +8,18 @@ export const RELAXED_LIMITS: Record<string, string> = {
   HASH_QUEUE_PER_ADDRESS: '1000',
   LIVE_FRAMES_PER_SECOND: '100000',
   LIVE_FRAME_BURST: '100000',
+  LIVE_ADDRESS_FRAMES_PER_SECOND: '1000000',
+  LIVE_ADDRESS_FRAME_BURST: '1000000',
+  LIVE_ADDRESS_BYTES_PER_SECOND: '1000000000',
+  LIVE_ADDRESS_BYTE_BURST: '1000000000',
+};
+
+/** The same for a live server made in the test's own process (all clients share 127.0.0.1). */
+export const RELAXED_LIVE_LIMITS = {
+  framesPerSecond: 1_000_000,
+  frameBurst: 1_000_000,
+  addressFramesPerSecond: 1_000_000,
+  addressFrameBurst: 1_000_000,
+  addressBytesPerSecond: 1_000_000_000,
+  addressByteBurst: 1_000_000_000,
 };
