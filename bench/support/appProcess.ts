@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { loopbackServerEnv } from '../../test/support/relaxedLimits';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
@@ -53,12 +54,7 @@ export async function appProcess(dbFile: string, env: Record<string, string> = {
         cwd: ROOT,
         env: {
           ...process.env,
-          APP_MODE: 'development',
-          SEED_ON_START: 'false',
-          HOST: '127.0.0.1',
-          PORT: String(port),
-          DB_FILE: dbFile,
-          APP_ROOT: '',
+          ...loopbackServerEnv(port, dbFile),
           ...env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -26,7 +26,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { RELAXED_LIMITS } from '../support/relaxedLimits';
+import { loopbackServerEnv, RELAXED_LIMITS } from '../support/relaxedLimits';
 
 export const PROJECT_ROOT = path.resolve(import.meta.dirname, '../..');
 export const PHONE = { width: 375, height: 667 } as const;
@@ -194,12 +194,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
       cwd: PROJECT_ROOT,
       env: {
         ...process.env,
-        APP_MODE: 'development',
-        SEED_ON_START: 'false',
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        DB_FILE: dbFile,
-        APP_ROOT: '',
+        ...loopbackServerEnv(port, dbFile),
         ...RELAXED_LIMITS,
         ...options.env,
       },

@@ -23,3 +23,15 @@ export const RELAXED_LIVE_LIMITS = {
   addressBytesPerSecond: 1_000_000_000,
   addressByteBurst: 1_000_000_000,
 };
+
+/** The environment of an app server run as a child process for a test or a loopback run. */
+export function loopbackServerEnv(port: number, dbFile: string): Record<string, string> {
+  return {
+    APP_MODE: 'development',
+    SEED_ON_START: 'false',
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DB_FILE: dbFile,
+    APP_ROOT: '',
+  };
+}
