@@ -3,9 +3,8 @@
 // each against a full scan of the same rule over every drug in the same run. Goals: p99 <= 2 ms
 // for a first page, and for a deep one within a 60 Hz frame (16 ms), since a scroll step asks for
 // it; at least 5x faster than the full scan (medians). A result other than the scan's fails the run.
-import { runQuery } from '../platform/query';
 import { mismatch, verdict } from './support/verdict';
-import { timeQuery, volumeStore } from './support/volumeStore';
+import { againstScan, volumeStore } from './support/volumeStore';
 
 const PAGES = [
   { label: 'first page', limit: 20, goalMs: 2 },
@@ -30,18 +29,17 @@ export async function run(): Promise<void> {
       for (const keywords of KEYWORDS) {
         const name = keywords === null ? 'drug' : `drugSearch ${JSON.stringify(keywords)}`;
         const selector = keywords === null ? {} : { cnName: { $icontains: keywords } };
-        const fast = await drug.find(selector, options);
-        const full = runQuery(all, selector, options);
-        if (fast.length !== full.length || fast.some((d, i) => d._id !== full[i]._id))
-          mismatch(`${label} ${name}`);
-        const indexed = await timeQuery(() => drug.find(selector, options), 500);
-        const baseline = await timeQuery(async () => runQuery(all, selector, options), 20);
+        const { same, count, indexed, baseline } = await againstScan(drug, all, selector, options, {
+          indexed: 500,
+          baseline: 20,
+        });
+        if (!same) mismatch(`${label} ${name}`);
         // Medians: one slow round on a busy machine says nothing about either way of answering.
         const ratio = baseline.p50 / indexed.p50;
         worst = Math.max(worst, indexed.p99);
         slowestRatio = Math.min(slowestRatio, ratio);
         console.log(
-          `  ${label} ${String(limit).padStart(3)}  ${name.padEnd(26)} ${String(fast.length).padStart(3)} docs` +
+          `  ${label} ${String(limit).padStart(3)}  ${name.padEnd(26)} ${String(count).padStart(3)} docs` +
             `  p50 ${indexed.p50.toFixed(3)} ms  p99 ${indexed.p99.toFixed(3)} ms` +
             `  | full scan p50 ${baseline.p50.toFixed(2)} ms  ${ratio.toFixed(0)}x`,
         );

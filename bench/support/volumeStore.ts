@@ -4,8 +4,10 @@
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { runQuery } from '../../platform/query';
+import type { Doc, FindOptions, Selector } from '../../platform/query';
 import { openSqliteStore } from '../../platform/store';
-import type { Store } from '../../platform/store';
+import type { Store, StoreCollection } from '../../platform/store';
 import { fillBenchData } from '../../tools/benchData';
 
 export const VOLUME_DRUGS = 100_000;
@@ -53,4 +55,28 @@ export async function volumeStore(): Promise<Store> {
   const { defineCollections } = await import('../../imports/api/server');
   defineCollections(store);
   return store;
+}
+
+export interface AgainstScan {
+  /** True when the store answered the same documents in the same order as the scan. */
+  same: boolean;
+  count: number;
+  indexed: { p50: number; p99: number };
+  baseline: { p50: number; p99: number };
+}
+
+/** Times one query of `collection` against the same rule run over `all` of its documents in memory. */
+export async function againstScan(
+  collection: StoreCollection,
+  all: Doc[],
+  selector: Selector,
+  options: FindOptions,
+  rounds: { indexed: number; baseline: number },
+): Promise<AgainstScan> {
+  const fast = await collection.find(selector, options);
+  const full = runQuery(all, selector, options);
+  const same = fast.length === full.length && fast.every((d, i) => d._id === full[i]._id);
+  const indexed = await timeQuery(() => collection.find(selector, options), rounds.indexed);
+  const baseline = await timeQuery(async () => runQuery(all, selector, options), rounds.baseline);
+  return { same, count: fast.length, indexed, baseline };
 }
