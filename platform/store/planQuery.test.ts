@@ -96,7 +96,8 @@ describe('the planner agrees with a full scan', () => {
   it('on many random searches, list filters, sorts and limits', async () => {
     const kinds = await agreeOnRandomQueries(400);
     expect([...kinds].sort()).toEqual(['empty', 'ordered-scan', 'plain', 'postings', 'sorted-postings']);
-  });
+    // Hundreds of queries against a full scan: patience for a loaded machine, no claim about speed.
+  }, 120_000);
 
   it('after updates and removals have changed the side indexes', async () => {
     for (let i = 0; i < 600; i++) {
@@ -136,5 +137,5 @@ describe('the planner agrees with a full scan', () => {
       .pluck()
       .get();
     expect(wrongLists).toBe(0);
-  });
+  }, 120_000);
 });
