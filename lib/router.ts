@@ -41,8 +41,8 @@ const Ucenter = lazyScreen(() => import('../imports/ui/Ucenter'));
 const UserInfoDoc = lazyScreen(() => import('../imports/ui/UserInfoDoc'));
 const UserInfoPat = lazyScreen(() => import('../imports/ui/UserInfoPat'));
 // User feedback.
-const Feedback = underConstruction('建议', '/about');
-const FeedbackList = underConstruction('建议列表', '/home');
+const Feedback = lazyScreen(() => import('../imports/ui/Feedback'));
+const FeedbackList = lazyScreen(() => import('../imports/ui/FeedbackList'));
 // Health articles and doctors' journal.
 const PostList = lazyScreen(() => import('../imports/ui/PostList'));
 const PostPage = lazyScreen(() => import('../imports/ui/PostPage'));

@@ -6,6 +6,7 @@ import {
   ensureClientBuilt,
   findChromium,
   launchBrowser,
+  phoneContext,
   PROJECT_ROOT,
   startServer,
   type ServerOptions,
@@ -38,4 +39,20 @@ export async function shoot(page: Page, file: string): Promise<void> {
   const out = path.join(PROJECT_ROOT, 'docs/screens', file);
   await page.screenshot({ path: out });
   console.log(`wrote ${path.relative(PROJECT_ROOT, out)}`);
+}
+
+/** A fresh phone page at `where` of `server`, signed in with the kept sign-in `storage`. */
+export async function openSignedIn(
+  browser: Browser,
+  server: TestServer,
+  storage: Record<string, string>,
+  where: string,
+): Promise<Page> {
+  const context = await phoneContext(browser);
+  await context.addInitScript((entries: Record<string, string>) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, storage);
+  const page = await context.newPage();
+  await page.goto(server.url + where, { waitUntil: 'networkidle' });
+  return page;
 }

@@ -1,10 +1,8 @@
 // Screenshots of the health-article and journal screens for review (docs/screens/*.png), at
 // 375 x 667 CSS pixels and device scale 2, from the real server with a fresh seeded database.
 //   npx tsx tools/shoot-article-screens.ts
-import type { Page } from 'playwright-core';
-import { phoneContext } from '../test/browser/harness';
 import { createSignedInUser } from '../test/support/signedInUser';
-import { shoot, takeScreenshots } from './screenshots';
+import { openSignedIn, shoot, takeScreenshots } from './screenshots';
 
 await takeScreenshots({ env: { SEED_ON_START: 'true' } }, async (server, browser) => {
   const { storage } = await createSignedInUser(server.url, () => server.outbox(), {
@@ -20,15 +18,7 @@ await takeScreenshots({ env: { SEED_ON_START: 'true' } }, async (server, browser
       address: '浆洗街',
     },
   });
-  async function open(where: string): Promise<Page> {
-    const context = await phoneContext(browser);
-    await context.addInitScript((entries: Record<string, string>) => {
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, storage);
-    const page = await context.newPage();
-    await page.goto(server.url + where, { waitUntil: 'networkidle' });
-    return page;
-  }
+  const open = (where: string) => openSignedIn(browser, server, storage, where);
 
   const maternal = await open('/maternalchild');
   await maternal.locator('.tab-pane[data-id="21"] .article-item').nth(4).waitFor();

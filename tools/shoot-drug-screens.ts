@@ -1,10 +1,8 @@
 // Screenshots of the drug reference for review (docs/screens/drug-*.png), at 375 x 667 CSS pixels
 // and device scale 2, from the real server with a fresh seeded database and a signed-in user.
 //   npx tsx tools/shoot-drug-screens.ts
-import type { Page } from 'playwright-core';
-import { phoneContext } from '../test/browser/harness';
 import { createSignedInUser } from '../test/support/signedInUser';
-import { shoot, takeScreenshots } from './screenshots';
+import { openSignedIn, shoot, takeScreenshots } from './screenshots';
 
 await takeScreenshots({ env: { SEED_ON_START: 'true' } }, async (server, browser) => {
   const { storage } = await createSignedInUser(server.url, () => server.outbox(), {
@@ -12,15 +10,7 @@ await takeScreenshots({ env: { SEED_ON_START: 'true' } }, async (server, browser
     password: 'abc123',
     profile: { realname: '王医生', sex: '0', identity: 'doctor', hospital: '青山镇中心卫生院' },
   });
-  async function open(where: string): Promise<Page> {
-    const context = await phoneContext(browser);
-    await context.addInitScript((entries: Record<string, string>) => {
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, storage);
-    const page = await context.newPage();
-    await page.goto(server.url + where, { waitUntil: 'networkidle' });
-    return page;
-  }
+  const open = (where: string) => openSignedIn(browser, server, storage, where);
 
   const list = await open('/drug');
   await list.locator('.drug-list > li').nth(19).waitFor();

@@ -20,6 +20,8 @@ export interface SearchBoxProps {
   onSearchText?(text: string): void;
   /** The magnifier submits the form (else it is a plain button that searches when tapped). */
   submitButton?: boolean;
+  /** The magnifier never searches: tapped, it acts as emptying the box does. */
+  buttonReturns?: boolean;
 }
 
 export default class SearchBox extends Component<SearchBoxProps> {
@@ -29,6 +31,7 @@ export default class SearchBox extends Component<SearchBoxProps> {
     super(props);
     this.handleSearch = this.handleSearch.bind(this);
     this.handleChange = this.handleChange.bind(this);
+    this.handleButtonChange = this.handleButtonChange.bind(this);
   }
 
   handleSearch(e: Event): void {
@@ -44,6 +47,17 @@ export default class SearchBox extends Component<SearchBoxProps> {
     if (text === '' && this.props.keywords) router.fullLoad(this.props.plainPath);
   }
 
+  handleButtonChange(e: Event): void {
+    e.preventDefault();
+    this.handleChange();
+  }
+
+  /** The magnifier's tap: none for a submit button, else a search or the return to the whole list. */
+  private buttonTap(): ((e: Event) => void) | undefined {
+    if (this.props.submitButton) return undefined;
+    return this.props.buttonReturns ? this.handleButtonChange : this.handleSearch;
+  }
+
   override render(): JSX.Element {
     const { submitButton } = this.props;
     return (
@@ -56,10 +70,7 @@ export default class SearchBox extends Component<SearchBoxProps> {
           defaultValue={this.props.keywords ?? ''}
           onInput={this.handleChange}
         />
-        <button
-          type={submitButton ? 'submit' : 'button'}
-          onClick={submitButton ? undefined : this.handleSearch}
-        >
+        <button type={submitButton ? 'submit' : 'button'} onClick={this.buttonTap()}>
           搜索
         </button>
       </form>
