@@ -10,7 +10,7 @@ import { addEventListener, removeEventListener } from '../../lib/DOMUtils';
 import { router } from '../../lib/navigation';
 import { FEEDBACK_TEXT_MAX, Feedbacks } from '../api/feedback';
 import type { FeedbackRecord } from '../api/feedback';
-import { FEEDBACK_BACK_KEY } from './About';
+import { FEEDBACK_BACK_KEY } from './feedbackBack';
 import FeedbackItem from './FeedbackItem';
 import { tipsTxt } from './forms/tipsTxt';
 import { trimWhiteSpace } from './forms/whiteSpace';
