@@ -20,7 +20,6 @@ import {
   sendBack,
   type LaterStep,
 } from '../imports/ui/registration/registrationRoad';
-import { underConstruction } from '../imports/ui/UnderConstruction';
 import { lazyScreen, mountScreen } from './lazyScreen';
 import type { LazyScreen, ScreenModule } from './lazyScreen';
 import { router } from './navigation';
