@@ -28,7 +28,10 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 }
 
-async function timeQuery(fn: () => Promise<unknown>, rounds: number): Promise<{ p50: number; p99: number }> {
+export async function timeQuery(
+  fn: () => Promise<unknown>,
+  rounds: number,
+): Promise<{ p50: number; p99: number }> {
   for (let i = 0; i < Math.min(20, rounds); i++) await fn();
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
@@ -40,8 +43,8 @@ async function timeQuery(fn: () => Promise<unknown>, rounds: number): Promise<{ 
   return { p50: percentile(times, 0.5), p99: percentile(times, 0.99) };
 }
 
-/** The bench database, kept in the temporary folder between runs. */
-async function benchStore(drugs: number): Promise<Store> {
+/** The bench database of `drugs` drugs, kept in the temporary folder between runs (the drug-list bench uses it too). */
+export async function benchStore(drugs: number): Promise<Store> {
   const dir = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
   const file = path.join(dir, `village-health-api-bench-v${DATA_VERSION}-${drugs}.sqlite`);
   if (!existsSync(file)) {

@@ -4,7 +4,8 @@
 // for a first page, and for a deep one within a 60 Hz frame (16 ms), since a scroll step asks for
 // it; at least 5x faster than the full scan (medians). A result other than the scan's fails the run.
 import { mismatch, verdict } from './support/verdict';
-import { againstScan, volumeStore } from './support/volumeStore';
+import { runQuery } from '../platform/query';
+import { benchStore, timeQuery } from './api.bench';
 
 const PAGES = [
   { label: 'first page', limit: 20, goalMs: 2 },
@@ -13,9 +14,10 @@ const PAGES = [
 /** None (the whole list), a very common and a rare name part, Latin letters in another case, no match. */
 const KEYWORDS: Array<string | null> = [null, '片', '阿莫', 'b12', '安宝', '不存在的药名XYZ'];
 const SPEED_UP_GOAL = 5;
+const DRUGS = 100_000;
 
 export async function run(): Promise<void> {
-  const store = await volumeStore();
+  const store = await benchStore(DRUGS);
   try {
     const drug = store.collection('drug');
     const all = await drug.find({});
@@ -29,11 +31,13 @@ export async function run(): Promise<void> {
       for (const keywords of KEYWORDS) {
         const name = keywords === null ? 'drug' : `drugSearch ${JSON.stringify(keywords)}`;
         const selector = keywords === null ? {} : { cnName: { $icontains: keywords } };
-        const { same, count, indexed, baseline } = await againstScan(drug, all, selector, options, {
-          indexed: 500,
-          baseline: 20,
-        });
-        if (!same) mismatch(`${label} ${name}`);
+        const fast = await drug.find(selector, options);
+        const full = runQuery(all, selector, options);
+        if (fast.length !== full.length || fast.some((d, i) => d._id !== full[i]._id))
+          mismatch(`${label} ${name}`);
+        const count = fast.length;
+        const indexed = await timeQuery(() => drug.find(selector, options), 500);
+        const baseline = await timeQuery(async () => runQuery(all, selector, options), 20);
         // Medians: one slow round on a busy machine says nothing about either way of answering.
         const ratio = baseline.p50 / indexed.p50;
         worst = Math.max(worst, indexed.p99);
