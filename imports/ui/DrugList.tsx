@@ -1,6 +1,5 @@
 // The drug list: every drug the cache holds, searched by name with a full page load of the route,
 // and paged as the window scrolls (threshold 769 px, 20 a page, newest change first).
-import { createRef } from 'preact';
 import type { JSX } from 'preact';
 import { withData } from '../../platform/reactive';
 import { router } from '../../lib/navigation';
@@ -9,43 +8,27 @@ import type { DrugRecord } from '../api/drug';
 import DrugItem from './DrugItem';
 import HeaderBar from './HeaderBar';
 import SearchBox from './paging/SearchBox';
-import { searchOrListPages } from './paging/searchPages';
-import { WindowPagedList } from './paging/WindowPagedList';
-import { WindowPaging } from './paging/windowPaging';
+import { SearchPagedList } from './paging/SearchPagedList';
 
 export interface DrugListProps {
   keywords?: string;
   drugs: DrugRecord[];
 }
 
-/** The first page's sort, kept by every further page so that growing limits extend one order. */
-const SORT = { updateAt: -1 } as const;
-const PAGE_SIZE = 20;
-const THRESHOLD_PX = 769;
-
-export class DrugList extends WindowPagedList<DrugListProps> {
-  /** The search text paging asks with; none on the unfiltered list. */
-  keywords: string | undefined;
-  readonly paging: WindowPaging;
-  private readonly list = createRef<HTMLUListElement>();
-
+export class DrugList extends SearchPagedList<DrugListProps> {
   constructor(props: DrugListProps) {
-    super(props);
-    this.keywords = props.keywords || undefined;
-    this.handleSearchText = this.handleSearchText.bind(this);
-    this.paging = new WindowPaging({
-      threshold: THRESHOLD_PX,
-      pageSize: PAGE_SIZE,
-      firstLimit: PAGE_SIZE,
-      subscribe: searchOrListPages('drug', 'drugSearch', SORT, () => this.keywords),
-      rows: () => this.props.drugs.length,
-      listEnd: () => this.list.current,
+    // The first page's sort, kept by every further page so that growing limits extend one order.
+    super(props, {
+      list: 'drug',
+      search: 'drugSearch',
+      sort: { updateAt: -1 },
+      threshold: 769,
+      pageSize: 20,
     });
   }
 
-  /** Every submitted search, trimmed: an empty one leaves the list unsearched for paging. */
-  handleSearchText(text: string): void {
-    this.keywords = text || undefined;
+  protected rowCount(): number {
+    return this.props.drugs.length;
   }
 
   renderDrugs(): JSX.Element[] {

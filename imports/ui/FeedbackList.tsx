@@ -1,7 +1,6 @@
 // The administrators' suggestion list: every suggestion the cache holds, newest first, searched by
 // a full page load of the route and paged as the window scrolls (threshold 1000 px, 20 a page).
 // The publications deliver to administrators only, so anyone else sees an empty list.
-import { createRef } from 'preact';
 import type { JSX } from 'preact';
 import { withData } from '../../platform/reactive';
 import { router } from '../../lib/navigation';
@@ -9,9 +8,7 @@ import { Feedbacks } from '../api/feedback';
 import type { FeedbackRecord } from '../api/feedback';
 import FeedbackItem from './FeedbackItem';
 import SearchBox from './paging/SearchBox';
-import { searchOrListPages } from './paging/searchPages';
-import { WindowPagedList } from './paging/WindowPagedList';
-import { WindowPaging } from './paging/windowPaging';
+import { SearchPagedList } from './paging/SearchPagedList';
 
 export interface FeedbackListProps {
   keywords?: string;
@@ -19,32 +16,19 @@ export interface FeedbackListProps {
 }
 
 const SORT = { createdAt: -1 } as const;
-const PAGE_SIZE = 20;
-const THRESHOLD_PX = 1000;
 
-export class FeedbackList extends WindowPagedList<FeedbackListProps> {
-  /** The keywords paging searches with; none on the whole list. */
-  keywords: string | undefined;
-  readonly paging: WindowPaging;
-  private readonly list = createRef<HTMLUListElement>();
-
+export class FeedbackList extends SearchPagedList<FeedbackListProps> {
   constructor(props: FeedbackListProps) {
-    super(props);
-    this.keywords = props.keywords || undefined;
-    this.handleSearchText = this.handleSearchText.bind(this);
-    this.paging = new WindowPaging({
-      threshold: THRESHOLD_PX,
-      pageSize: PAGE_SIZE,
-      firstLimit: PAGE_SIZE,
-      subscribe: searchOrListPages('feedbacks', 'feedbacksSearch', SORT, () => this.keywords),
-      rows: () => this.props.feedbacks.length,
-      listEnd: () => this.list.current,
-    });
+    super(props, { list: 'feedbacks', search: 'feedbacksSearch', sort: SORT, threshold: 1000, pageSize: 20 });
+  }
+
+  protected rowCount(): number {
+    return this.props.feedbacks.length;
   }
 
   /** Every submitted search, trimmed, before its page load. */
-  handleSearchText(text: string): void {
-    this.keywords = text || undefined;
+  override handleSearchText(text: string): void {
+    super.handleSearchText(text);
     if (text) console.log('keywords:', text);
   }
 

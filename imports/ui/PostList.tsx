@@ -1,6 +1,5 @@
 // The doctors' journal: every post in the cache, newest first, a keyword search that loads the
 // page anew at /posts/<keywords>, and more posts as the window scrolls.
-import { createRef } from 'preact';
 import type { JSX } from 'preact';
 import { Posts } from '../api/posts';
 import type { PostRecord } from '../api/posts';
@@ -8,13 +7,8 @@ import { withData } from '../../platform/reactive';
 import { router } from '../../lib/navigation';
 import HeaderBar from './HeaderBar';
 import SearchBox from './paging/SearchBox';
-import { searchOrListPages } from './paging/searchPages';
-import { WindowPagedList } from './paging/WindowPagedList';
-import { WindowPaging } from './paging/windowPaging';
+import { SearchPagedList } from './paging/SearchPagedList';
 import { Post } from './Post';
-
-const SORT = { date: -1 } as const;
-const PAGE_SIZE = 20;
 
 interface Props {
   /** The route's search text; absent on the plain list. */
@@ -22,28 +16,15 @@ interface Props {
   posts: PostRecord[];
 }
 
-export class PostList extends WindowPagedList<Props> {
-  /** The search text that paging uses; every submitted search overwrites it. */
-  keywords: string | undefined;
-  private readonly list = createRef<HTMLUListElement>();
-  protected readonly paging: WindowPaging;
+const SORT = { date: -1 } as const;
 
+export class PostList extends SearchPagedList<Props> {
   constructor(props: Props) {
-    super(props);
-    this.keywords = props.keywords ? props.keywords : undefined;
-    this.paging = new WindowPaging({
-      threshold: 1000,
-      pageSize: PAGE_SIZE,
-      firstLimit: PAGE_SIZE,
-      subscribe: searchOrListPages('posts', 'postsSearch', SORT, () => this.keywords),
-      rows: () => this.props.posts.length,
-      listEnd: () => this.list.current,
-    });
-    this.handleSearchText = this.handleSearchText.bind(this);
+    super(props, { list: 'posts', search: 'postsSearch', sort: SORT, threshold: 1000, pageSize: 20 });
   }
 
-  handleSearchText(text: string): void {
-    this.keywords = text;
+  protected rowCount(): number {
+    return this.props.posts.length;
   }
 
   renderPosts(): JSX.Element[] {
