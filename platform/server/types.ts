@@ -64,7 +64,8 @@ export interface MethodContext {
 export type MethodHandler = (ctx: MethodContext, ...args: any[]) => unknown;
 
 export interface LiveLimits {
-  /** Frames above this get an error reply and are dropped. */
+  /** Frames above this get an error reply and are dropped before they are decoded (the largest the
+   * app sends, a suggestion with every character escaped, is 12 KiB). */
   maxFrameBytes: number;
   /** Frames above this close the connection (the socket layer refuses to buffer them). */
   hardMaxFrameBytes: number;
@@ -95,7 +96,7 @@ export interface LiveLimits {
 }
 
 export const DEFAULT_LIMITS: LiveLimits = {
-  maxFrameBytes: 256 * 1024,
+  maxFrameBytes: 64 * 1024,
   hardMaxFrameBytes: 4 * 1024 * 1024,
   maxPendingMethods: 100,
   maxSubscriptions: 500,

@@ -66,6 +66,25 @@ describe('malformed input', () => {
     expect(bad.badFrames).toEqual([]);
   });
 
+  it('by default takes the largest suggestion and refuses a 100 KB frame before decoding it', async () => {
+    const store = await tempStore();
+    h = await startLive(
+      store,
+      (live) => live.method('length', (_ctx, text: unknown) => (typeof text === 'string' ? text.length : -1)),
+      { limits: {} },
+    );
+    const c = await h.client();
+    // The longest suggestion, every character escaped: the largest frame the app itself sends.
+    const longest = '\\u836f'.repeat(2000);
+    c.sendRaw(`{"msg":"method","id":"a","method":"length","params":["${longest}"]}`);
+    expect(await c.next((m) => m.msg === 'result' && m.id === 'a')).toMatchObject({ result: 2000 });
+    const before = c.messages.length;
+    c.sendRaw(`{"msg":"method","id":"b","method":"length","params":["${'x'.repeat(100 * 1024)}"]}`);
+    expect(await c.next((m) => m.msg === 'error', 2000, before)).toMatchObject({ reason: 'Frame too large' });
+    expect((await c.callAndWait('length', 'still here')).result).toBe(10);
+    expect(c.messages.some((m) => m.msg === 'result' && m.id === 'b')).toBe(false);
+  });
+
   it('before connect is refused, and a frame beyond the hard limit ends only that connection', async () => {
     const { h } = await setup();
     const raw = new WebSocket(h.url);
