@@ -11,11 +11,13 @@ const TOUCH = 44;
 
 /**
  * The points of the square of side TOUCH centred on the first shown element of `selector` that do
- * not reach it (a 5 x 5 grid, corners included), and the size the element is drawn at.
+ * not reach it (a 5 x 5 grid, corners included).
  */
 function misses(page: Page, selector: string) {
   return page.evaluate(
-    ({ selector, side }) => {
+    async ({ selector, side }) => {
+      // Measured once the screen stands still: mid-slide, another pane's element lies on top.
+      await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
       const el = [...document.querySelectorAll(selector)].find((e) => e.getClientRects().length > 0);
       if (!el) return { selector, missed: ['not shown'] };
       const r = el.getBoundingClientRect();
@@ -36,7 +38,14 @@ function misses(page: Page, selector: string) {
 }
 
 async function expectTouchAreas(page: Page, selectors: string[]): Promise<void> {
-  for (const selector of selectors) expect(await misses(page, selector)).toEqual({ selector, missed: [] });
+  for (const selector of selectors) {
+    // A screen of its own chunk draws a moment after its address is entered.
+    await page.waitForFunction(
+      (s) => [...document.querySelectorAll(s)].some((e) => e.getClientRects().length > 0),
+      selector,
+    );
+    expect(await misses(page, selector)).toEqual({ selector, missed: [] });
+  }
 }
 
 describe('touch areas', () => {
