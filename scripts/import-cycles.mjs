@@ -31,8 +31,8 @@ function sourceFiles(dir, out = []) {
   return out;
 }
 
-function resolve(fromFile, spec) {
-  const base = path.resolve(path.dirname(fromFile), spec);
+function resolve(fromFile, specifier) {
+  const base = path.resolve(path.dirname(fromFile), specifier);
   for (const suffix of RESOLVE_SUFFIXES) {
     const candidate = base + suffix;
     if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
@@ -44,22 +44,23 @@ function resolve(fromFile, spec) {
 export function runtimeImports(file, text) {
   const kind = file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
   const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, kind);
-  const specs = [];
+  const specifiers = [];
   const visit = (node) => {
-    if (ts.isImportDeclaration(node) && !node.importClause?.isTypeOnly) specs.push(node.moduleSpecifier.text);
+    if (ts.isImportDeclaration(node) && !node.importClause?.isTypeOnly)
+      specifiers.push(node.moduleSpecifier.text);
     else if (ts.isExportDeclaration(node) && node.moduleSpecifier && !node.isTypeOnly)
-      specs.push(node.moduleSpecifier.text);
+      specifiers.push(node.moduleSpecifier.text);
     else if (
       ts.isCallExpression(node) &&
       node.expression.kind === ts.SyntaxKind.ImportKeyword &&
       node.arguments.length === 1 &&
       ts.isStringLiteralLike(node.arguments[0])
     )
-      specs.push(node.arguments[0].text);
+      specifiers.push(node.arguments[0].text);
     ts.forEachChild(node, visit);
   };
   visit(sf);
-  return specs.filter((s) => s.startsWith('.'));
+  return specifiers.filter((s) => s.startsWith('.'));
 }
 
 /** Every circle of runtime imports under `root`, each as a list of paths relative to it (first file repeated last). */
@@ -68,8 +69,8 @@ export function findCycles(root) {
   const edges = new Map();
   for (const file of files) {
     const targets = new Set();
-    for (const spec of runtimeImports(file, readFileSync(file, 'utf8'))) {
-      const target = resolve(file, spec);
+    for (const specifier of runtimeImports(file, readFileSync(file, 'utf8'))) {
+      const target = resolve(file, specifier);
       if (target) targets.add(target);
     }
     edges.set(file, [...targets]);

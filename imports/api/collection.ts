@@ -1,6 +1,6 @@
 // The collection objects the area units export on both sides. A unit declares each collection once
 // here, side-neutral: its name, id kind and the indexes its publications need. The client binds each
-// object to its cache at start-up (imports/api/client.ts); the server defines the same specs in its
+// object to its cache at start-up (imports/api/client.ts); the server defines the same collections in its
 // store (imports/api/server.ts). Screens read through the object; nothing writes through it.
 
 import type { CollectionDef, FindOptions, Selector } from '../../platform/query';

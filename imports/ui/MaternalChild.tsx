@@ -4,8 +4,8 @@ import MaternalChildItem from './MaternalChildItem';
 import { MATERNAL_CHILD_TABS } from '../api/article_categories/tabs';
 import { TabbedArticles } from './articles/TabbedArticles';
 
-const SPEC = { publication: 'maternal_children', tabs: MATERNAL_CHILD_TABS, Item: MaternalChildItem };
+const SCREEN = { publication: 'maternal_children', tabs: MATERNAL_CHILD_TABS, Item: MaternalChildItem };
 
 export default function MaternalChild(): JSX.Element {
-  return <TabbedArticles spec={SPEC} />;
+  return <TabbedArticles screen={SCREEN} />;
 }

@@ -4,8 +4,8 @@ import RegionNewsItem from './RegionNewsItem';
 import { REGION_NEWS_TABS } from '../api/article_categories/tabs';
 import { TabbedArticles } from './articles/TabbedArticles';
 
-const SPEC = { publication: 'region_news', tabs: REGION_NEWS_TABS, Item: RegionNewsItem };
+const SCREEN = { publication: 'region_news', tabs: REGION_NEWS_TABS, Item: RegionNewsItem };
 
 export default function RegionNews(): JSX.Element {
-  return <TabbedArticles spec={SPEC} />;
+  return <TabbedArticles screen={SCREEN} />;
 }

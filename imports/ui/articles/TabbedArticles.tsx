@@ -15,7 +15,7 @@ import { removeReturnKeys, storedCategoryId } from './returnKeys';
 import type { ArticleItemProps } from '../MaternalChildItem';
 
 /** What tells the two tabbed screens apart. */
-export interface TabbedScreenSpec {
+export interface TabbedScreen {
   /** The list publication, taking (tab id, list options). */
   publication: string;
   /** In strip order; the first is the default tab. */
@@ -42,7 +42,7 @@ function cachedArticles(id: string, limit: number): ArticleRecord[] {
   return Articles.find({ categories: id }, { sort: SORT, limit }).fetch();
 }
 
-export class TabbedArticles extends Component<{ spec: TabbedScreenSpec }, State> {
+export class TabbedArticles extends Component<{ screen: TabbedScreen }, State> {
   /** The tab whose list paging extends. */
   selectedCategory: TabId;
   /** One page counter for all tabs, never reset while the screen lives. */
@@ -53,19 +53,19 @@ export class TabbedArticles extends Component<{ spec: TabbedScreenSpec }, State>
   private strip: Swiper | null = null;
   private panes: Swiper | null = null;
 
-  constructor(props: { spec: TabbedScreenSpec }) {
+  constructor(props: { screen: TabbedScreen }) {
     super(props);
     this.selectedCategory = this.getCategoryId();
     removeReturnKeys();
     const articles: Record<string, ArticleRecord[]> = {};
-    for (const tab of props.spec.tabs) articles[String(tab.id)] = [];
+    for (const tab of props.screen.tabs) articles[String(tab.id)] = [];
     this.state = { articles };
     this.handleListScroll = this.handleListScroll.bind(this);
   }
 
   /** The stored tab when it is one of this screen's, else the default tab. */
   getCategoryId(): TabId {
-    const { tabs } = this.props.spec;
+    const { tabs } = this.props.screen;
     const stored = storedCategoryId();
     return stored !== null && tabs.some((t) => String(t.id) === stored) ? stored : tabs[0].id;
   }
@@ -106,13 +106,13 @@ export class TabbedArticles extends Component<{ spec: TabbedScreenSpec }, State>
   }
 
   private tabIndex(id: TabId): number {
-    return this.props.spec.tabs.findIndex((t) => String(t.id) === String(id));
+    return this.props.screen.tabs.findIndex((t) => String(t.id) === String(id));
   }
 
   private pagesOf(id: string): ListPages {
     let pages = this.pages.get(id);
     if (!pages) {
-      const { publication } = this.props.spec;
+      const { publication } = this.props.screen;
       pages = new ListPages(
         (limit, onReady) => subscribe(publication, id, { sort: SORT, limit }, onReady),
         (limit) => cachedArticles(id, limit).length,
@@ -176,7 +176,7 @@ export class TabbedArticles extends Component<{ spec: TabbedScreenSpec }, State>
   }
 
   renderCategory(): JSX.Element[] {
-    return this.props.spec.tabs.map((tab, i) => (
+    return this.props.screen.tabs.map((tab, i) => (
       <div
         key={tab.id}
         class={i === 0 ? 'swiper-slide tab active' : 'swiper-slide tab'}
@@ -189,14 +189,14 @@ export class TabbedArticles extends Component<{ spec: TabbedScreenSpec }, State>
   }
 
   renderItem(id: number): JSX.Element[] {
-    const { Item } = this.props.spec;
+    const { Item } = this.props.screen;
     return this.state.articles[String(id)].map((article) => (
       <Item key={article._id.toHexString()} article={article} categoryId={id} />
     ));
   }
 
   renderList(): JSX.Element[] {
-    return this.props.spec.tabs.map((tab) => (
+    return this.props.screen.tabs.map((tab) => (
       <div key={tab.id} class="swiper-slide tab-pane" data-id={String(tab.id)}>
         <ul class="pane-list" onScroll={this.handleListScroll}>
           {this.renderItem(tab.id)}
