@@ -18,6 +18,8 @@ describe('the format check', () => {
     const r = spawnSync(path.join(root, 'node_modules/.bin/prettier'), ['--check', '.'], {
       cwd: dir,
       encoding: 'utf8',
+      // A runner that forces colour would otherwise wrap "[warn]" in escape codes.
+      env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' },
     });
     expect(r.status).not.toBe(0);
     const named = `${r.stdout}${r.stderr}`
