@@ -7,11 +7,15 @@ import { tempTree } from './tempTree';
 const root = path.resolve(__dirname, '../..');
 
 function typecheck(dir: string, project: string): string[] {
-  const r = spawnSync(path.join(root, 'node_modules/.bin/tsc'), ['--noEmit', '--pretty', 'false', '-p', project], {
-    cwd: dir,
-    encoding: 'utf8',
-    env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' },
-  });
+  const r = spawnSync(
+    path.join(root, 'node_modules/.bin/tsc'),
+    ['--noEmit', '--pretty', 'false', '-p', project],
+    {
+      cwd: dir,
+      encoding: 'utf8',
+      env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' },
+    },
+  );
   return r.stdout
     .split('\n')
     .filter((l) => l.includes('error TS'))
