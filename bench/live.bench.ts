@@ -28,6 +28,8 @@ const RATES: Array<[perSecond: number, count: number]> = [
 
 /** BENCH_LIVE_CLIENTS="1000" leaves out the 3,000-client cases. */
 const CLIENT_COUNTS = (process.env.BENCH_LIVE_CLIENTS ?? '1000,3000').split(',').map(Number);
+/** BENCH_LIVE_PARTS="setup,memory" runs only those of fanout, setup, rate and memory. */
+const PARTS = new Set((process.env.BENCH_LIVE_PARTS ?? 'fanout,setup,rate,memory').split(','));
 
 type Mode = 'live' | 'bare';
 type Sub = [string, ...unknown[]];
@@ -216,94 +218,102 @@ export async function run(): Promise<void> {
     const target = String(ids[39]);
 
     console.log(`machine load (1 min average): ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`);
-    console.log(
-      `fan-out: an outside process updates a document every client has, ${FANOUT_ROUNDS} times; until every client has it`,
-    );
-    console.log('  (live timed from the outside commit, bare ws from its first send)');
-    for (const clients of CLIENT_COUNTS) {
-      const bare = await fanOut('bare', file, target, clients, SHARED);
-      for (const [label, subs] of [
-        ['one shared list', SHARED],
-        ['a query of its own each', OWN],
-      ] as const) {
-        const live = await fanOut('live', file, target, clients, [...subs]);
-        const p99 = percentile(live.perRound, 99);
-        const bareP99 = percentile(bare.perRound, 99);
-        row(
-          `${clients} clients, ${label}, p50`,
-          percentile(live.perRound, 50),
-          percentile(bare.perRound, 50),
-        );
-        row(`${clients} clients, ${label}, p99`, p99, bareP99);
-        row(
-          `${clients} clients, ${label}, per client p99`,
-          percentile(live.perClient, 99),
-          percentile(bare.perClient, 99),
-        );
-        if (clients === 1000 && subs === OWN) {
-          verdict('own-query fan-out at 1,000 clients p99 <= 50 ms', p99 <= 50, fmt(p99));
-          verdict(
-            'own-query fan-out at 1,000 clients <= 2x bare',
-            p99 <= 2 * bareP99,
-            `${(p99 / bareP99).toFixed(2)}x`,
+    if (PARTS.has('fanout')) {
+      console.log(
+        `fan-out: an outside process updates a document every client has, ${FANOUT_ROUNDS} times; until every client has it`,
+      );
+      console.log('  (live timed from the outside commit, bare ws from its first send)');
+      for (const clients of CLIENT_COUNTS) {
+        const bare = await fanOut('bare', file, target, clients, SHARED);
+        for (const [label, subs] of [
+          ['one shared list', SHARED],
+          ['a query of its own each', OWN],
+        ] as const) {
+          const live = await fanOut('live', file, target, clients, [...subs]);
+          const p99 = percentile(live.perRound, 99);
+          const bareP99 = percentile(bare.perRound, 99);
+          row(
+            `${clients} clients, ${label}, p50`,
+            percentile(live.perRound, 50),
+            percentile(bare.perRound, 50),
           );
+          row(`${clients} clients, ${label}, p99`, p99, bareP99);
+          row(
+            `${clients} clients, ${label}, per client p99`,
+            percentile(live.perClient, 99),
+            percentile(bare.perClient, 99),
+          );
+          if (clients === 1000 && subs === OWN) {
+            verdict('own-query fan-out at 1,000 clients p99 <= 50 ms', p99 <= 50, fmt(p99));
+            verdict(
+              'own-query fan-out at 1,000 clients <= 2x bare',
+              p99 <= 2 * bareP99,
+              `${(p99 / bareP99).toFixed(2)}x`,
+            );
+          }
         }
       }
     }
 
-    console.log(
-      `subscription set-up: every client subscribes at once, ${SETUP_REPEATS} runs, until all are ready`,
-    );
-    for (const clients of CLIENT_COUNTS) {
-      const bare = await setUp('bare', file, clients, SHARED);
-      for (const [label, subs] of [
-        ['one shared list', SHARED],
-        ['a query of its own each', OWN],
-      ] as const) {
-        const live = await setUp('live', file, clients, [...subs]);
-        row(`${clients} clients, ${label}, median`, percentile(live, 50), percentile(bare, 50));
-        row(`${clients} clients, ${label}, worst`, Math.max(...live), Math.max(...bare));
-        if (clients === 1000 && subs === OWN)
-          verdict(
-            '1,000 own-query subscriptions ready <= 250 ms (median)',
-            percentile(live, 50) <= 250,
-            fmt(percentile(live, 50)),
-          );
+    if (PARTS.has('setup')) {
+      console.log(
+        `subscription set-up: every client subscribes at once, ${SETUP_REPEATS} runs, until all are ready`,
+      );
+      for (const clients of CLIENT_COUNTS) {
+        const bare = await setUp('bare', file, clients, SHARED);
+        for (const [label, subs] of [
+          ['one shared list', SHARED],
+          ['a query of its own each', OWN],
+        ] as const) {
+          const live = await setUp('live', file, clients, [...subs]);
+          row(`${clients} clients, ${label}, median`, percentile(live, 50), percentile(bare, 50));
+          row(`${clients} clients, ${label}, worst`, Math.max(...live), Math.max(...bare));
+          if (clients === 1000 && subs === OWN)
+            verdict(
+              '1,000 own-query subscriptions ready <= 250 ms (median)',
+              percentile(live, 50) <= 250,
+              fmt(percentile(live, 50)),
+            );
+        }
       }
     }
 
-    console.log(
-      'write rate: 1,000 clients with a query of their own each (bare ws: the same frames broadcast)',
-    );
-    for (const [perSecond, count] of RATES) {
-      const live = await writeRate('live', file, target, perSecond, count);
-      const bare = await writeRate('bare', file, target, perSecond, count);
+    if (PARTS.has('rate')) {
       console.log(
-        `  ${`${perSecond} writes a second, per client p99`.padEnd(40)} live ${fmt(live.p99).padStart(9)}   bare ws ${fmt(bare.p99).padStart(9)}` +
-          `   server CPU live ${(live.share * 100).toFixed(0)} %, bare ${(bare.share * 100).toFixed(0)} %` +
-          `   ${live.everyone} of ${count} writes sent on their own`,
+        'write rate: 1,000 clients with a query of their own each (bare ws: the same frames broadcast)',
       );
-      if (perSecond === 50)
-        verdict('50 writes a second to 1,000 clients p99 <= 50 ms', live.p99 <= 50, fmt(live.p99));
+      for (const [perSecond, count] of RATES) {
+        const live = await writeRate('live', file, target, perSecond, count);
+        const bare = await writeRate('bare', file, target, perSecond, count);
+        console.log(
+          `  ${`${perSecond} writes a second, per client p99`.padEnd(40)} live ${fmt(live.p99).padStart(9)}   bare ws ${fmt(bare.p99).padStart(9)}` +
+            `   server CPU live ${(live.share * 100).toFixed(0)} %, bare ${(bare.share * 100).toFixed(0)} %` +
+            `   ${live.everyone} of ${count} writes sent on their own`,
+        );
+        if (perSecond === 50)
+          verdict('50 writes a second to 1,000 clients p99 <= 50 ms', live.p99 <= 50, fmt(live.p99));
+      }
     }
 
-    console.log('memory: server growth per client with 3 list subscriptions, from a cold start');
-    for (const n of CLIENT_COUNTS) {
-      const l = await memory('live', file, n);
-      const b = await memory('bare', file, n);
-      const kib = (x: number) => `${(x / 1024).toFixed(1).padStart(6)} KiB`;
-      console.log(
-        `  ${`${n} clients, resident`.padEnd(40)} live ${kib(l.rss)}   bare ws ${kib(b.rss)}   ratio ${(l.rss / b.rss).toFixed(2)}`,
-      );
-      console.log(
-        `  ${`${n} clients, JavaScript heap`.padEnd(40)} live ${kib(l.heap)}   bare ws ${kib(b.heap)}   ratio ${(l.heap / b.heap).toFixed(2)}`,
-      );
-      if (n === 1000)
-        verdict(
-          'memory per client <= 25 KiB resident from a cold start',
-          l.rss <= 25 * 1024,
-          `${(l.rss / 1024).toFixed(1)} KiB`,
+    if (PARTS.has('memory')) {
+      console.log('memory: server growth per client with 3 list subscriptions, from a cold start');
+      for (const n of CLIENT_COUNTS) {
+        const l = await memory('live', file, n);
+        const b = await memory('bare', file, n);
+        const kib = (x: number) => `${(x / 1024).toFixed(1).padStart(6)} KiB`;
+        console.log(
+          `  ${`${n} clients, resident`.padEnd(40)} live ${kib(l.rss)}   bare ws ${kib(b.rss)}   ratio ${(l.rss / b.rss).toFixed(2)}`,
         );
+        console.log(
+          `  ${`${n} clients, JavaScript heap`.padEnd(40)} live ${kib(l.heap)}   bare ws ${kib(b.heap)}   ratio ${(l.heap / b.heap).toFixed(2)}`,
+        );
+        if (n === 1000)
+          verdict(
+            'memory per client <= 25 KiB resident from a cold start',
+            l.rss <= 25 * 1024,
+            `${(l.rss / 1024).toFixed(1)} KiB`,
+          );
+      }
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
