@@ -34,6 +34,44 @@ let connectionCounter = 0;
 /** A frame the server cannot take costs this many frames of the sender's budget. */
 const REFUSED_FRAME_COST = 10;
 
+/** What handlers see of a connection: one small object, its methods shared on the prototype. */
+class ConnectionFacade implements LiveConnection {
+  readonly id: string;
+  readonly clientAddress: string;
+  readonly data = new Map<string, unknown>();
+  /** Before `connect` nothing runs that could read it; an empty map stands in. */
+  private noSession: Map<string, unknown> | undefined;
+
+  constructor(private readonly conn: Connection) {
+    this.id = conn.id;
+    this.clientAddress = conn.clientAddress;
+  }
+
+  get userId(): string | null {
+    return this.conn.userId;
+  }
+
+  setUserId(userId: string | null): Promise<void> {
+    return this.conn.setUserId(userId);
+  }
+
+  refreshUser(): Promise<void> {
+    return this.conn.rerunUserDependent();
+  }
+
+  get sessionData(): Map<string, unknown> {
+    return this.conn.sessionData() ?? (this.noSession ??= new Map());
+  }
+
+  onClose(fn: () => void): void {
+    this.conn.onCloseHook(fn);
+  }
+
+  close(): void {
+    this.conn.closeNormally();
+  }
+}
+
 export class Connection implements SubscriptionHost, SessionConnection {
   readonly id = `c${++connectionCounter}`;
   readonly box: MergeBox;
@@ -66,29 +104,7 @@ export class Connection implements SubscriptionHost, SessionConnection {
     this.budget = new FrameBudget(core.limits);
     this.addressBudget = core.addressBudgets.of(clientAddress);
     this.box = new MergeBox((frame) => this.sendFrame(frame));
-    const data = new Map<string, unknown>();
-    const userIdOf = () => this.userId;
-    const sessionOf = () => this.session;
-    // Before `connect` nothing runs that could read it; an empty map stands in.
-    const noSession = new Map<string, unknown>();
-    this.facade = {
-      id: this.id,
-      clientAddress,
-      get userId() {
-        return userIdOf();
-      },
-      setUserId: (userId) => this.setUserId(userId),
-      refreshUser: () => this.rerunUserDependent(),
-      data,
-      get sessionData() {
-        return sessionOf()?.data ?? noSession;
-      },
-      onClose: (fn) => {
-        if (this.isClosed) fn();
-        else this.closeHooks.push(fn);
-      },
-      close: () => this.ws.close(1000),
-    };
+    this.facade = new ConnectionFacade(this);
     ws.on('message', (data, isBinary) => this.onFrame(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
     ws.on('pong', () => (this.alive = true));
     ws.on('close', () => this.onClose());
@@ -97,6 +113,21 @@ export class Connection implements SubscriptionHost, SessionConnection {
 
   get closed(): boolean {
     return this.isClosed;
+  }
+
+  sessionData(): Map<string, unknown> | undefined {
+    return this.session?.data;
+  }
+
+  /** Runs `fn` when the connection closes (at once if it has). */
+  onCloseHook(fn: () => void): void {
+    if (this.isClosed) fn();
+    else this.closeHooks.push(fn);
+  }
+
+  /** A handler ends the connection: a normal close. */
+  closeNormally(): void {
+    this.ws.close(1000);
   }
 
   nextSource(): SourceId {

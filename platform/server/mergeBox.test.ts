@@ -68,6 +68,26 @@ describe('the merge box', () => {
     expect(b.current('c', 'x')).toEqual({ a: 1, d: 4 });
   });
 
+  it('with three sources, moves the next one up when the earliest leaves, keeping arrival order', () => {
+    const { b, sent } = box();
+    b.add('c', 'x', 'x', 1, { a: 1 });
+    b.add('c', 'x', 'x', 2, { a: 2, b: 2 });
+    b.add('c', 'x', 'x', 3, { a: 3, b: 3 });
+    b.remove('c', 'x', 1);
+    expect(b.current('c', 'x')).toEqual({ a: 2, b: 2 });
+    b.change('c', 'x', 3, { a: 4, b: 4 });
+    b.remove('c', 'x', 2);
+    b.change('c', 'x', 3, { a: 5 });
+    b.remove('c', 'x', 3);
+    expect(sent.slice(2)).toEqual([
+      { msg: 'changed', collection: 'c', id: 'x', fields: { a: 2 } },
+      { msg: 'changed', collection: 'c', id: 'x', fields: { a: 4, b: 4 } },
+      { msg: 'changed', collection: 'c', id: 'x', fields: { a: 5 }, cleared: ['b'] },
+      { msg: 'removed', collection: 'c', id: 'x' },
+    ]);
+    expect(b.size).toBe(0);
+  });
+
   it('sends the ready-made change frame of a lone source as it is, and works out the change without one', () => {
     const { b, sent } = box();
     b.add('c', 'x', 'x', 1, { v: 1, w: 1 });

@@ -11,12 +11,62 @@ import { diffFields } from './fieldDiff';
 /** Identifies one source within a connection. */
 export type SourceId = number;
 
-interface View {
-  readonly id: DocId;
-  /** Flat pairs: source id, then the fields that source supplies (its own object); in arrival order. */
-  sources: Array<SourceId | Doc>;
+/**
+ * One document in view. Most documents have one source: it sits in `source`/`fields` and nothing
+ * more is allocated, since a connection holds one view per document it shows.
+ */
+class View {
+  /** Sources after the first, as flat pairs (source id, its fields object), in arrival order. */
+  more: Array<SourceId | Doc> | undefined = undefined;
   /** With two or more sources: for each field, the sources holding it in arrival order (the first one's value is sent). */
-  holders?: Map<string, SourceId[]>;
+  holders: Map<string, SourceId[]> | undefined = undefined;
+
+  constructor(
+    readonly id: DocId,
+    /** The earliest source and the fields it supplies (its own object). */
+    public source: SourceId,
+    public fields: Doc,
+  ) {}
+
+  get count(): number {
+    return 1 + (this.more ? this.more.length / 2 : 0);
+  }
+
+  /** The arrival rank of `source` (0 for the earliest), or -1. */
+  rankOf(source: SourceId): number {
+    if (this.source === source) return 0;
+    const more = this.more;
+    if (more) for (let i = 0; i < more.length; i += 2) if (more[i] === source) return i / 2 + 1;
+    return -1;
+  }
+
+  fieldsAt(rank: number): Doc {
+    return rank === 0 ? this.fields : (this.more![2 * rank - 1] as Doc);
+  }
+
+  setFieldsAt(rank: number, fields: Doc): void {
+    if (rank === 0) this.fields = fields;
+    else this.more![2 * rank - 1] = fields;
+  }
+
+  push(source: SourceId, fields: Doc): void {
+    (this.more ??= []).push(source, fields);
+  }
+
+  /** Takes the source at `rank` out; the next one moves up when the earliest goes. */
+  removeAt(rank: number): void {
+    const more = this.more!;
+    if (rank === 0) {
+      this.source = more[0] as SourceId;
+      this.fields = more[1] as Doc;
+      more.splice(0, 2);
+    } else more.splice(2 * rank - 2, 2);
+    if (more.length === 0) this.more = undefined;
+  }
+
+  fieldsOf(source: SourceId): Doc {
+    return this.fieldsAt(this.rankOf(source));
+  }
 }
 
 export class MergeBox {
@@ -35,9 +85,9 @@ export class MergeBox {
   current(collection: string, key: string): Doc | undefined {
     const v = this.views.get(collection)?.get(key);
     if (!v) return undefined;
-    if (!v.holders) return { ...(v.sources[1] as Doc) };
+    if (!v.holders) return { ...v.fields };
     const out: Doc = {};
-    for (const [k, holders] of v.holders) out[k] = fieldsOf(v, holders[0])[k];
+    for (const [k, holders] of v.holders) out[k] = v.fieldsOf(holders[0])[k];
     return out;
   }
 
@@ -47,17 +97,17 @@ export class MergeBox {
     if (!docs) this.views.set(collection, (docs = new Map()));
     const view = docs.get(key);
     if (!view) {
-      docs.set(key, { id, sources: [source, fields] });
+      docs.set(key, new View(id, source, fields));
       this.send(frame ?? stringify({ msg: 'added', collection, id, fields }));
       return;
     }
-    if (indexOf(view.sources, source) >= 0) {
+    if (view.rankOf(source) >= 0) {
       // The same source again (a re-sent document): treat as a change of its fields.
       this.change(collection, key, source, fields);
       return;
     }
     const holders = holdersOf(view);
-    view.sources.push(source, fields);
+    view.push(source, fields);
     // The newest source wins only the fields nobody else holds.
     let news: Doc | undefined;
     for (const k of Object.keys(fields)) {
@@ -75,10 +125,10 @@ export class MergeBox {
   change(collection: string, key: string, source: SourceId, fields: Doc, frame?: string): void {
     const view = this.views.get(collection)?.get(key);
     if (!view) return;
-    const at = indexOf(view.sources, source);
-    if (at < 0) return;
-    const before = view.sources[at + 1] as Doc;
-    view.sources[at + 1] = fields;
+    const rank = view.rankOf(source);
+    if (rank < 0) return;
+    const before = view.fieldsAt(rank);
+    view.setFieldsAt(rank, fields);
     if (!view.holders) {
       if (frame !== undefined) return this.send(frame);
       const diff = diffFields(before, fields);
@@ -103,7 +153,7 @@ export class MergeBox {
       const fallback = this.letGo(view, k, source);
       if (fallback === undefined) continue;
       if (fallback === null) (cleared ??= []).push(k);
-      else (sent ??= {})[k] = fieldsOf(view, fallback)[k];
+      else (sent ??= {})[k] = view.fieldsOf(fallback)[k];
     }
     if (sent || cleared) this.sendChanged(collection, view.id, sent, cleared);
   }
@@ -112,15 +162,15 @@ export class MergeBox {
     const docs = this.views.get(collection);
     const view = docs?.get(key);
     if (!docs || !view) return;
-    const at = indexOf(view.sources, source);
-    if (at < 0) return;
-    if (view.sources.length === 2) {
+    const rank = view.rankOf(source);
+    if (rank < 0) return;
+    if (view.count === 1) {
       docs.delete(key);
       if (docs.size === 0) this.views.delete(collection);
       this.send(stringify({ msg: 'removed', collection, id: view.id }));
       return;
     }
-    const fields = view.sources[at + 1] as Doc;
+    const fields = view.fieldsAt(rank);
     let sent: Doc | undefined;
     let cleared: string[] | undefined;
     for (const k of Object.keys(fields)) {
@@ -128,13 +178,13 @@ export class MergeBox {
       if (fallback === undefined) continue;
       if (fallback === null) (cleared ??= []).push(k);
       else {
-        const value = fieldsOf(view, fallback)[k];
+        const value = view.fieldsOf(fallback)[k];
         // The field's new holder may publish the same value: nothing changes on the client.
         if (!wireEquals(value, fields[k])) (sent ??= {})[k] = value;
       }
     }
-    view.sources.splice(at, 2);
-    if (view.sources.length === 2) view.holders = undefined;
+    view.removeAt(rank);
+    if (view.count === 1) view.holders = undefined;
     if (sent || cleared) this.sendChanged(collection, view.id, sent, cleared);
   }
 
@@ -173,29 +223,19 @@ export class MergeBox {
   }
 }
 
-function indexOf(sources: Array<SourceId | Doc>, source: SourceId): number {
-  for (let i = 0; i < sources.length; i += 2) if (sources[i] === source) return i;
-  return -1;
-}
-
-function fieldsOf(view: View, source: SourceId): Doc {
-  return view.sources[indexOf(view.sources, source) + 1] as Doc;
-}
-
 /** The view's field holders, made from its one source when a second one comes. */
 function holdersOf(view: View): Map<string, SourceId[]> {
   if (view.holders) return view.holders;
   const holders = new Map<string, SourceId[]>();
-  const source = view.sources[0] as SourceId;
-  for (const k of Object.keys(view.sources[1] as Doc)) holders.set(k, [source]);
+  for (const k of Object.keys(view.fields)) holders.set(k, [view.source]);
   view.holders = holders;
   return holders;
 }
 
 /** Adds `source` to a field's holders at its place in the view's arrival order. */
 function insertInOrder(view: View, list: SourceId[], source: SourceId): void {
-  const rank = indexOf(view.sources, source);
+  const rank = view.rankOf(source);
   let i = 0;
-  while (i < list.length && indexOf(view.sources, list[i]) < rank) i++;
+  while (i < list.length && view.rankOf(list[i]) < rank) i++;
   list.splice(i, 0, source);
 }

@@ -43,9 +43,10 @@ class CursorSource implements QueryListener {
 class Run {
   stopped = false;
   readUser = false;
-  private readonly cursors: CursorSource[] = [];
+  // Made when first needed: a connection holds a run per subscription.
+  private cursors: CursorSource[] | undefined;
   private manual: { id: SourceId; docs: Map<string, Map<string, Doc>> } | undefined;
-  private readonly stopHooks: Array<() => void> = [];
+  private stopHooks: Array<() => void> | undefined;
 
   constructor(
     private readonly sub: Subscription,
@@ -68,7 +69,7 @@ class Run {
       },
       onStop: (fn) => {
         if (this.stopped) fn();
-        else this.stopHooks.push(fn);
+        else (this.stopHooks ??= []).push(fn);
       },
       added: (collection, id, fields) => this.publish(collection, id, fields),
       changed: (collection, id, fields) => this.publish(collection, id, fields, true),
@@ -96,7 +97,7 @@ class Run {
 
   private async attach(c: Cursor): Promise<void> {
     const source = new CursorSource(this.host.nextSource(), this.host.box);
-    this.cursors.push(source);
+    (this.cursors ??= []).push(source);
     const q = await this.host.engine.attach(c, source, () => this.stopped);
     if (this.stopped) {
       this.detach(source, q);
@@ -136,13 +137,15 @@ class Run {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    for (const s of this.cursors) if (s.query) this.detach(s, s.query);
+    for (const s of this.cursors ?? []) if (s.query) this.detach(s, s.query);
     if (this.manual) {
       for (const [collection, docs] of this.manual.docs)
         for (const key of docs.keys()) this.host.box.remove(collection, key, this.manual.id);
       this.manual = undefined;
     }
-    for (const fn of this.stopHooks.splice(0)) {
+    const hooks = this.stopHooks ?? [];
+    this.stopHooks = undefined;
+    for (const fn of hooks) {
       try {
         fn();
       } catch {
@@ -155,7 +158,7 @@ class Run {
 export class Subscription {
   current: Run | undefined;
   /** Runs not yet stopped: the current one, and during a rerun the one it replaces. */
-  private readonly runs = new Set<Run>();
+  private runs: Run[] = [];
   isReady = false;
   stopped = false;
 
@@ -176,7 +179,7 @@ export class Subscription {
   start(): Promise<void> {
     const run = new Run(this, this.host);
     this.current = run;
-    this.runs.add(run);
+    this.runs.push(run);
     return run.start().then(() => undefined);
   }
 
@@ -186,11 +189,12 @@ export class Subscription {
     const old = this.current;
     const run = new Run(this, this.host);
     this.current = run;
-    this.runs.add(run);
+    this.runs.push(run);
     await run.start();
     if (old) {
       old.stop();
-      this.runs.delete(old);
+      const at = this.runs.indexOf(old);
+      if (at >= 0) this.runs.splice(at, 1);
     }
   }
 
@@ -209,7 +213,8 @@ export class Subscription {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    for (const r of this.runs) r.stop();
-    this.runs.clear();
+    const runs = this.runs;
+    this.runs = [];
+    for (const r of runs) r.stop();
   }
 }
