@@ -38,7 +38,8 @@ const REFUSED_FRAME_COST = 10;
 class ConnectionFacade implements LiveConnection {
   readonly id: string;
   readonly clientAddress: string;
-  readonly data = new Map<string, unknown>();
+  /** Made when first asked for: most connections never hold a value. */
+  private values: Map<string, unknown> | undefined;
   /** Before `connect` nothing runs that could read it; an empty map stands in. */
   private noSession: Map<string, unknown> | undefined;
 
@@ -49,6 +50,15 @@ class ConnectionFacade implements LiveConnection {
 
   get userId(): string | null {
     return this.conn.userId;
+  }
+
+  get data(): Map<string, unknown> {
+    return (this.values ??= new Map());
+  }
+
+  /** Drops the per-connection values (the connection closed). */
+  forget(): void {
+    this.values?.clear();
   }
 
   setUserId(userId: string | null): Promise<void> {
@@ -75,7 +85,7 @@ class ConnectionFacade implements LiveConnection {
 export class Connection implements SubscriptionHost, SessionConnection {
   readonly id = `c${++connectionCounter}`;
   readonly box: MergeBox;
-  readonly facade: LiveConnection;
+  readonly facade: ConnectionFacade;
   readonly engine: QueryEngine;
   userId: string | null = null;
   private session: Session | undefined;
@@ -335,7 +345,7 @@ export class Connection implements SubscriptionHost, SessionConnection {
     this.subs.clear();
     this.autoSubs.length = 0;
     this.box.clear();
-    this.facade.data.clear();
+    this.facade.forget();
     if (this.session?.detach(this)) this.core.sessions.release(this.session);
     for (const fn of this.closeHooks.splice(0)) {
       try {

@@ -39,12 +39,13 @@ export interface MethodRunnerCore {
 }
 
 export class MethodRunner {
+  // Made at the first call: a session that calls nothing holds none of them.
   /** Answers of finished methods as sent, oldest first (bounded in count and bytes). */
-  private readonly kept = new Map<string, string>();
+  private kept: Map<string, string> | undefined;
   private bytes = 0;
   /** Methods received and not yet finished. */
-  private readonly running = new Set<string>();
-  private tail: Promise<void> = Promise.resolve();
+  private running: Set<string> | undefined;
+  private tail: Promise<void> | undefined;
 
   constructor(
     private readonly core: MethodRunnerCore,
@@ -56,7 +57,7 @@ export class MethodRunner {
 
   /** Methods queued or running. */
   get pending(): number {
-    return this.running.size;
+    return this.running?.size ?? 0;
   }
 
   /** Bytes of the answers kept in memory. */
@@ -66,19 +67,20 @@ export class MethodRunner {
 
   /** Takes a call from `caller`: answers a kept id again, refuses beyond the limit, else queues it. */
   receive(msg: MethodMessage, caller: MethodCaller): void {
-    const kept = this.kept.get(msg.id);
+    const kept = this.kept?.get(msg.id);
     if (kept) {
       caller.sendFrame(kept);
       void this.writesVisible([msg.id]);
       return;
     }
-    if (this.running.has(msg.id)) return; // the run in progress answers when it ends
-    if (this.running.size >= this.core.limits.maxPendingMethods) {
+    const running = (this.running ??= new Set());
+    if (running.has(msg.id)) return; // the run in progress answers when it ends
+    if (running.size >= this.core.limits.maxPendingMethods) {
       caller.send(frames.tooManyPending(msg.id));
       return;
     }
-    this.running.add(msg.id);
-    this.tail = this.tail
+    running.add(msg.id);
+    this.tail = (this.tail ?? Promise.resolve())
       .then(() => this.run(msg, caller))
       .catch((e) =>
         this.core.log(
@@ -112,7 +114,7 @@ export class MethodRunner {
       }
     }
     this.keep(msg.id, frame);
-    this.running.delete(msg.id);
+    this.running?.delete(msg.id);
     this.target()?.sendFrame(frame);
     // "Writes visible" does not hold up the next method.
     void Promise.all(userChanges)
@@ -150,19 +152,20 @@ export class MethodRunner {
   }
 
   private keep(methodId: string, frame: string): void {
-    this.kept.set(methodId, frame);
+    const kept = (this.kept ??= new Map());
+    kept.set(methodId, frame);
     this.bytes += frame.length;
     const { maxKeptResults, maxKeptResultBytes } = this.core.limits;
-    while (this.kept.size > maxKeptResults || (this.bytes > maxKeptResultBytes && this.kept.size > 1)) {
-      const [oldest, f] = this.kept.entries().next().value as [string, string];
-      this.kept.delete(oldest);
+    while (kept.size > maxKeptResults || (this.bytes > maxKeptResultBytes && kept.size > 1)) {
+      const [oldest, f] = kept.entries().next().value as [string, string];
+      kept.delete(oldest);
       this.bytes -= f.length;
     }
   }
 
   /** Forgets every answer kept in memory (a dropped session given up to bound memory). */
   clearKept(): void {
-    this.kept.clear();
+    this.kept = undefined;
     this.bytes = 0;
   }
 

@@ -12,8 +12,8 @@ export interface SessionConnection extends MethodCaller {
 
 export class Session {
   readonly methods: MethodRunner;
-  /** Values that survive a reconnect which resumes the session (e.g. account proofs). */
-  readonly data = new Map<string, unknown>();
+  /** Made when first asked for: most sessions never hold a value. */
+  private values: Map<string, unknown> | undefined;
   expiry: ReturnType<typeof setTimeout> | undefined;
   private current: SessionConnection | undefined;
 
@@ -22,6 +22,11 @@ export class Session {
     core: MethodRunnerCore,
   ) {
     this.methods = new MethodRunner(core, () => this.current, id);
+  }
+
+  /** Values that survive a reconnect which resumes the session (e.g. account proofs). */
+  get data(): Map<string, unknown> {
+    return (this.values ??= new Map());
   }
 
   /** The connection the session is on now; answers of methods still running go there. */

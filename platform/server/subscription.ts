@@ -97,7 +97,9 @@ class Run {
 
   private async attach(c: Cursor): Promise<void> {
     const source = new CursorSource(this.host.nextSource(), this.host.box);
-    (this.cursors ??= []).push(source);
+    // A literal, not a push onto an empty list, which would reserve room for seventeen.
+    if (this.cursors) this.cursors.push(source);
+    else this.cursors = [source];
     const q = await this.host.engine.attach(c, source, () => this.stopped);
     if (this.stopped) {
       this.detach(source, q);
@@ -179,7 +181,8 @@ export class Subscription {
   start(): Promise<void> {
     const run = new Run(this, this.host);
     this.current = run;
-    this.runs.push(run);
+    if (this.runs.length) this.runs.push(run);
+    else this.runs = [run];
     return run.start().then(() => undefined);
   }
 
