@@ -185,17 +185,30 @@ async function writeRate(mode: Mode, file: string, targetId: string, perSecond: 
   );
 }
 
-/** Server memory per client with 3 list subscriptions, from a server no client had reached before. */
+type Memory = { rss: number; heap: number };
+
+/**
+ * Server memory per client with 3 list subscriptions, from a server no client had reached before:
+ * right after the clients are set up (the young generation still grown by the burst), and once the
+ * server has settled, its baseline taken settled too (what a server holding these clients keeps).
+ */
 async function memory(mode: Mode, file: string, clients: number) {
   return withServer(mode, file, async (server, url) => {
-    server.send({ type: 'measure' });
-    const before = await server.next<{ rss: number; heap: number }>('memory');
+    const measure = async (settle: boolean) => {
+      server.send({ type: 'measure', settle });
+      return server.next<Memory>('memory', 60_000);
+    };
+    const perClient = (a: Memory, b: Memory) => ({
+      rss: (b.rss - a.rss) / clients,
+      heap: (b.heap - a.heap) / clients,
+    });
+    const cold = await measure(true);
     return withClients(url, clients, async (workers) => {
       await subscribeAll(workers, THREE_LISTS);
       await sleep(300);
-      server.send({ type: 'measure' });
-      const after = await server.next<{ rss: number; heap: number }>('memory');
-      return { rss: (after.rss - before.rss) / clients, heap: (after.heap - before.heap) / clients };
+      const burst = await measure(false);
+      const settled = await measure(true);
+      return { burst: perClient(cold, burst), settled: perClient(cold, settled) };
     });
   });
 }
@@ -301,17 +314,18 @@ export async function run(): Promise<void> {
         const l = await memory('live', file, n);
         const b = await memory('bare', file, n);
         const kib = (x: number) => `${(x / 1024).toFixed(1).padStart(6)} KiB`;
-        console.log(
-          `  ${`${n} clients, resident`.padEnd(40)} live ${kib(l.rss)}   bare ws ${kib(b.rss)}   ratio ${(l.rss / b.rss).toFixed(2)}`,
-        );
-        console.log(
-          `  ${`${n} clients, JavaScript heap`.padEnd(40)} live ${kib(l.heap)}   bare ws ${kib(b.heap)}   ratio ${(l.heap / b.heap).toFixed(2)}`,
-        );
+        const line = (label: string, lv: number, bv: number) =>
+          console.log(
+            `  ${`${n} clients, ${label}`.padEnd(40)} live ${kib(lv)}   bare ws ${kib(bv)}   ratio ${(lv / bv).toFixed(2)}`,
+          );
+        line('resident after set-up', l.burst.rss, b.burst.rss);
+        line('resident, settled', l.settled.rss, b.settled.rss);
+        line('JavaScript heap', l.settled.heap, b.settled.heap);
         if (n === 1000)
           verdict(
-            'memory per client <= 25 KiB resident from a cold start',
-            l.rss <= 25 * 1024,
-            `${(l.rss / 1024).toFixed(1)} KiB`,
+            'memory per client <= 25 KiB resident from a cold start (settled)',
+            l.settled.rss <= 25 * 1024,
+            `${(l.settled.rss / 1024).toFixed(1)} KiB`,
           );
       }
     }

@@ -3,6 +3,7 @@
 // write per tick), as the baseline (mode "bare").
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { getHeapSpaceStatistics } from 'node:v8';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import { openSqliteStore } from '../../platform/store';
@@ -31,6 +32,17 @@ function corkedSender(ws: WebSocket): (frame: string) => void {
     }
     ws.send(frame);
   };
+}
+
+const youngBytes = () => getHeapSpaceStatistics().find((s) => s.space_name === 'new_space')?.space_size ?? 0;
+
+/**
+ * Waits, without forcing anything, until the engine has given back the young generation that a
+ * burst of work grew (its own idle memory reducer does so some seconds after activity ends), or 30 s.
+ */
+async function settled(): Promise<void> {
+  const until = wallNow() + 30_000;
+  while (youngBytes() > 2 * 1024 * 1024 && wallNow() < until) await new Promise((r) => setTimeout(r, 250));
 }
 
 async function main() {
@@ -109,6 +121,7 @@ async function main() {
       const used = process.cpuUsage(cpu);
       send({ type: 'cpu', share: (used.user + used.system) / 1000 / (wallNow() - cpuWall) });
     } else if (m.type === 'measure') {
+      if (m.settle) await settled();
       for (let i = 0; i < 3; i++) {
         globalThis.gc?.();
         await new Promise((r) => setTimeout(r, 50));
