@@ -79,6 +79,11 @@ export class EntryTable {
     return this.latest.size;
   }
 
+  /** The newest version of a document that some query holds, if any. */
+  newest(key: string): Entry | undefined {
+    return this.latest.get(key);
+  }
+
   /** The entry of this version of `doc`: the same object for every query that asks for it. */
   entryOf(doc: Doc): Entry {
     const id = doc._id as DocId;

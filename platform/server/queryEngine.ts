@@ -7,7 +7,7 @@ import { EntryTable } from './entryTable';
 import { LiveQuery } from './liveQuery';
 import type { QueryListener } from './liveQuery';
 import type { DocId } from '../wire';
-import type { Change as StoreChange, Doc, Store } from '../store';
+import type { Change as StoreChange, Doc, Store, StoredDoc } from '../store';
 import type { Cursor } from './types';
 
 interface Waiter {
@@ -26,6 +26,8 @@ export class QueryEngine {
   /** Changed ids waiting for the next batch, by collection then document key. */
   private pendingChanges = new Map<string, Map<string, DocId>>();
   private batchQueued = false;
+  /** Collections whose change batch failed: their tables may hold outdated versions. */
+  private readonly untrusted = new Set<string>();
   /** Every task (creation, change batch) runs after the one before: queries never see changes out of order. */
   private tail: Promise<void> = Promise.resolve();
   private readonly unsubscribe: () => void;
@@ -75,7 +77,9 @@ export class QueryEngine {
           const docs =
             cursor.options.limit === 0
               ? []
-              : await this.store.collection(cursor.collection).find(cursor.selector, q.findOptions());
+              : await this.store
+                  .collection(cursor.collection)
+                  .findKnown(cursor.selector, q.findOptions(), this.knownIn(cursor.collection, table));
           q.reset(docs);
         } catch (e) {
           if (q) this.drop(q);
@@ -98,6 +102,24 @@ export class QueryEngine {
         for (const x of all) x.resolve(q);
       });
     });
+  }
+
+  /**
+   * The documents `table` holds, as the store may take them instead of reading. Once a batch has
+   * been applied, each is current but those whose changes wait for the next batch, or belong to
+   * the batch being applied (`applying`): a window that asks to be queried again lets them be.
+   */
+  private knownIn(
+    collection: string,
+    table: EntryTable,
+    applying?: Map<string, DocId>,
+  ): (id: DocId) => StoredDoc | undefined {
+    if (this.untrusted.has(collection)) return () => undefined;
+    return (id) => {
+      const key = docKey(id);
+      if (applying?.has(key) || this.pendingChanges.get(collection)?.has(key)) return undefined;
+      return table.newest(key)?.raw as StoredDoc | undefined;
+    };
   }
 
   private tableKey(cursor: Cursor): string {
@@ -141,7 +163,10 @@ export class QueryEngine {
     this.drop(q);
     const set = this.byCollection.get(q.collection);
     set?.delete(q);
-    if (set && set.size === 0) this.byCollection.delete(q.collection);
+    if (set && set.size === 0) {
+      this.byCollection.delete(q.collection);
+      this.untrusted.delete(q.collection);
+    }
   }
 
   /**
@@ -192,28 +217,49 @@ export class QueryEngine {
     for (const [collection, ids] of batch) {
       const queries = this.byCollection.get(collection);
       if (!queries || queries.size === 0) continue;
-      let docs: Doc[];
+      let applied = false;
       try {
-        docs = await this.store.collection(collection).findByIds([...ids.values()]);
-      } catch (e) {
-        this.log(`fetching changed documents of ${collection} failed: ${describe(e)}`);
-        continue;
-      }
-      const found = new Map<string, Doc>();
-      for (const d of docs) found.set(docKey(d._id as DocId), d);
-      const changed: Array<[string, Doc | null]> = [...ids.keys()].map((k) => [k, found.get(k) ?? null]);
-      const requery: LiveQuery[] = [];
-      for (const q of [...queries]) if (!q.apply(changed)) requery.push(q);
-      for (const q of requery) {
-        if (this.queries.get(q.key) !== q) continue;
-        try {
-          const fresh = await this.store.collection(collection).find(q.selector, q.findOptions());
-          if (this.queries.get(q.key) === q) q.reset(fresh);
-        } catch (e) {
-          this.log(`re-querying a window of ${collection} failed: ${describe(e)}`);
-        }
+        applied = await this.applyChanges(collection, ids, queries);
+      } finally {
+        if (!applied) this.untrusted.add(collection);
       }
     }
+  }
+
+  /** Hands the changed documents to the queries of a collection; false when some query missed them. */
+  private async applyChanges(
+    collection: string,
+    ids: Map<string, DocId>,
+    queries: Set<LiveQuery>,
+  ): Promise<boolean> {
+    const store = this.store.collection(collection);
+    let docs: Doc[];
+    try {
+      docs = await store.findByIds([...ids.values()]);
+    } catch (e) {
+      this.log(`fetching changed documents of ${collection} failed: ${describe(e)}`);
+      return false;
+    }
+    const found = new Map<string, Doc>();
+    for (const d of docs) found.set(docKey(d._id as DocId), d);
+    const changed: Array<[string, Doc | null]> = [...ids.keys()].map((k) => [k, found.get(k) ?? null]);
+    const requery: LiveQuery[] = [];
+    for (const q of [...queries]) if (!q.apply(changed)) requery.push(q);
+    let all = true;
+    for (const q of requery) {
+      if (this.queries.get(q.key) !== q) continue;
+      try {
+        const table = this.tables.get(this.tableKey(q.cursor))?.table;
+        const fresh = table
+          ? await store.findKnown(q.selector, q.findOptions(), this.knownIn(collection, table, ids))
+          : await store.find(q.selector, q.findOptions());
+        if (this.queries.get(q.key) === q) q.reset(fresh);
+      } catch (e) {
+        this.log(`re-querying a window of ${collection} failed: ${describe(e)}`);
+        all = false;
+      }
+    }
+    return all;
   }
 }
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseSort } from '../query/compareBy';
 import { parseSelector } from '../query/parseSelector';
 import { runQuery } from '../query/runQuery';
-import type { Doc, FindOptions, Selector } from '../query/types';
+import type { Doc, FindOptions, Selector, StoredDoc } from '../query/types';
 import { openSqliteStore, type Store, type StoreCollection } from './index';
 import { planQuery } from './planQuery';
 import type { SqliteCollection } from './sqliteCollection';
@@ -78,6 +78,13 @@ describe('the planner agrees with a full scan', () => {
       const want = runQuery(docs, sel, options).map((d) => d._id);
       const got = (await coll.find(sel, options)).map((d) => d._id);
       expect(got, JSON.stringify({ sel, options })).toEqual(want);
+      // Given current copies of every other document, the same answer.
+      const copies = new Map(docs.filter((_, i) => i % 2 === q % 2).map((d) => [d._id, d]));
+      const viaCopies = await coll.findKnown(sel, options, (id) => copies.get(id) as StoredDoc | undefined);
+      expect(
+        viaCopies.map((d) => d._id),
+        JSON.stringify({ sel, options, copies: true }),
+      ).toEqual(want);
       const c = coll as SqliteCollection;
       kinds.add(
         planQuery(

@@ -38,7 +38,7 @@ export interface PlanEnv {
 }
 
 export interface Plan {
-  kind: 'empty' | 'plain' | 'postings' | 'sorted-postings' | 'ordered-scan';
+  kind: 'empty' | 'plain' | 'postings' | 'sorted-postings' | 'ordered-scan' | 'candidates';
   sql: string;
   params: Record<string, unknown>;
 }
@@ -150,7 +150,43 @@ function postingsFrom(
   return { from: `(${postings}) AS d CROSS JOIN ${T} AS c ON c.rid = d.rid`, ctx };
 }
 
-/** SQL that selects the `rid`s of the result in order (or counts them). */
+/** What `candidatesPlan` found: a key for its list, and the SQL that reads it. */
+export interface Candidates {
+  /** Equal for two queries that walk the same postings in the same order. */
+  key: string;
+  plan(): Plan;
+}
+
+/**
+ * The documents a query's rarest postings hold, in the sort's order (`rid, id`), when they are at
+ * most `max`: a superset of the matches, for a caller that tests them itself (and may hold most of
+ * them already). Undefined when no postings drive the query or they are more; 'empty' when nothing
+ * can match.
+ */
+export function candidatesPlan(
+  t: TableInfo,
+  cond: Condition,
+  sort: SortKey[],
+  max: number,
+  env: PlanEnv,
+): Candidates | 'empty' | undefined {
+  const drivers = pickDriver(t, cond, env);
+  if (drivers === null) return 'empty';
+  const { best } = drivers;
+  if (!best || best.count > max) return undefined;
+  const params = new SqlParams();
+  const { from } = postingsFrom(t, best, params, false);
+  return {
+    key: JSON.stringify([from, params.values, sort.map((k) => [k.path, k.dir])]),
+    plan: () => ({
+      kind: 'candidates',
+      sql: `SELECT c.rid, c.id FROM ${from} ORDER BY ${orderBySql(t, sort, params)}`,
+      params: params.values,
+    }),
+  };
+}
+
+/** SQL that selects `rid, id` of the result in order (or counts them). */
 export function planQuery(
   t: TableInfo,
   cond: Condition,
@@ -165,7 +201,7 @@ export function planQuery(
   if (drivers === null) return { kind: 'empty', sql: '', params: {} };
   const { best } = drivers;
   const counting = sort === 'count';
-  const select = counting ? 'SELECT count(*)' : 'SELECT c.rid';
+  const select = counting ? 'SELECT count(*)' : 'SELECT c.rid, c.id';
   const cut = () => (limit === undefined ? '' : ` LIMIT ${params.bind(limit)}`);
   const tail = () => (counting ? '' : ` ORDER BY ${orderBySql(t, sort, params)}${cut()}`);
 

@@ -8,11 +8,12 @@ import {
   parseSelector,
   projector,
   checkLimit,
+  compileSelector,
 } from '../query';
-import { ObjectId, randomText } from '../wire';
+import { ObjectId, randomText, stringify } from '../wire';
 import { decodeDoc, encodeDoc, idText, idValue } from './codec';
 import { compileWhere, listValueTest, type TableInfo } from './compileWhere';
-import { planQuery, type PlanEnv } from './planQuery';
+import { candidatesPlan, planQuery, type Plan, type PlanEnv } from './planQuery';
 import { gramSortColumns, indexedPaths, indexName } from './schema';
 import { ident, SqlParams } from './sqlParams';
 import {
@@ -35,6 +36,13 @@ export interface CollectionHost {
   /** Dispatches committed changes now (after an own write). */
   dispatch(): void;
   /**
+   * Hands every committed change to the listeners, then runs `fn` in one read transaction. `stamp`
+   * names the state of the documents its reads see (equal stamps, equal documents), and tells that
+   * the listeners have heard of every change up to it; undefined while a write transaction of this
+   * store is open, or when a commit slipped in between.
+   */
+  snapshot<T>(fn: (stamp: number | undefined) => T): T;
+  /**
    * Runs a write now, or once the transaction of another caller has ended (resolving then): a
    * write inside `Store.transaction` joins that transaction.
    */
@@ -42,6 +50,21 @@ export interface CollectionHost {
 }
 
 const MAX_TEXT_ID = 256;
+
+/**
+ * `findKnown` tests the documents of a query's rarest postings itself when they are at most this
+ * many: a caller's copies cost no reading, and the test in memory less than in SQL.
+ */
+const KNOWN_CANDIDATES = 256;
+
+/** Candidate lists kept for one state of the documents, at most. */
+const MEMO_LISTS = 1000;
+
+/** A document of a candidate list: its row and id. */
+interface Candidate {
+  rid: number;
+  id: DocId;
+}
 
 function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: unknown })?.code;
@@ -55,6 +78,7 @@ export class SqliteCollection implements StoreCollection {
   private readonly T: string;
   private readonly env: PlanEnv;
   private readonly sortIndexes: Map<string, string>;
+  private memo: { stamp: number; env: PlanEnv; candidates: Map<string, Candidate[]> } | undefined;
 
   constructor(
     private readonly host: CollectionHost,
@@ -147,6 +171,128 @@ export class SqliteCollection implements StoreCollection {
   async find(selector: Selector, options?: FindOptions): Promise<StoredDoc[]> {
     const proj = projector(options?.fields);
     return this.byRids(this.rids(selector, options)).map((d) => proj(d));
+  }
+
+  async findKnown(
+    selector: Selector,
+    options: FindOptions | undefined,
+    known: (id: DocId) => StoredDoc | undefined,
+  ): Promise<StoredDoc[]> {
+    const cond = parseSelector(selector);
+    const sort = parseSort(options?.sort);
+    const limit = checkLimit(options?.limit);
+    const proj = projector(options?.fields);
+    this.host.ensureOpen();
+    const docs = this.host.snapshot((stamp) => {
+      if (stamp === undefined) return this.byRids(this.rids(selector, options));
+      const memo = this.memoAt(stamp);
+      const walk = candidatesPlan(this.info, cond, sort, KNOWN_CANDIDATES, memo.env);
+      if (walk === 'empty') return [];
+      if (walk) {
+        let rows = memo.candidates.get(walk.key);
+        if (!rows) {
+          if (memo.candidates.size >= MEMO_LISTS) memo.candidates.clear();
+          memo.candidates.set(walk.key, (rows = this.candidateRows(walk.plan())));
+        }
+        return this.testCandidates(rows, selector, limit, known);
+      }
+      const plan = planQuery(this.info, cond, sort, limit, memo.env);
+      if (plan.kind === 'empty') return [];
+      const rows = this.host.prepare(plan.sql).raw(true).all(plan.params) as Array<[number, string]>;
+      return this.withKnown(
+        rows.map(([rid, id]) => ({ rid, id: idValue(id, this.idKind) })),
+        known,
+      );
+    });
+    return docs.map((d) => proj(d));
+  }
+
+  /** Planner counts and candidate lists read at one state of the documents, kept until it changes. */
+  private memoAt(stamp: number): { env: PlanEnv; candidates: Map<string, Candidate[]> } {
+    if (this.memo?.stamp === stamp) return this.memo;
+    const counts = new Map<string, number>();
+    const grams = new Map<string, number>();
+    let rows: number | undefined;
+    const env: PlanEnv = {
+      ...this.env,
+      rowEstimate: () => (rows ??= this.env.rowEstimate()),
+      scalar: (sql, params) => {
+        const key = stringify([sql, params]);
+        let n = counts.get(key);
+        if (n === undefined) counts.set(key, (n = this.env.scalar(sql, params)));
+        return n;
+      },
+      listCount: (field, values) => {
+        const key = stringify([field, values]);
+        let n = counts.get(key);
+        if (n === undefined) counts.set(key, (n = this.env.listCount(field, values)));
+        return n;
+      },
+      gramCounts: (field, wanted) => {
+        const ask = wanted.filter((g) => !grams.has(`${field}:${g}`));
+        if (ask.length > 0) {
+          const got = this.env.gramCounts(field, ask);
+          for (const g of ask) grams.set(`${field}:${g}`, got.get(g) ?? 0);
+        }
+        return new Map(wanted.map((g) => [g, grams.get(`${field}:${g}`)!]));
+      },
+    };
+    this.memo = { stamp, env, candidates: new Map() };
+    return this.memo;
+  }
+
+  private candidateRows(plan: Plan): Candidate[] {
+    const rows = this.host.prepare(plan.sql).raw(true).all(plan.params) as Array<[number, string]>;
+    const seen = new Set<number>();
+    const out: Candidate[] = [];
+    for (const [rid, id] of rows) {
+      if (seen.has(rid)) continue;
+      seen.add(rid);
+      out.push({ rid, id: idValue(id, this.idKind) });
+    }
+    return out;
+  }
+
+  /** The documents of these rows, in their order: the caller's copies where it has them, the rest read. */
+  private withKnown(rows: Candidate[], known: (id: DocId) => StoredDoc | undefined): StoredDoc[] {
+    const out: Array<StoredDoc | undefined> = [];
+    const missing: number[] = [];
+    for (const { rid, id } of rows) {
+      const doc = known(id);
+      if (doc === undefined) missing.push(rid);
+      out.push(doc);
+    }
+    if (missing.length > 0) {
+      const read = new Map(this.byRids(missing).map((d) => [idText(d._id, this.idKind), d]));
+      rows.forEach(({ id }, i) => (out[i] ??= read.get(idText(id, this.idKind)!)));
+    }
+    return out.filter((d): d is StoredDoc => d !== undefined);
+  }
+
+  /**
+   * The matches among candidates in sort order, up to `limit`: documents are tested as they come,
+   * and only as many unknown ones are read at a time as matches are still wanted.
+   */
+  private testCandidates(
+    rows: Candidate[],
+    selector: Selector,
+    limit: number | undefined,
+    known: (id: DocId) => StoredDoc | undefined,
+  ): StoredDoc[] {
+    const matches = compileSelector(selector);
+    const out: StoredDoc[] = [];
+    let i = 0;
+    while (i < rows.length && (limit === undefined || out.length < limit)) {
+      const want = limit === undefined ? rows.length : limit - out.length;
+      const chunk = rows.slice(i, i + want);
+      i += chunk.length;
+      for (const doc of this.withKnown(chunk, known)) {
+        if (!matches(doc)) continue;
+        out.push(doc);
+        if (limit !== undefined && out.length === limit) break;
+      }
+    }
+    return out;
   }
 
   async findOne(selector: Selector, options?: FindOptions): Promise<StoredDoc | undefined> {

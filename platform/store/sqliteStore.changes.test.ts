@@ -139,6 +139,38 @@ describe('writes of another connection or process', () => {
     expect(seen).toEqual([{ collection: 'c', id: 'o1' }]);
   });
 
+  it('findKnown takes a copy only of a document whose changes the listeners have heard of', async () => {
+    file = path.join(dir, `feed${++n}.sqlite`);
+    store = openSqliteStore({ file, pollMs: 60_000 });
+    const c = store.define({ name: 'c', idKind: 'text', listFields: ['tags'] });
+    await c.insertMany([
+      { _id: 'a', tags: ['t'], n: 1 },
+      { _id: 'b', tags: ['t'], n: 1 },
+    ]);
+    // A caller's copies, dropped as the feed tells of changes.
+    const copies = new Map((await c.find({})).map((d) => [d._id as string, d]));
+    store.onChange((batch) => batch.forEach((ch) => copies.delete(ch.id as string)));
+    const keptA = copies.get('a');
+    const other = new Database(file);
+    other.prepare(`UPDATE c SET doc = jsonb_set(doc, '$.n', 2) WHERE id = 'b'`).run();
+    other.close();
+    // Postings walked in memory, and a plain plan.
+    for (const sel of [{ tags: 't' }, {}]) {
+      const got = await c.findKnown(sel, { sort: { n: 1 } }, (id) => copies.get(id as string));
+      expect(got).toEqual([
+        { _id: 'a', tags: ['t'], n: 1 },
+        { _id: 'b', tags: ['t'], n: 2 },
+      ]);
+      expect(got[0]).toBe(keptA);
+    }
+    // Inside a transaction its own writes are read, whatever the copies say.
+    await store.transaction(async () => {
+      await c.updateById('a', { $set: { n: 3 } });
+      const got = await c.findKnown({ tags: 't' }, { sort: { n: 1 } }, (id) => copies.get(id as string));
+      expect(got.map((d) => d.n)).toEqual([2, 3]);
+    });
+  });
+
   it('a child process writing the file is seen', async () => {
     const s = open();
     const posts = s.define({ name: 'posts', idKind: 'text' });

@@ -43,6 +43,14 @@ describe('the shared case table on SQLite', () => {
     expect(got.map(idText)).toEqual(c.expected);
     if (c.expectedDocs) expect(got).toEqual(c.expectedDocs);
     if (!c.options?.limit) expect(await coll.count(c.selector)).toBe(c.expected.length);
+    // Given copies of none, every other one or all of the documents: the same answer, from the copies.
+    const copies = await coll.find({});
+    for (const every of [0, 2, 1]) {
+      const kept = new Map(copies.filter((_, i) => every > 0 && i % every === 0).map((d) => [idText(d), d]));
+      const viaCopies = await coll.findKnown(c.selector, c.options, (id) => kept.get(idText({ _id: id })));
+      expect(viaCopies, `copies of 1 in ${every}`).toEqual(got);
+      if (every === 1 && !c.options?.fields) for (const d of viaCopies) expect(d).toBe(kept.get(idText(d)));
+    }
   });
 
   it('gives the same answers without any side index', async () => {

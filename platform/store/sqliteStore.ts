@@ -116,6 +116,22 @@ class SqliteStore implements Store, CollectionHost {
     if (this.closed) throw new StoreError('closed', 'The store is closed');
   }
 
+  snapshot<T>(fn: (stamp: number | undefined) => T): T {
+    // Listeners run before the read transaction opens: whatever they do, they do outside it.
+    this.dispatch();
+    if (this.active || this.draining || this.db.inTransaction) return fn(undefined);
+    this.prepare('BEGIN').run();
+    try {
+      const unseen = this.prepare(`SELECT EXISTS (SELECT 1 FROM ${CHANGES} WHERE seq > @seq)`)
+        .pluck()
+        .get({ seq: this.lastSeq });
+      // Every write of a document leaves a change row: the last one seen names the documents' state.
+      return fn(unseen === 0 ? this.lastSeq : undefined);
+    } finally {
+      if (this.db.inTransaction) this.prepare('COMMIT').run();
+    }
+  }
+
   define(def: CollectionDef): StoreCollection {
     this.ensureOpen();
     const norm = normalizeDef(def);

@@ -24,6 +24,17 @@ export interface StoreCollection {
   findOne(selector: Selector, options?: FindOptions): Promise<StoredDoc | undefined>;
   /** The documents with these ids, in the order given; unknown ids are skipped. */
   findByIds(ids: DocId[]): Promise<StoredDoc[]>;
+  /**
+   * `find` for a caller that keeps copies of documents it hears of through `onChange`: `known(id)`
+   * answers its copy, or undefined. The store calls it only for ids whose changes it has handed to
+   * the listeners (it may dispatch first), so a copy kept current from the feed is current; it may
+   * then answer that very object instead of reading the document. Answers what `find` answers.
+   */
+  findKnown(
+    selector: Selector,
+    options: FindOptions | undefined,
+    known: (id: DocId) => StoredDoc | undefined,
+  ): Promise<StoredDoc[]>;
   count(selector: Selector): Promise<number>;
   /** Inserts a document; issues a random id (text, or object id) when it has no `_id`. */
   insert(doc: Doc): Promise<DocId>;
