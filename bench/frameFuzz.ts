@@ -80,12 +80,15 @@ async function main(): Promise<void> {
     await sleep(1000);
     honest.take();
     const rssBefore = app.rssMiB();
+    const cpuAtStart = app.cpuSeconds() ?? 0;
     await sleep(BASELINE_MS);
     const alone = honest.take();
+    const cpuAlone = (app.cpuSeconds() ?? 0) - cpuAtStart;
 
     const workers = Array.from({ length: PROCESSES }, () => start('fuzzWorker.ts'));
     await Promise.all(workers.map((w) => w.next('ready')));
     const started = performance.now();
+    const cpuAtFuzz = app.cpuSeconds() ?? 0;
     let rssPeak = 0;
     const peak = setInterval(() => (rssPeak = Math.max(rssPeak, app.rssMiB() ?? 0)), 250);
     workers.forEach((w, i) =>
@@ -104,6 +107,7 @@ async function main(): Promise<void> {
       ),
     );
     const seconds = (performance.now() - started) / 1000;
+    const cpuDuring = (app.cpuSeconds() ?? 0) - cpuAtFuzz;
     const during = honest.take();
     clearInterval(peak);
     await Promise.all(workers.map((w) => w.stop()));
@@ -125,6 +129,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  server memory (resident): before ${rssBefore?.toFixed(0)} MiB, peak ${rssPeak.toFixed(0)} MiB, after ${rssAfter?.toFixed(0)} MiB`,
+    );
+    console.log(
+      `  server processor time: alone ${((100 * cpuAlone) / (BASELINE_MS / 1000)).toFixed(0)}% of a core, during the fuzz ${((100 * cpuDuring) / seconds).toFixed(0)}%`,
     );
     console.log(`  server exits: ${app.unexpectedExits}; honest connection ${lostHonest ? 'LOST' : 'kept'}`);
     verdict('no server exit under 1,000,000 malformed frames', app.unexpectedExits === 0 && sent >= FRAMES);

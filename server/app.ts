@@ -92,6 +92,7 @@ export function createApp(options: AppOptions): App {
       addressFrameBurst: limits.liveAddressFrameBurst,
       addressBytesPerSecond: limits.liveAddressBytesPerSecond,
       addressByteBurst: limits.liveAddressByteBurst,
+      addressReopenShare: limits.liveAddressReopenPercent / 100,
       maxDocuments: limits.liveDocuments,
       maxKeptSessions: limits.liveKeptSessions,
       maxKeptSessionBytes: limits.liveKeptBytes,

@@ -76,6 +76,7 @@ describe('server settings', () => {
     expect(() => loadSettings({ PORT: 'eighty' }, dir())).toThrow(/PORT/);
     expect(() => loadSettings({ APP_MODE: 'staging' }, dir())).toThrow(/APP_MODE/);
     expect(() => loadSettings({ SEED_ON_START: 'maybe' }, dir())).toThrow(/SEED_ON_START/);
+    expect(() => loadSettings({ LIVE_ADDRESS_REOPEN_PERCENT: '101' }, dir())).toThrow(/0 to 100/);
     expect(() =>
       loadSettings({ APP_MODE: 'production', ...GATEWAY, SMS_GATEWAY_URL: 'http://sms.example.test' }, dir()),
     ).toThrow(/https/);

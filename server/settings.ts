@@ -77,6 +77,8 @@ export interface AbuseLimits {
   liveAddressFrameBurst: number;
   liveAddressBytesPerSecond: number;
   liveAddressByteBurst: number;
+  /** Share (percent) of those bursts an address that went over must have back to connect again. */
+  liveAddressReopenPercent: number;
   /** Documents one live connection may hold in view. */
   liveDocuments: number;
   /** Seconds a dropped connection's session (its kept results) is held for a reconnect. */
@@ -121,6 +123,11 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
     const n = Number(v);
     if (!Number.isInteger(n) || n < min)
       throw new SettingsError(`${name} must be a whole number of at least ${min}`);
+    return n;
+  };
+  const percent = (name: string, fallback: number): number => {
+    const n = number(name, fallback, 0);
+    if (n > 100) throw new SettingsError(`${name} must be a whole number from 0 to 100`);
     return n;
   };
   const flag = (name: string, fallback: boolean): boolean => {
@@ -206,6 +213,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
       liveAddressFrameBurst: number('LIVE_ADDRESS_FRAME_BURST', 1000, 1),
       liveAddressBytesPerSecond: number('LIVE_ADDRESS_BYTES_PER_SECOND', 512 * 1024, 1024),
       liveAddressByteBurst: number('LIVE_ADDRESS_BYTE_BURST', 8 * 1024 * 1024, 1024),
+      liveAddressReopenPercent: percent('LIVE_ADDRESS_REOPEN_PERCENT', 20),
       liveDocuments: number('LIVE_DOCUMENTS', 50_000, 1),
       liveSessionTtlSeconds: number('LIVE_SESSION_TTL', 300, 1),
       liveKeptSessions: number('LIVE_KEPT_SESSIONS', 5000, 1),

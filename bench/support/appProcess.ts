@@ -21,6 +21,8 @@ export interface AppProcess {
   stop(): Promise<void>;
   /** The child's memory as the kernel counts it (resident set), in MiB. */
   rssMiB(): number | undefined;
+  /** Processor time the child has used so far (user and system), in seconds. */
+  cpuSeconds(): number | undefined;
   /** Exits the run did not ask for. */
   readonly unexpectedExits: number;
 }
@@ -114,6 +116,17 @@ export async function appProcess(dbFile: string, env: Record<string, string> = {
         const status = readFileSync(`/proc/${pid}/status`, 'utf8');
         const m = /VmRSS:\s+(\d+) kB/.exec(status);
         return m ? Number(m[1]) / 1024 : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    cpuSeconds() {
+      const pid = child?.pid;
+      if (!pid) return undefined;
+      try {
+        // Fields 14 and 15 (user, system) in clock ticks of 1/100 s, after the name in parentheses.
+        const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+        return (Number(fields[11]) + Number(fields[12])) / 100;
       } catch {
         return undefined;
       }

@@ -8,9 +8,11 @@ import type { AddressBudgets } from './frameBudget';
 import { frames } from './frames';
 import { toErrorValue } from './handlerError';
 import { MergeBox } from './mergeBox';
+import type { RateWindow } from './rateWindow';
 import type { SourceId } from './mergeBox';
 import type { QueryEngine } from './queryEngine';
 import type { Session, SessionConnection, SessionTable } from './session';
+import { cutOff, stopReading } from './stopReading';
 import { Subscription } from './subscription';
 import type { SubscriptionHost } from './subscription';
 import type { LiveConnection, LiveLimits, PublicationHandler } from './types';
@@ -22,6 +24,8 @@ export interface ServerCore {
   readonly limits: LiveLimits;
   /** The budgets of client addresses, shared by their connections. */
   readonly addressBudgets: AddressBudgets;
+  /** Which addresses had an over-budget closing logged lately (a flood logs one line a minute). */
+  readonly overBudgetLog: RateWindow;
   readonly publications: ReadonlyMap<string, PublicationHandler>;
   /** Publications every connection gets without subscribing (e.g. the signed-in user's record). */
   readonly universal: ReadonlyArray<{ name: string; handler: PublicationHandler }>;
@@ -95,10 +99,9 @@ export class Connection implements SubscriptionHost, SessionConnection {
   private sourceCounter = 0;
   private closeHooks: Array<() => void> = [];
   private isClosed = false;
-  /** What the client may still send; once spent, its frames are dropped and it is closed. */
+  /** What the client may still send; once spent, it is closed and nothing more of it is read. */
   private readonly budget: FrameBudget;
   private readonly addressBudget: FrameBudget;
-  private overBudget = false;
   /** Heartbeat: set when a pong arrives, cleared at each beat. */
   alive = true;
   private corked = false;
@@ -191,18 +194,26 @@ export class Connection implements SubscriptionHost, SessionConnection {
 
   /** The client sent more than its budget: the rest is dropped and the connection closed with the reason. */
   private closeOverBudget(): void {
-    this.overBudget = true;
-    this.core.log(`closing connection ${this.id}: over its frame budget`);
+    if (this.core.overBudgetLog.take(this.clientAddress))
+      this.core.log(`closing connection ${this.id}: over its frame budget (noted once a minute per address)`);
     this.protocolError(PROTOCOL_ERRORS.overBudget);
-    this.ws.close(1008, PROTOCOL_ERRORS.overBudget);
-    // Nothing more is read from it (what it still sends waits in the network, costing nothing
-    // here), and after a moment for the closing frame to leave it is cut off.
-    (this.ws as unknown as { _socket?: { pause(): void } })._socket?.pause();
-    setTimeout(() => this.ws.terminate(), 250).unref();
+    this.end(1008, PROTOCOL_ERRORS.overBudget);
+  }
+
+  /**
+   * Closes on the server's word: the client gets a closing frame, nothing more it sent is read (not
+   * even the rest of the chunk in hand), the connection's state goes now, and after a moment for the
+   * last frames to leave the socket is cut off.
+   */
+  private end(code: number, reason?: string): void {
+    this.ws.close(code, reason);
+    stopReading(this.ws);
+    this.onClose();
+    setTimeout(() => cutOff(this.ws), 250).unref();
   }
 
   private onFrame(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
-    if (this.isClosed || this.overBudget) return;
+    if (this.isClosed) return;
     const size = Array.isArray(data)
       ? data.reduce((n, b) => n + b.length, 0)
       : (data as Buffer | ArrayBuffer).byteLength;
@@ -229,8 +240,7 @@ export class Connection implements SubscriptionHost, SessionConnection {
       if (this.session) return this.refused(PROTOCOL_ERRORS.alreadyConnected, text);
       if (msg.version !== PROTOCOL_VERSION) {
         this.protocolError(PROTOCOL_ERRORS.unsupportedVersion, text);
-        this.ws.close(1002);
-        return;
+        return this.end(1002);
       }
       return this.open(msg.session);
     }

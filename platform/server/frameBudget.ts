@@ -13,6 +13,8 @@ export class FrameBudget {
   private frames: number;
   private bytes: number;
   private at: number;
+  /** Set when a spend ran it out; cleared once it has recovered (see `mayOpen`). */
+  private wentOver = false;
 
   constructor(
     private readonly limits: BudgetLimits,
@@ -28,13 +30,32 @@ export class FrameBudget {
     this.refill();
     this.frames -= frames;
     this.bytes -= bytes;
-    return this.frames >= 0 && this.bytes >= 0;
+    if (this.frames >= 0 && this.bytes >= 0) return true;
+    this.wentOver = true;
+    return false;
   }
 
-  /** True while more was spent than has come back since. */
-  get overdrawn(): boolean {
+  /**
+   * Whether a new connection may start on this budget: once it ran out, not before `share` (0 to 1)
+   * of both bursts has come back, so a flood does not reopen the moment it has a frame back.
+   */
+  mayOpen(share: number): boolean {
     this.refill();
-    return this.frames < 0 || this.bytes < 0;
+    const l = this.limits;
+    const floor = this.wentOver ? share : 0;
+    if (this.frames < floor * l.frameBurst || this.bytes < floor * l.byteBurst) return false;
+    this.wentOver = false;
+    return true;
+  }
+
+  /** Milliseconds until `mayOpen(share)` turns true, if nothing is spent meanwhile. */
+  msUntilOpen(share: number): number {
+    this.refill();
+    const l = this.limits;
+    const floor = this.wentOver ? share : 0;
+    const frames = (floor * l.frameBurst - this.frames) / l.framesPerSecond;
+    const bytes = (floor * l.byteBurst - this.bytes) / l.bytesPerSecond;
+    return Math.max(0, Math.ceil(Math.max(frames, bytes) * 1000));
   }
 
   private refill(): void {

@@ -8,7 +8,9 @@ import { DurableResults } from './durableResults';
 import { AddressBudgets } from './frameBudget';
 import type { ServerCore } from './connection';
 import { QueryEngine } from './queryEngine';
+import { RateWindow } from './rateWindow';
 import { SessionTable } from './session';
+import { UpgradeRefusals } from './upgradeRefusals';
 import type { Store } from '../store';
 import { DEFAULT_LIMITS } from './types';
 import type { LiveConnection, LiveLimits, MethodHandler, PublicationHandler } from './types';
@@ -79,6 +81,7 @@ export function createLiveServer(options: LiveServerOptions): LiveServer {
     sessions,
     limits,
     addressBudgets,
+    overBudgetLog: new RateWindow(1, 60_000, 10_000),
     publications,
     universal,
     log,
@@ -94,6 +97,7 @@ export function createLiveServer(options: LiveServerOptions): LiveServer {
     },
   };
 
+  const refusals = new UpgradeRefusals();
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: limits.hardMaxFrameBytes,
@@ -113,9 +117,11 @@ export function createLiveServer(options: LiveServerOptions): LiveServer {
       if (options.httpServer.listenerCount('upgrade') === 1) socket.destroy();
       return;
     }
-    // An address that spent its budget gets no new connection until it has some back.
-    if (addressBudgets.of(req.socket.remoteAddress ?? '').overdrawn) {
-      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    // An address that ran out of budget gets no new connection until it has a share of it back.
+    const address = req.socket.remoteAddress ?? '';
+    const budget = addressBudgets.of(address);
+    if (!budget.mayOpen(limits.addressReopenShare)) {
+      refusals.refuse(socket, address, budget.msUntilOpen(limits.addressReopenShare));
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
@@ -175,6 +181,7 @@ export function createLiveServer(options: LiveServerOptions): LiveServer {
     async close() {
       clearInterval(heartbeat);
       options.httpServer.off('upgrade', onUpgrade);
+      refusals.close();
       for (const c of [...open]) c.terminate();
       open.clear();
       engine.close();

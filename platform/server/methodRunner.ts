@@ -93,7 +93,10 @@ export class MethodRunner {
     const userChanges: Promise<void>[] = [];
     const durable = this.core.durable;
     let frame: string | undefined;
-    if (durable) {
+    // A method that does not exist wrote nothing, here or before a restart: nothing to look up.
+    if (!this.core.methods.has(msg.method)) {
+      frame = stringify(frames.result(msg.id, { error: { ...ERRORS.methodNotFound } }));
+    } else if (durable) {
       const stored = await durable.find(this.sessionId, msg.id).catch(() => undefined);
       if (stored) frame = stringify(stored);
     }

@@ -91,6 +91,9 @@ export interface LiveLimits {
   addressFrameBurst: number;
   addressBytesPerSecond: number;
   addressByteBurst: number;
+  /** Share (0 to 1) of both address bursts an address that ran out must have back before it may
+   * open a new connection (until then an upgrade gets 429). */
+  addressReopenShare: number;
   /** Documents one connection may hold in view. */
   maxDocuments: number;
 }
@@ -113,5 +116,6 @@ export const DEFAULT_LIMITS: LiveLimits = {
   addressFrameBurst: 1000,
   addressBytesPerSecond: 512 * 1024,
   addressByteBurst: 8 * 1024 * 1024,
+  addressReopenShare: 0.2,
   maxDocuments: 50_000,
 };

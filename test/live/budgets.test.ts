@@ -1,6 +1,7 @@
 // Bounded work per connection: nesting refused before decoding, frame and byte budgets, a budget of
 // documents in view, and dropped sessions bounded in count.
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { cursor } from '../../platform/server';
 import type { LiveLimits } from '../../platform/server';
 import { startLive } from '../support/liveHarness';
@@ -87,6 +88,54 @@ describe('frame budgets', () => {
     const closed = closedWith(c);
     for (let i = 0; i < 5; i++) c.call('echo', ['x'.repeat(8000)]);
     expect((await closed).code).toBe(1008);
+  });
+});
+
+describe('closing over budget', () => {
+  it('drops the connection at once and once, and keeps its session for a resend', async () => {
+    const h = await setup({ framesPerSecond: 1, frameBurst: 30 });
+    let closes = 0;
+    h.live.onConnectionClose(() => (closes += 1));
+    const c = await h.client();
+    const first = await c.callAndWait('tick');
+    const closed = closedWith(c);
+    for (let i = 0; i < 100; i++) c.send({ msg: 'ping', id: `p${i}` });
+    await c.next((m) => m.msg === 'error' && m.reason === 'Too many frames or bytes');
+    expect(h.live.stats().connections).toBe(0);
+    expect(closes).toBe(1);
+    expect((await closed).code).toBe(1008);
+    await new Promise((r) => setTimeout(r, 300)); // past the socket's cut-off
+    expect(closes).toBe(1);
+    const again = await h.client({ session: c.session });
+    again.call('tick', [], { id: first.id });
+    expect(await again.next((m) => m.msg === 'result')).toMatchObject({ result: first.result });
+    again.call('tick', [], { id: 'fresh' });
+    const fresh = await again.next((m) => m.msg === 'result' && m.id === 'fresh');
+    expect(fresh).toMatchObject({ result: (first.result as number) + 1 }); // the resend ran nothing
+  });
+});
+
+describe('address budgets', () => {
+  const upgrade = (url: string, localAddress: string) =>
+    new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(url, { localAddress });
+      ws.once('open', () => resolve(101));
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('error', reject);
+    });
+
+  it('refuse an address that ran out until a share of its budget is back, and no other address', async () => {
+    const h = await setup({ addressFramesPerSecond: 10, addressFrameBurst: 20, addressReopenShare: 0.5 });
+    const c = await h.client({ localAddress: '127.0.0.7' });
+    const closed = closedWith(c);
+    for (let i = 0; i < 40; i++) c.send({ msg: 'ping', id: `p${i}` });
+    expect((await closed).code).toBe(1008);
+    // Ten frames come back in a second: the refusal is answered about then, not at once.
+    const asked = performance.now();
+    expect(await upgrade(h.url, '127.0.0.7')).toBe(429);
+    expect(performance.now() - asked).toBeGreaterThan(300);
+    await pong(await h.client({ localAddress: '127.0.0.8' }), 'other');
+    await pong(await h.client({ localAddress: '127.0.0.7' }), 'back');
   });
 });
 

@@ -12,7 +12,7 @@ export interface Harness {
   live: LiveServer;
   store: Store;
   logs: string[];
-  client(options?: { session?: string }): Promise<LiveTestClient>;
+  client(options?: { session?: string; localAddress?: string }): Promise<LiveTestClient>;
   /** Closes clients, server and HTTP server (not the store: tests may restart on it). */
   close(): Promise<void>;
 }
