@@ -19,6 +19,7 @@ export function encodeDoc(doc: Doc): string {
 
 const HEX24 = /^[0-9a-fA-F]{24}$/;
 
+/** A stored value with its tags ({"$date": ms}, {"$oid": hex}) made dates and object ids again, in place. */
 function revive(v: unknown): unknown {
   if (v === null || typeof v !== 'object') return v;
   if (Array.isArray(v)) {
@@ -26,31 +27,72 @@ function revive(v: unknown): unknown {
     return v;
   }
   const o = v as Record<string, unknown>;
-  const keys = Object.keys(o);
-  if (keys.length === 1) {
-    if (keys[0] === '$date' && typeof o.$date === 'number') return new Date(o.$date);
-    if (keys[0] === '$oid' && typeof o.$oid === 'string' && HEX24.test(o.$oid)) return new ObjectId(o.$oid);
+  let n = 0;
+  let only = '';
+  for (const k in o) {
+    only = k;
+    if (++n > 1) break;
   }
-  for (const k of keys) o[k] = revive(o[k]);
+  if (n === 1) {
+    if (only === '$date' && typeof o.$date === 'number') return new Date(o.$date);
+    if (only === '$oid' && typeof o.$oid === 'string' && HEX24.test(o.$oid)) return new ObjectId(o.$oid);
+  }
+  // Assignment keeps an own "__proto__" key an own property: JSON.parse made it one.
+  for (const k in o) o[k] = revive(o[k]);
   return o;
 }
 
-/** A stored row back to a document (tags revived, `_id` first). */
-export function decodeDoc(id: DocId, json: string): StoredDoc {
-  const body = JSON.parse(json, undefined) as unknown;
+/** A parsed stored body as a document: `_id` first, then the body's fields, tags revived when `tagged`. */
+function toDoc(id: DocId, body: unknown, tagged: boolean): StoredDoc {
   const doc: StoredDoc = { _id: id };
   if (body && typeof body === 'object' && !Array.isArray(body)) {
-    for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
+    const fields = body as Record<string, unknown>;
+    for (const k in fields) {
       if (k === '_id') continue;
-      Object.defineProperty(doc, k, {
-        value: revive(v),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      const v = tagged ? revive(fields[k]) : fields[k];
+      if (k === '__proto__')
+        Object.defineProperty(doc, k, { value: v, enumerable: true, writable: true, configurable: true });
+      else doc[k] = v;
     }
   }
   return doc;
+}
+
+/** Tags are objects whose first key starts with "$", which JSON text shows as `{"$` (never inside a string). */
+const mayHoldTags = (json: string) => json.includes('{"$');
+
+/** A stored row back to a document (tags revived, `_id` first). */
+export function decodeDoc(id: DocId, json: string): StoredDoc {
+  return toDoc(id, JSON.parse(json) as unknown, mayHoldTags(json));
+}
+
+/**
+ * SQL (over a row aliased `c`) for one row as three members of a JSON array: rid, id text, body.
+ * Joined with "," and wrapped in "[" "]", a page decodes with `decodeRows` in one parse.
+ */
+export const ROW_JSON_SQL = `c.rid || ',' || json_quote(c.id) || ',' || json(c.doc)`;
+
+/** Documents from `[rid, id, body, ...]` (see ROW_JSON_SQL), in the order of `rids` (rows not there left out). */
+export function decodeRows(json: string, idKind: 'text' | 'objectId', rids: readonly number[]): StoredDoc[] {
+  const flat = JSON.parse(json) as unknown[];
+  const tagged = mayHoldTags(json);
+  const rows = flat.length / 3;
+  let inOrder = rows === rids.length;
+  for (let i = 0; inOrder && i < rows; i++) inOrder = flat[3 * i] === rids[i];
+  const decode = (at: number) => toDoc(idValue(flat[at + 1] as string, idKind), flat[at + 2], tagged);
+  if (inOrder) {
+    const out: StoredDoc[] = new Array(rows);
+    for (let i = 0; i < rows; i++) out[i] = decode(3 * i);
+    return out;
+  }
+  const at = new Map<unknown, number>();
+  for (let i = 0; i < rows; i++) at.set(flat[3 * i], 3 * i);
+  const out: StoredDoc[] = [];
+  for (const rid of rids) {
+    const k = at.get(rid);
+    if (k !== undefined) out.push(decode(k));
+  }
+  return out;
 }
 
 /** The id column's text for an id of this collection's kind, or undefined for an id of the other kind. */

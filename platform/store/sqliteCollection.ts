@@ -11,7 +11,7 @@ import {
   compileSelector,
 } from '../query';
 import { ObjectId, randomText, stringify } from '../wire';
-import { decodeDoc, encodeDoc, idText, idValue } from './codec';
+import { decodeDoc, decodeRows, encodeDoc, idText, idValue, ROW_JSON_SQL } from './codec';
 import { compileWhere, listValueTest, type TableInfo } from './compileWhere';
 import { candidatesPlan, planQuery, type Plan, type PlanEnv } from './planQuery';
 import { gramSortColumns, indexedPaths, indexName } from './schema';
@@ -152,20 +152,17 @@ export class SqliteCollection implements StoreCollection {
     return this.host.prepare(plan.sql).pluck().all(plan.params) as number[];
   }
 
+  /** The documents of `rids`, in that order: one statement and one parse for the whole page. */
   private byRids(rids: number[]): StoredDoc[] {
     if (rids.length === 0) return [];
-    const rows = this.host
+    const json = this.host
       .prepare(
-        `SELECT rid, id, json(doc) AS doc FROM ${this.T} WHERE rid IN (SELECT value FROM json_each(@rids))`,
+        `SELECT '[' || coalesce(group_concat(${ROW_JSON_SQL}, ','), '') || ']' ` +
+          `FROM json_each(@rids) AS j CROSS JOIN ${this.T} AS c ON c.rid = j.value`,
       )
-      .all({ rids: JSON.stringify(rids) }) as Array<{ rid: number; id: string; doc: string }>;
-    const byRid = new Map(rows.map((r) => [r.rid, r]));
-    const out: StoredDoc[] = [];
-    for (const rid of rids) {
-      const r = byRid.get(rid);
-      if (r) out.push(decodeDoc(idValue(r.id, this.idKind), r.doc));
-    }
-    return out;
+      .pluck()
+      .get({ rids: JSON.stringify(rids) }) as string;
+    return decodeRows(json, this.idKind, rids);
   }
 
   async find(selector: Selector, options?: FindOptions): Promise<StoredDoc[]> {

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -88,6 +89,59 @@ describe('documents and ids', () => {
     };
     await c.insert(doc);
     expect(await c.findByIds(['r1'])).toEqual([doc]);
+  });
+
+  it('reads a page of rows however they were written exactly as it reads one row', async () => {
+    const file = path.join(dir, 'rows.sqlite');
+    const own = openSqliteStore({ file });
+    const raw = new Database(file);
+    try {
+      const t = own.define({ name: 'rows', idKind: 'text', indexes: [{ fields: [['n', 1]] }] });
+      const o = own.define({ name: 'orows', idKind: 'objectId', indexes: [{ fields: [['n', 1]] }] });
+      // Another writer's rows: text JSON or JSONB, empty, not a record, holding "_id" or "__proto__".
+      const rows: Array<[string, string, unknown]> = [
+        ['a', '{"n":1,"when":{"$date":5},"deep":[{"$oid":"5f1d7a3e8c9b4a2d1e0f0001"},{"$date":"x"}]}', null],
+        ['b', '{}', null],
+        ['c', '{"n":3,"_id":"other","s":"{\\"$date\\":5}"}', null],
+        ['d', '{"n":4,"__proto__":{"polluted":1},"t":{"__proto__":{"$date":1}}}', null],
+        ['e', '[1,2]', null],
+        ['f', '{"n":6,"tag":{"$date":7,"more":1}}', null],
+      ];
+      const put = (table: string, id: string, doc: string, binary: boolean) =>
+        raw.prepare(`INSERT INTO ${table}(id, doc) VALUES (?, ${binary ? 'jsonb(?)' : '?'})`).run(id, doc);
+      rows.forEach(([id, doc], i) => put('rows', id, doc, i % 2 === 0));
+      const oid = '5f1d7a3e8c9b4a2d1e0f00a1';
+      put('orows', oid, '{"n":1,"at":{"$date":9}}', true);
+      put('orows', 'not-hex', '{"n":2}', false);
+
+      const page = await t.find({}, { sort: { n: 1 } });
+      expect(page.map((d) => d._id)).toEqual(['b', 'e', 'a', 'c', 'd', 'f']);
+      for (const d of page) expect(await t.findByIds([d._id])).toEqual([d]);
+      const byId = new Map(page.map((d) => [d._id, d]));
+      expect(byId.get('a')).toEqual({
+        _id: 'a',
+        n: 1,
+        when: new Date(5),
+        deep: [new ObjectId('5f1d7a3e8c9b4a2d1e0f0001'), { $date: 'x' }],
+      });
+      expect(byId.get('b')).toEqual({ _id: 'b' });
+      expect(byId.get('c')).toEqual({ _id: 'c', n: 3, s: '{"$date":5}' });
+      expect(Object.keys(byId.get('c')!)).toEqual(['_id', 'n', 's']);
+      const d = byId.get('d')!;
+      expect(Object.getPrototypeOf(d)).toBe(Object.prototype);
+      expect(Object.keys(d)).toEqual(['_id', 'n', '__proto__', 't']);
+      expect((d as Record<string, unknown>).polluted).toBeUndefined();
+      expect(Object.getOwnPropertyDescriptor(d.t, '__proto__')?.value).toEqual(new Date(1));
+      expect(byId.get('e')).toEqual({ _id: 'e' });
+      expect(byId.get('f')).toEqual({ _id: 'f', n: 6, tag: { $date: 7, more: 1 } });
+      expect(await o.find({}, { sort: { n: 1 } })).toEqual([
+        { _id: new ObjectId(oid), n: 1, at: new Date(9) },
+        { _id: 'not-hex', n: 2 },
+      ]);
+    } finally {
+      raw.close();
+      await own.close();
+    }
   });
 
   it('issues unguessable text ids and object ids for object-id collections', async () => {
