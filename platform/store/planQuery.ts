@@ -96,8 +96,10 @@ function pickDriver(t: TableInfo, cond: Condition, env: PlanEnv): Drivers | null
       const use = gramUse(t, term);
       if (!use) continue;
       const single = env.gramCounts(use.field, [...new Set(use.grams.flat())]);
-      for (const alts of use.grams) {
-        const n = alts.reduce((sum, a) => sum + (single.get(a) ?? 0), 0);
+      for (const forms of use.grams) {
+        // A case form no document holds is no alternative: often one form is left, walked in order.
+        const alts = forms.filter((a) => (single.get(a) ?? 0) > 0);
+        const n = alts.reduce((sum, a) => sum + single.get(a)!, 0);
         if (n === 0) return null;
         const d: Driver = {
           kind: 'gram',
