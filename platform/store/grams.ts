@@ -97,3 +97,12 @@ export function chooseGrams(text: string, caseless: boolean): GramChoice {
     runs === 1 && covered === cps.length && cps.length <= 2 && !cps.some((c) => contextual.has(c));
   return { grams: [...out.values()], exact };
 }
+
+/**
+ * The signature bit of a trigram, in 0..62: the same as the gram triggers compute in SQL
+ * (`gramBitSql` in schema.ts). A posting's signature holds the bit of every trigram of its text.
+ */
+export function gramBit(gram: string): bigint {
+  const [a, b, c] = Array.from(gram, (ch) => ch.codePointAt(0)!);
+  return 1n << BigInt((a * 16 + b * 31 + c) % 63);
+}

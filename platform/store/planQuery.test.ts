@@ -58,7 +58,23 @@ describe('the planner agrees with a full scan', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function agreeOnRandomQueries(rounds: number) {
+  /** A search text: random characters, or with `fromNames` a piece of 3 to 6 characters of a stored name (sometimes with one changed). */
+  function searchText(fromNames: boolean): string {
+    if (fromNames) {
+      const name = Array.from(String(pick(docs).cnName) + String(pick(docs).cnName));
+      const len = 3 + Math.floor(rand() * 4);
+      const at = Math.floor(rand() * Math.max(1, name.length - len + 1));
+      const piece = name.slice(at, at + len);
+      if (rand() < 0.3) piece[Math.floor(rand() * piece.length)] = pick(CHARS);
+      return piece.join('');
+    }
+    const len = Math.floor(rand() * 4);
+    let text = '';
+    for (let j = 0; j < len; j++) text += CHARS[Math.floor(Math.pow(rand(), 2) * CHARS.length)];
+    return text;
+  }
+
+  async function agreeOnRandomQueries(rounds: number, fromNames = false) {
     const kinds = new Set<string>();
     const sorts: Array<FindOptions['sort']> = [
       { updateAt: -1 },
@@ -67,9 +83,7 @@ describe('the planner agrees with a full scan', () => {
       undefined,
     ];
     for (let q = 0; q < rounds; q++) {
-      const len = Math.floor(rand() * 4);
-      let text = '';
-      for (let j = 0; j < len; j++) text += CHARS[Math.floor(Math.pow(rand(), 2) * CHARS.length)];
+      const text = searchText(fromNames);
       const op = rand() < 0.5 ? '$icontains' : '$contains';
       const sel: Selector = {};
       if (rand() < 0.8) sel.cnName = { [op]: text };
@@ -144,5 +158,11 @@ describe('the planner agrees with a full scan', () => {
       .pluck()
       .get();
     expect(wrongLists).toBe(0);
+  }, 120_000);
+
+  it('on longer searches cut from stored names, whose postings are passed over by signature, after the updates', async () => {
+    const kinds = await agreeOnRandomQueries(300, true);
+    expect(kinds).toContain('sorted-postings');
+    expect(kinds).toContain('postings');
   }, 120_000);
 });

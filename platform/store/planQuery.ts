@@ -18,6 +18,7 @@ import {
   type TableInfo,
 } from './compileWhere';
 import { kindSql, valueSql } from './fieldSql';
+import { gramBit } from './grams';
 import { ident, SqlParams } from './sqlParams';
 
 export interface PlanEnv {
@@ -73,7 +74,16 @@ export function orderBySql(t: TableInfo, sort: SortKey[], params: SqlParams): st
 }
 
 type Driver =
-  | { kind: 'gram'; cond: Condition; field: number; alts: string[]; count: number; whole: boolean }
+  | {
+      kind: 'gram';
+      cond: Condition;
+      field: number;
+      alts: string[];
+      count: number;
+      whole: boolean;
+      /** Bits every matching posting's signature holds (0n: no test). */
+      mask: bigint;
+    }
   | { kind: 'list'; cond: Condition; field: number; values: unknown[]; count: number; whole: true };
 
 interface Drivers {
@@ -96,9 +106,12 @@ function pickDriver(t: TableInfo, cond: Condition, env: PlanEnv): Drivers | null
       const use = gramUse(t, term);
       if (!use) continue;
       const single = env.gramCounts(use.field, [...new Set(use.grams.flat())]);
-      for (const forms of use.grams) {
-        // A case form no document holds is no alternative: often one form is left, walked in order.
-        const alts = forms.filter((a) => (single.get(a) ?? 0) > 0);
+      // A case form no document holds is no alternative: often one form is left, walked in order.
+      const held = use.grams.map((forms) => forms.filter((a) => (single.get(a) ?? 0) > 0));
+      let mask = 0n;
+      for (const alts of held)
+        if (alts.length === 1 && Array.from(alts[0]).length === 3) mask |= gramBit(alts[0]);
+      for (const alts of held) {
         const n = alts.reduce((sum, a) => sum + single.get(a)!, 0);
         if (n === 0) return null;
         const d: Driver = {
@@ -108,6 +121,7 @@ function pickDriver(t: TableInfo, cond: Condition, env: PlanEnv): Drivers | null
           alts,
           count: n,
           whole: use.exact && use.grams.length === 1,
+          mask,
         };
         if (!candidate || rank(d) < rank(candidate)) candidate = d;
       }
@@ -125,6 +139,14 @@ function pickDriver(t: TableInfo, cond: Condition, env: PlanEnv): Drivers | null
   return { best, terms: terms.length, extraFilters: !best || terms.length > 1 || !best.whole };
 }
 
+/**
+ * ` AND` the signature test of a gram driver's postings (columns prefixed by `at`): no bit of the mask
+ * missing. The mask is bound as decimal text (63 bits do not fit a JS number); `&` reads it exactly.
+ */
+function signatureTest(d: Extract<Driver, { kind: 'gram' }>, at: string, params: SqlParams): string {
+  return d.mask === 0n ? '' : ` AND (~${at}sig & ${params.bind(d.mask.toString())}) = 0`;
+}
+
 /** FROM clause that walks a driver's postings (distinct documents), and what it settles. */
 function postingsFrom(
   t: TableInfo,
@@ -138,11 +160,11 @@ function postingsFrom(
   if (d.kind === 'gram') {
     if (d.alts.length === 1 && !sample) {
       return {
-        from: `${gramTable(t)} AS d CROSS JOIN ${T} AS c ON c.rid = d.rid AND d.f = ${d.field} AND d.g = ${params.bind(d.alts[0])}`,
+        from: `${gramTable(t)} AS d CROSS JOIN ${T} AS c ON c.rid = d.rid AND d.f = ${d.field} AND d.g = ${params.bind(d.alts[0])}${signatureTest(d, 'd.', params)}`,
         ctx,
       };
     }
-    const postings = `SELECT rid FROM ${gramTable(t)} WHERE f = ${d.field} AND g ${gramMatch(d.alts, params)}${cut}`;
+    const postings = `SELECT rid FROM ${gramTable(t)} WHERE f = ${d.field} AND g ${gramMatch(d.alts, params)}${signatureTest(d, '', params)}${cut}`;
     return {
       from: `(${d.alts.length > 1 ? `SELECT DISTINCT rid FROM (${postings})` : postings}) AS d CROSS JOIN ${T} AS c ON c.rid = d.rid`,
       ctx,
@@ -215,7 +237,7 @@ export function planQuery(
         kind: 'sorted-postings',
         sql:
           `${select} FROM ${gramTable(t)} AS d CROSS JOIN ${T} AS c ON c.rid = d.rid ` +
-          `WHERE d.f = ${best.field} AND d.g = ${params.bind(best.alts[0])} AND ${where} ORDER BY ${order}${cut()}`,
+          `WHERE d.f = ${best.field} AND d.g = ${params.bind(best.alts[0])}${signatureTest(best, 'd.', params)} AND ${where} ORDER BY ${order}${cut()}`,
         params: params.values,
       };
     }

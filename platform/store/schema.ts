@@ -162,19 +162,28 @@ function listRowsSelect(f: number, path: string, doc: string, rid: string): stri
 export const GRAM_BLOCKS = [65536, 4096, 64, 8];
 
 /**
- * The grams a substring field's postings hold: unigrams, bigrams and trigrams. Trigrams let a long
- * search with few hits read a short posting list where each of its pairs is common. Stored with a
- * collection's definition, so a file indexed with other grams is indexed again on define.
+ * The grams a substring field's postings hold: unigrams, bigrams and trigrams, each posting with the
+ * signature of its text's trigrams. Trigrams let a long search with few hits read a short posting
+ * list where each of its pairs is common; the signature lets it pass over most postings of that list
+ * without reading their documents. Stored with a collection's definition, so a file indexed with other
+ * grams is indexed again on define.
  */
-export const GRAM_FORMAT = 'grams-1-2-3';
+export const GRAM_FORMAT = 'grams-1-2-3-sig63';
+
+/**
+ * SQL for the signature bit of trigram `g`, in 0..62 (so a sum of distinct bits never overflows).
+ * `gramBit` in grams.ts computes the same from the code points.
+ */
+const gramBitSql = (g: string) =>
+  `(1 << ((unicode(${g}) * 16 + unicode(substr(${g}, 2, 1)) * 31 + unicode(substr(${g}, 3, 1))) % 63))`;
 
 /**
  * Distinct unigrams, bigrams and trigrams of lower(text), as rows (f, g, rid), for the rows (rid, t)
- * of `source` (t already lower-cased, NULL rows left out). Each block holds two characters more than
- * its step, so the grams across every edge are kept; the last level's small blocks are read position
- * by position.
+ * of `source` (t already lower-cased, NULL rows left out); with `signed`, also `sig`: the bitwise OR
+ * of the bits of the row's trigrams. Each block holds two characters more than its step, so the
+ * grams across every edge are kept; the last level's small blocks are read position by position.
  */
-export function gramsSelect(f: number, source: string): string {
+export function gramsSelect(f: number, source: string, signed = false): string {
   const ctes = [`s(rid, t) AS (${source})`];
   let from = 's';
   let text = 't';
@@ -191,11 +200,19 @@ export function gramsSelect(f: number, source: string): string {
   });
   const last = GRAM_BLOCKS[GRAM_BLOCKS.length - 1] + 2;
   ctes.push(`k(n) AS (VALUES ${Array.from({ length: last }, (_, i) => `(${i + 1})`).join(', ')})`);
-  return (
-    `WITH RECURSIVE ${ctes.join(', ')} ` +
+  const grams =
     `SELECT ${f} AS f, substr(b, n, 1) AS g, rid FROM ${from}, k WHERE n <= length(b) ` +
     `UNION SELECT ${f}, substr(b, n, 2), rid FROM ${from}, k WHERE n < length(b) ` +
-    `UNION SELECT ${f}, substr(b, n, 3), rid FROM ${from}, k WHERE n + 1 < length(b)`
+    `UNION SELECT ${f}, substr(b, n, 3), rid FROM ${from}, k WHERE n + 1 < length(b)`;
+  if (!signed) return `WITH RECURSIVE ${ctes.join(', ')} ${grams}`;
+  // A sum of distinct powers of two is their bitwise OR.
+  ctes.push(
+    `x(f, g, rid) AS MATERIALIZED (${grams})`,
+    `y(rid, sig) AS (SELECT rid, sum(DISTINCT ${gramBitSql('g')}) FROM x WHERE length(g) = 3 GROUP BY rid)`,
+  );
+  return (
+    `WITH RECURSIVE ${ctes.join(', ')} ` +
+    `SELECT x.f AS f, x.g AS g, x.rid AS rid, coalesce(y.sig, 0) AS sig FROM x LEFT JOIN y ON y.rid = x.rid`
   );
 }
 
@@ -271,14 +288,14 @@ export function schemaStatements(def: Required<CollectionDef>): string[] {
     const keyCols = sortCols.map((c) => `${c.name} ${c.dir}`).join(', ');
     out.push(
       `CREATE TABLE IF NOT EXISTS ${G} (f INTEGER NOT NULL, g TEXT NOT NULL, ${sortCols.map((c) => `${c.name}, `).join('')}` +
-        `id TEXT NOT NULL, rid INTEGER NOT NULL, PRIMARY KEY (f, g, ${keyCols ? keyCols + ', ' : ''}id)) WITHOUT ROWID`,
+        `id TEXT NOT NULL, rid INTEGER NOT NULL, sig INTEGER NOT NULL, PRIMARY KEY (f, g, ${keyCols ? keyCols + ', ' : ''}id)) WITHOUT ROWID`,
       `CREATE TABLE IF NOT EXISTS ${GC} (f INTEGER NOT NULL, g TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (f, g)) WITHOUT ROWID`,
       `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__gc_i`)} AFTER INSERT ON ${G} BEGIN ` +
         `INSERT INTO ${GC}(f, g, n) VALUES (new.f, new.g, 1) ON CONFLICT(f, g) DO UPDATE SET n = n + 1; END`,
       `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__gc_d`)} AFTER DELETE ON ${G} BEGIN ` +
         `UPDATE ${GC} SET n = n - 1 WHERE f = old.f AND g = old.g; END`,
     );
-    const cols = ['f', 'g', ...sortCols.map((c) => c.name), 'id', 'rid'].join(', ');
+    const cols = ['f', 'g', ...sortCols.map((c) => c.name), 'id', 'rid', 'sig'].join(', ');
     const moved = [
       ...sortCols.map((c) => `old.${c.source} IS NOT new.${c.source}`),
       'old.id IS NOT new.id',
@@ -290,8 +307,8 @@ export function schemaStatements(def: Required<CollectionDef>): string[] {
         `DELETE FROM ${G} WHERE f = ${f} AND g IN (SELECT g FROM (${gramsSelect(f, docText(p, 'old.doc', 'old.rid'))}))` +
         `${sortCols.map((c) => ` AND ${c.name} = ${c.value('old')}`).join('')} AND id = old.id`;
       const ins =
-        `INSERT OR IGNORE INTO ${G}(${cols}) SELECT x.f, x.g, ${sortCols.map((c) => `${c.value('new')}, `).join('')}new.id, new.rid ` +
-        `FROM (${gramsSelect(f, docText(p, 'new.doc', 'new.rid'))}) AS x`;
+        `INSERT OR IGNORE INTO ${G}(${cols}) SELECT x.f, x.g, ${sortCols.map((c) => `${c.value('new')}, `).join('')}new.id, new.rid, x.sig ` +
+        `FROM (${gramsSelect(f, docText(p, 'new.doc', 'new.rid'), true)}) AS x`;
       out.push(
         `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__gram_i${f}`)} AFTER INSERT ON ${T} BEGIN ${ins}; END`,
         `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__gram_u${f}`)} AFTER UPDATE ON ${T} ` +
@@ -303,8 +320,14 @@ export function schemaStatements(def: Required<CollectionDef>): string[] {
   return out;
 }
 
-/** Statements that fill the side tables from the rows already present (after a definition changed). */
-export function backfillStatements(def: Required<CollectionDef>): string[] {
+/** Documents whose grams one backfill statement computes (their trigram signatures are grouped per document). */
+const BACKFILL_CHUNK = 5000;
+
+/**
+ * Statements that fill the side tables from the rows already present (after a definition changed),
+ * for a table whose rids are at most `maxRid`.
+ */
+export function backfillStatements(def: Required<CollectionDef>, maxRid: number): string[] {
   const n = def.name;
   const T = ident(n);
   const out: string[] = [];
@@ -317,15 +340,19 @@ export function backfillStatements(def: Required<CollectionDef>): string[] {
     );
   });
   const sortCols = gramSortColumns(def);
-  const cols = ['f', 'g', ...sortCols.map((c) => c.name), 'id', 'rid'].join(', ');
+  const cols = ['f', 'g', ...sortCols.map((c) => c.name), 'id', 'rid', 'sig'].join(', ');
   def.substringFields.forEach((p, f) => {
     const pl = textLiteral('$.' + p);
-    const source = `SELECT rid, lower(json_extract(doc, ${pl})) FROM ${T} WHERE json_type(doc, ${pl}) = 'text'`;
-    out.push(
-      `INSERT OR IGNORE INTO ${ident(`${n}__grams`)}(${cols}) ` +
-        `SELECT x.f, x.g, ${sortCols.map((c) => `${c.value('s')}, `).join('')}s.id, s.rid ` +
-        `FROM (${gramsSelect(f, source)}) AS x JOIN ${T} AS s ON s.rid = x.rid`,
-    );
+    for (let from = 0; from < maxRid; from += BACKFILL_CHUNK) {
+      const source =
+        `SELECT rid, lower(json_extract(doc, ${pl})) FROM ${T} ` +
+        `WHERE rid > ${from} AND rid <= ${from + BACKFILL_CHUNK} AND json_type(doc, ${pl}) = 'text'`;
+      out.push(
+        `INSERT OR IGNORE INTO ${ident(`${n}__grams`)}(${cols}) ` +
+          `SELECT x.f, x.g, ${sortCols.map((c) => `${c.value('s')}, `).join('')}s.id, s.rid, x.sig ` +
+          `FROM (${gramsSelect(f, source, true)}) AS x JOIN ${T} AS s ON s.rid = x.rid`,
+      );
+    }
   });
   return out;
 }

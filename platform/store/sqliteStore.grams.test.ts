@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openSqliteStore, type Store } from './index';
+import { gramBit } from './grams';
 import { GRAM_BLOCKS } from './schema';
 
 let dir: string;
@@ -53,6 +54,28 @@ function reference(t: string): string[] {
   return [...out].sort();
 }
 
+/** The signature every posting of a text carries: the bits of its trigrams. */
+function referenceSignature(t: string): bigint {
+  let sig = 0n;
+  for (const g of reference(t)) if (Array.from(g).length === 3) sig |= gramBit(g);
+  return sig;
+}
+
+/** The distinct signatures of a document's postings (one, or none without postings). */
+function signaturesOf(id: string): bigint[] {
+  return raw!
+    .prepare(`SELECT DISTINCT sig FROM "posts__grams" WHERE id = ?`)
+    .pluck()
+    .safeIntegers()
+    .all(id) as bigint[];
+}
+
+/** A document's grams and signature equal the reference for its text. */
+function expectIndexed(id: string, t: string, what = id) {
+  expect(gramsOf(id), what).toEqual(reference(t));
+  expect(signaturesOf(id), what).toEqual(t === '' ? [] : [referenceSignature(t)]);
+}
+
 function gramsOf(id: string): string[] {
   return (
     raw!.prepare(`SELECT g FROM "posts__grams" WHERE id = ? ORDER BY g`).pluck().all(id) as string[]
@@ -95,11 +118,10 @@ describe('substring grams around block edges', () => {
   it('equal the reference for every length, on insert, update and remove', async () => {
     const { posts } = open();
     for (const len of EDGES) await posts.insert({ _id: `d${len}`, content: text(len, len + 1) });
-    for (const len of EDGES)
-      expect(gramsOf(`d${len}`), `length ${len}`).toEqual(reference(text(len, len + 1)));
+    for (const len of EDGES) expectIndexed(`d${len}`, text(len, len + 1), `length ${len}`);
     for (const len of [65, 4097]) {
       await posts.updateById(`d${len}`, { $set: { content: text(len + 3, len * 7) } });
-      expect(gramsOf(`d${len}`), `updated ${len}`).toEqual(reference(text(len + 3, len * 7)));
+      expectIndexed(`d${len}`, text(len + 3, len * 7), `updated ${len}`);
     }
     await posts.removeById('d4096');
     expect(gramsOf('d4096')).toEqual([]);
@@ -110,10 +132,10 @@ describe('substring grams around block edges', () => {
     open();
     const t = text(4097, 3) + 'ABC';
     raw!.prepare(`INSERT INTO posts(id, doc) VALUES ('x', jsonb(?))`).run(JSON.stringify({ content: t }));
-    expect(gramsOf('x')).toEqual(reference(t));
+    expectIndexed('x', t);
     const u = text(200, 9);
     raw!.prepare(`UPDATE posts SET doc = jsonb_set(doc, '$.content', ?) WHERE id = 'x'`).run(u);
-    expect(gramsOf('x')).toEqual(reference(u));
+    expectIndexed('x', u);
     expect(countsDrift()).toBe(0);
   });
 
@@ -123,9 +145,16 @@ describe('substring grams around block edges', () => {
     const plain = store.define({ name: 'posts', idKind: 'text' });
     for (const len of [1, 64, 65, 4097]) await plain.insert({ _id: `d${len}`, content: text(len, len) });
     await plain.insert({ _id: 'n', content: 12 });
-    store.define(DEF);
+    // Rows far apart, on both sides of the edges where the backfill cuts the table into parts.
     raw = new Database(file);
-    for (const len of [1, 64, 65, 4097]) expect(gramsOf(`d${len}`)).toEqual(reference(text(len, len)));
+    const far = [4999, 5000, 5001, 10_000, 10_001, 123_456];
+    for (const rid of far)
+      raw
+        .prepare(`INSERT INTO posts(rid, id, doc) VALUES (?, ?, jsonb(?))`)
+        .run(rid, `r${rid}`, JSON.stringify({ content: text(12, rid) }));
+    store.define(DEF);
+    for (const len of [1, 64, 65, 4097]) expectIndexed(`d${len}`, text(len, len));
+    for (const rid of far) expectIndexed(`r${rid}`, text(12, rid));
     expect(gramsOf('n')).toEqual([]);
     expect(countsDrift()).toBe(0);
   });

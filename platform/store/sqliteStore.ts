@@ -184,7 +184,11 @@ class SqliteStore implements Store, CollectionHost {
             if (this.db.prepare(c.uncounted).get() !== undefined)
               for (const sql of c.recount) this.db.exec(sql);
         if (changed) {
-          for (const sql of backfillStatements(norm)) this.db.exec(sql);
+          const maxRid = this.db
+            .prepare(`SELECT coalesce(max(rid), 0) FROM ${ident(norm.name)}`)
+            .pluck()
+            .get() as number;
+          for (const sql of backfillStatements(norm, maxRid)) this.db.exec(sql);
           this.db
             .prepare(
               `INSERT INTO ${COLLECTIONS}(name, def) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET def = excluded.def`,
