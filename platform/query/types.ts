@@ -47,8 +47,9 @@ export interface CollectionDef {
   /** Text fields searched by `$contains` / `$icontains` (side n-gram index). */
   substringFields?: string[];
   /**
-   * The sort that searches of this collection use: the n-gram postings are kept in this order, so a
-   * search sorted so stops at its limit. Default: the fields of the first non-unique index.
+   * The sort that searches and list-field queries of this collection use: the n-gram postings, and
+   * the list postings of each value, are kept in this order, so a query sorted so stops at its
+   * limit. Default: the fields of the first non-unique index.
    */
   searchSort?: Array<[path: string, dir: 1 | -1]>;
 }

@@ -159,9 +159,9 @@ export function containsTest(
   return isText === '1' ? test : `(${isText} AND ${test})`;
 }
 
-/** Equality with any of `values` over columns `k` and `v` of a list side table. */
-export function listValueTest(values: unknown[], params: SqlParams): string {
-  return valueTest('k', 'v', byKind(values), params);
+/** Equality with any of `values` over columns `k` and `v` of a list side table (aliased `at`, with its dot). */
+export function listValueTest(values: unknown[], params: SqlParams, at = ''): string {
+  return valueTest(`${at}k`, `${at}v`, byKind(values), params);
 }
 
 /** The rows of the list side table that satisfy equality with any of `values` (for driving a query). */

@@ -1,12 +1,13 @@
 // Picks how a query runs and writes its SQL. A query with a substring condition on an indexed text
 // or an equality on a list field is driven by the postings of its rarest term:
-// - sorted postings: gram postings are kept in the collection's search sort, so a search sorted that
-//   way walks them in order, tests each document exactly and stops at the limit;
+// - sorted postings: gram postings, and list postings of each value, are kept in the collection's
+//   search sort, so a query sorted that way walks them in order, tests each document exactly and
+//   stops at the limit;
 // - postings: read every posting of the term, test, sort, cut;
 // - ordered scan: walk the sort's index, test every row, stop at the limit;
 // whichever touches fewer rows, estimated from posting counts and, when other conditions also
 // filter, a small sample.
-import type { SortKey, Condition } from '../query';
+import { KIND, kindOf, type SortKey, type Condition } from '../query';
 import {
   compileWhere,
   fieldOf,
@@ -14,6 +15,8 @@ import {
   gramTable,
   gramUse,
   listPostingsSql,
+  listTable,
+  listValueTest,
   type CompileContext,
   type TableInfo,
 } from './compileWhere';
@@ -139,6 +142,12 @@ function pickDriver(t: TableInfo, cond: Condition, env: PlanEnv): Drivers | null
   return { best, terms: terms.length, extraFilters: !best || terms.length > 1 || !best.whole };
 }
 
+/** True for a value whose list postings one index range holds (one kind, one value), so they come in order. */
+function inListOrder(value: unknown): boolean {
+  const k = kindOf(value);
+  return k === KIND.number || k === KIND.text || k === KIND.objectId || k === KIND.date;
+}
+
 /**
  * ` AND` the signature test of a gram driver's postings (columns prefixed by `at`): no bit of the mask
  * missing. The mask is bound as decimal text (63 bits do not fit a JS number); `&` reads it exactly.
@@ -238,6 +247,24 @@ export function planQuery(
         sql:
           `${select} FROM ${gramTable(t)} AS d CROSS JOIN ${T} AS c ON c.rid = d.rid ` +
           `WHERE d.f = ${best.field} AND d.g = ${params.bind(best.alts[0])}${signatureTest(best, 'd.', params)} AND ${where} ORDER BY ${order}${cut()}`,
+        params: params.values,
+      };
+    }
+    if (
+      !counting &&
+      best.kind === 'list' &&
+      best.values.length === 1 &&
+      inListOrder(best.values[0]) &&
+      env.isSearchSort(sort)
+    ) {
+      // List postings of one value are kept in the search sort too.
+      const where = compileWhere(t, cond, params, { skipCond: best.cond });
+      const order = [...env.searchSortColumns.map((c) => `d.${c}`), 'd.id ASC'].join(', ');
+      return {
+        kind: 'sorted-postings',
+        sql:
+          `${select} FROM ${listTable(t)} AS d CROSS JOIN ${T} AS c ON c.rid = d.rid ` +
+          `WHERE d.f = ${best.field} AND ${listValueTest(best.values, params, 'd.')} AND ${where} ORDER BY ${order}${cut()}`,
         params: params.values,
       };
     }

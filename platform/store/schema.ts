@@ -52,15 +52,16 @@ export function normalizeDef(def: CollectionDef): Required<CollectionDef> {
   const substringFields = [
     ...new Set((def.substringFields ?? []).map((p) => checkPath(p, 'substring field'))),
   ];
-  const searchSort = !substringFields.length
-    ? []
-    : def.searchSort
-      ? def.searchSort.map(([p, d]) => {
-          if (d !== 1 && d !== -1)
-            throw new StoreError('bad-definition', `Search sort direction of ${String(p)} must be 1 or -1`);
-          return [checkPath(p, 'search sort path'), d] as [string, 1 | -1];
-        })
-      : (indexes.find((ix) => !ix.unique)?.fields ?? []);
+  const searchSort =
+    !substringFields.length && !listFields.length
+      ? []
+      : def.searchSort
+        ? def.searchSort.map(([p, d]) => {
+            if (d !== 1 && d !== -1)
+              throw new StoreError('bad-definition', `Search sort direction of ${String(p)} must be 1 or -1`);
+            return [checkPath(p, 'search sort path'), d] as [string, 1 | -1];
+          })
+        : (indexes.find((ix) => !ix.unique)?.fields ?? []);
   if (searchSort.length > 4)
     throw new StoreError('bad-definition', `The search sort of ${def.name} takes at most 4 fields`);
   return { name: def.name, idKind: def.idKind, indexes, listFields, substringFields, searchSort };
@@ -145,13 +146,47 @@ export function gramSortColumns(
   });
 }
 
-/** Rows of the list side table for one document (`doc`, `rid` are SQL expressions). */
-function listRowsSelect(f: number, path: string, doc: string, rid: string): string {
+/**
+ * The list side table's format: rows (f, k, v, search sort columns, id, rid), indexed in the search
+ * sort after (f, k, v). Stored with a collection's definition, so a file of another format is
+ * indexed again on define.
+ */
+export const LIST_FORMAT = 'list-sorted-1';
+
+/** Columns of a list side table row, in order. */
+function listColumns(def: Required<CollectionDef>): string {
+  return ['f', 'k', 'v', ...gramSortColumns(def).map((c) => c.name), 'id', 'rid'].join(', ');
+}
+
+/**
+ * Rows of the list side table for row `row` of the collection table (`new`, or the alias of `from`
+ * for every row): one per distinct element, or one for a value that is not a list.
+ */
+function listRowsSelect(
+  def: Required<CollectionDef>,
+  f: number,
+  path: string,
+  row: string,
+  from?: string,
+): string {
+  const doc = `${row}.doc`;
   const fd = declaredField(path, doc);
+  const rest = `${gramSortColumns(def)
+    .map((c) => `${c.value(row)}, `)
+    .join('')}${row}.id, ${row}.rid`;
   return (
-    `SELECT ${f}, ${elementKindSql('e')}, ${elementValueSql('e')}, ${rid} FROM json_each(${doc}, ${fd.p}) AS e WHERE json_type(${doc}, ${fd.p}) = 'array' ` +
-    `UNION SELECT ${f}, ${kindSql(fd, 0)}, ${valueSql(fd)}, ${rid} WHERE json_type(${doc}, ${fd.p}) IS NOT 'array'`
+    `SELECT ${f}, ${elementKindSql('e')}, ${elementValueSql('e')}, ${rest} FROM ${from ? `${from}, ` : ''}json_each(${doc}, ${fd.p}) AS e WHERE json_type(${doc}, ${fd.p}) = 'array' ` +
+    `UNION SELECT ${f}, ${kindSql(fd, 0)}, ${valueSql(fd)}, ${rest} ${from ? `FROM ${from} ` : ''}WHERE json_type(${doc}, ${fd.p}) IS NOT 'array'`
   );
+}
+
+/** SQL that is true when an update moved a row in the search sort (or changed its id or rid). */
+function movedSql(def: Required<CollectionDef>): string {
+  return [
+    ...gramSortColumns(def).map((c) => `old.${c.source} IS NOT new.${c.source}`),
+    'old.id IS NOT new.id',
+    'old.rid IS NOT new.rid',
+  ].join(' OR ');
 }
 
 /**
@@ -258,8 +293,14 @@ export function schemaStatements(def: Required<CollectionDef>): string[] {
   }
   if (def.listFields.length) {
     out.push(
-      `CREATE TABLE IF NOT EXISTS ${L} (f INTEGER NOT NULL, k INTEGER NOT NULL, v, rid INTEGER NOT NULL)`,
-      `CREATE INDEX IF NOT EXISTS ${ident(`${n}__list_fkv`)} ON ${L}(f, k, v, rid)`,
+      `CREATE TABLE IF NOT EXISTS ${L} (f INTEGER NOT NULL, k INTEGER NOT NULL, v, ` +
+        `${gramSortColumns(def)
+          .map((c) => `${c.name}, `)
+          .join('')}id TEXT NOT NULL, rid INTEGER NOT NULL)`,
+      // In the search sort within each value, so a list query sorted so walks one value's postings in order.
+      `CREATE INDEX IF NOT EXISTS ${ident(`${n}__list_fkv`)} ON ${L}(f, k, v, ${gramSortColumns(def)
+        .map((c) => `${c.name} ${c.dir}, `)
+        .join('')}id, rid)`,
       `CREATE INDEX IF NOT EXISTS ${ident(`${n}__list_rid`)} ON ${L}(rid, f, k, v)`,
       // Postings per value, for the planner. Only kind 0 has no value; 0 stands in (key columns are never NULL).
       `CREATE TABLE IF NOT EXISTS ${LC} (f INTEGER NOT NULL, k INTEGER NOT NULL, v NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (f, k, v)) WITHOUT ROWID`,
@@ -272,11 +313,11 @@ export function schemaStatements(def: Required<CollectionDef>): string[] {
       const pl = textLiteral('$.' + p);
       out.push(
         `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__list_i${f}`)} AFTER INSERT ON ${T} BEGIN ` +
-          `INSERT INTO ${L}(f, k, v, rid) ${listRowsSelect(f, p, 'new.doc', 'new.rid')}; END`,
+          `INSERT INTO ${L}(${listColumns(def)}) ${listRowsSelect(def, f, p, 'new')}; END`,
         `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__list_u${f}`)} AFTER UPDATE ON ${T} ` +
-          `WHEN json_extract(old.doc, ${pl}) IS NOT json_extract(new.doc, ${pl}) OR old.rid IS NOT new.rid BEGIN ` +
+          `WHEN json_extract(old.doc, ${pl}) IS NOT json_extract(new.doc, ${pl}) OR ${movedSql(def)} BEGIN ` +
           `DELETE FROM ${L} WHERE rid = old.rid AND f = ${f}; ` +
-          `INSERT INTO ${L}(f, k, v, rid) ${listRowsSelect(f, p, 'new.doc', 'new.rid')}; END`,
+          `INSERT INTO ${L}(${listColumns(def)}) ${listRowsSelect(def, f, p, 'new')}; END`,
       );
     });
     out.push(
@@ -296,11 +337,6 @@ export function schemaStatements(def: Required<CollectionDef>): string[] {
         `UPDATE ${GC} SET n = n - 1 WHERE f = old.f AND g = old.g; END`,
     );
     const cols = ['f', 'g', ...sortCols.map((c) => c.name), 'id', 'rid', 'sig'].join(', ');
-    const moved = [
-      ...sortCols.map((c) => `old.${c.source} IS NOT new.${c.source}`),
-      'old.id IS NOT new.id',
-      'old.rid IS NOT new.rid',
-    ];
     def.substringFields.forEach((p, f) => {
       const pl = textLiteral('$.' + p);
       const del =
@@ -312,7 +348,7 @@ export function schemaStatements(def: Required<CollectionDef>): string[] {
       out.push(
         `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__gram_i${f}`)} AFTER INSERT ON ${T} BEGIN ${ins}; END`,
         `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__gram_u${f}`)} AFTER UPDATE ON ${T} ` +
-          `WHEN json_extract(old.doc, ${pl}) IS NOT json_extract(new.doc, ${pl}) OR ${moved.join(' OR ')} BEGIN ${del}; ${ins}; END`,
+          `WHEN json_extract(old.doc, ${pl}) IS NOT json_extract(new.doc, ${pl}) OR ${movedSql(def)} BEGIN ${del}; ${ins}; END`,
         `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__gram_d${f}`)} AFTER DELETE ON ${T} BEGIN ${del}; END`,
       );
     });
@@ -332,11 +368,9 @@ export function backfillStatements(def: Required<CollectionDef>, maxRid: number)
   const T = ident(n);
   const out: string[] = [];
   def.listFields.forEach((p, f) => {
-    const fd = declaredField(p, 'src.doc');
     out.push(
-      `INSERT INTO ${ident(`${n}__list`)}(f, k, v, rid) ` +
-        `SELECT ${f}, ${elementKindSql('e')}, ${elementValueSql('e')}, src.rid FROM ${T} AS src, json_each(src.doc, ${fd.p}) AS e WHERE json_type(src.doc, ${fd.p}) = 'array' ` +
-        `UNION ALL SELECT ${f}, ${kindSql(fd, 0)}, ${valueSql(fd)}, src.rid FROM ${T} AS src WHERE json_type(src.doc, ${fd.p}) IS NOT 'array'`,
+      `INSERT INTO ${ident(`${n}__list`)}(${listColumns(def)}) ` +
+        listRowsSelect(def, f, p, 'src', `${T} AS src`),
     );
   });
   const sortCols = gramSortColumns(def);

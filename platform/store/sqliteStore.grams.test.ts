@@ -202,6 +202,51 @@ describe('triggers of an earlier version', () => {
     expect(countsDrift()).toBe(0);
   });
 
+  it('that kept list postings without their sort: the list index is made again on define, so sorted list queries stay right', async () => {
+    const file = path.join(dir, `g${++n}.sqlite`);
+    const def = {
+      name: 'articles',
+      idKind: 'text' as const,
+      listFields: ['categories'],
+      indexes: [{ fields: [['created_at', -1]] as Array<[string, 1 | -1]> }],
+    };
+    // Without an index its search sort was, and stays, empty: only the list format tells the files apart.
+    const unsorted = { name: 'tagged', idKind: 'text' as const, listFields: ['tags'] };
+    store = openSqliteStore({ file, pollMs: 2 });
+    const articles = store.define(def);
+    await store.define(unsorted).insert({ _id: 't1', tags: ['x'] });
+    for (let i = 0; i < 6; i++)
+      await articles.insert({
+        _id: `a${i}`,
+        categories: i % 2 ? ['1', '21'] : ['21'],
+        created_at: new Date(i * 10),
+      });
+    await store.close();
+    // The file as the earlier version left it: postings (f, k, v, rid) and a definition without their format.
+    raw = new Database(file);
+    for (const [name, path] of [
+      ['articles', 'categories'],
+      ['tagged', 'tags'],
+    ])
+      raw.exec(
+        `DROP TABLE "${name}__list"; CREATE TABLE "${name}__list" (f INTEGER NOT NULL, k INTEGER NOT NULL, v, rid INTEGER NOT NULL);` +
+          `INSERT INTO "${name}__list" SELECT 0, 2, e.value, a.rid FROM ${name} AS a, json_each(a.doc, '$.${path}') AS e;` +
+          `UPDATE "__collections" SET def = json_set(json_remove(def, '$.lists'), '$.searchSort', json('[]')) WHERE name = '${name}'`,
+      );
+    raw.close();
+    raw = undefined;
+
+    store = openSqliteStore({ file, pollMs: 2 });
+    const again = store.define(def);
+    await again.insert({ _id: 'b', categories: ['21'], created_at: new Date(35) });
+    const page = await again.find({ categories: '21' }, { sort: { created_at: -1 }, limit: 4 });
+    expect(page.map((d) => d._id)).toEqual(['a5', 'a4', 'b', 'a3']);
+    expect(await again.count({ categories: '1' })).toBe(3);
+    const tagged = store.define(unsorted);
+    await tagged.insert({ _id: 't2', tags: ['x', 'y'] });
+    expect((await tagged.find({ tags: 'x' })).map((d) => d._id)).toEqual(['t1', 't2']);
+  });
+
   it('with empty or missing count tables: counts are made from the postings, so queries still find everything', async () => {
     const file = path.join(dir, `g${++n}.sqlite`);
     const def = {

@@ -9,6 +9,7 @@ import {
   CHANGES,
   COLLECTIONS,
   GRAM_FORMAT,
+  LIST_FORMAT,
   generatedColumns,
   META_SQL,
   normalizeDef,
@@ -407,7 +408,11 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
   return new SqliteStore(opts);
 }
 
-/** A definition as the file keeps it: with substring fields, the grams their postings hold too. */
+/** A definition as the file keeps it: with the formats of its side tables too. */
 function storedDefinition(def: Required<CollectionDef>): string {
-  return JSON.stringify(def.substringFields.length ? { ...def, grams: GRAM_FORMAT } : def);
+  return JSON.stringify({
+    ...def,
+    ...(def.substringFields.length ? { grams: GRAM_FORMAT } : {}),
+    ...(def.listFields.length ? { lists: LIST_FORMAT } : {}),
+  });
 }
