@@ -53,3 +53,8 @@ function build(c: Condition): (doc: Doc) => boolean {
 export function compileSelector(sel: Selector): (doc: Doc) => boolean {
   return build(parseSelector(sel));
 }
+
+/** Compiles an already parsed selector to a predicate. */
+export function compileCondition(c: Condition): (doc: Doc) => boolean {
+  return build(c);
+}

@@ -12,7 +12,7 @@ export type {
   Modifier,
 } from './types';
 export { QueryError } from './types';
-export { compileSelector, foldCase } from './compileSelector';
+export { compileCondition, compileSelector, foldCase } from './compileSelector';
 export { parseSelector } from './parseSelector';
 export type { Condition } from './parseSelector';
 export { compareBy, parseSort } from './compareBy';

@@ -20,6 +20,7 @@ import {
   type CompileContext,
   type TableInfo,
 } from './compileWhere';
+import { stringify } from '../wire';
 import { kindSql, valueSql } from './fieldSql';
 import { gramBit } from './grams';
 import { ident, SqlParams } from './sqlParams';
@@ -207,15 +208,18 @@ export function candidatesPlan(
   if (drivers === null) return 'empty';
   const { best } = drivers;
   if (!best || best.count > max) return undefined;
-  const params = new SqlParams();
-  const { from } = postingsFrom(t, best, params, false);
+  const terms = best.kind === 'gram' ? best.alts : best.values;
   return {
-    key: JSON.stringify([from, params.values, sort.map((k) => [k.path, k.dir])]),
-    plan: () => ({
-      kind: 'candidates',
-      sql: `SELECT c.rid, c.id FROM ${from} ORDER BY ${orderBySql(t, sort, params)}`,
-      params: params.values,
-    }),
+    key: stringify([best.kind, best.field, terms, sort.map((k) => [k.path, k.dir])]),
+    plan: () => {
+      const params = new SqlParams();
+      const { from } = postingsFrom(t, best, params, false);
+      return {
+        kind: 'candidates',
+        sql: `SELECT c.rid, c.id FROM ${from} ORDER BY ${orderBySql(t, sort, params)}`,
+        params: params.values,
+      };
+    },
   };
 }
 

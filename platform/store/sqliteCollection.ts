@@ -8,7 +8,7 @@ import {
   parseSelector,
   projector,
   checkLimit,
-  compileSelector,
+  compileCondition,
 } from '../query';
 import { ObjectId, randomText, stringify } from '../wire';
 import { decodeDoc, decodeRows, encodeDoc, idText, idValue, ROW_JSON_SQL } from './codec';
@@ -191,7 +191,7 @@ export class SqliteCollection implements StoreCollection {
           if (memo.candidates.size >= MEMO_LISTS) memo.candidates.clear();
           memo.candidates.set(walk.key, (rows = this.candidateRows(walk.plan())));
         }
-        return this.testCandidates(rows, selector, limit, known);
+        return this.testCandidates(rows, compileCondition(cond), limit, known);
       }
       const plan = planQuery(this.info, cond, sort, limit, memo.env);
       if (plan.kind === 'empty') return [];
@@ -272,11 +272,10 @@ export class SqliteCollection implements StoreCollection {
    */
   private testCandidates(
     rows: Candidate[],
-    selector: Selector,
+    matches: (doc: StoredDoc) => boolean,
     limit: number | undefined,
     known: (id: DocId) => StoredDoc | undefined,
   ): StoredDoc[] {
-    const matches = compileSelector(selector);
     const out: StoredDoc[] = [];
     let i = 0;
     while (i < rows.length && (limit === undefined || out.length < limit)) {

@@ -118,8 +118,13 @@ class SqliteStore implements Store, CollectionHost {
   }
 
   snapshot<T>(fn: (stamp: number | undefined) => T): T {
-    // Listeners run before the read transaction opens: whatever they do, they do outside it.
-    this.dispatch();
+    // Listeners run before the read transaction opens: whatever they do, they do outside it. Own
+    // commits are dispatched as they happen; others' only once the data version has moved.
+    const v = this.dataVersion();
+    if (v !== this.version) {
+      this.version = v;
+      this.dispatch();
+    }
     if (this.active || this.draining || this.db.inTransaction) return fn(undefined);
     this.prepare('BEGIN').run();
     try {
@@ -328,7 +333,7 @@ class SqliteStore implements Store, CollectionHost {
   }
 
   private dataVersion(): number {
-    return this.db.pragma('data_version', { simple: true }) as number;
+    return this.prepare('PRAGMA data_version').pluck().get() as number;
   }
 
   private poll(): void {
