@@ -122,6 +122,7 @@ export class LiveQuery {
     }
     const relevant = changed.filter(([k, d]) => this.docs.has(k) || (d !== null && this.matches(d)));
     if (relevant.length === 0) return true;
+    if (relevant.length === 1 && this.changeInPlace(relevant[0][0], relevant[0][1])) return true;
     // A single change is refused before anything moves; several may need putting back half-way.
     const saved = relevant.length > 1 ? { ordered: this.ordered.slice(), more: this.moreOutside } : undefined;
     /** Each touched key's entry before this call (undefined: it was not in the window). */
@@ -177,6 +178,23 @@ export class LiveQuery {
       }
     }
     this.settleChanges(before, handed);
+    return true;
+  }
+
+  /**
+   * The commonest change of a window: a document in it still matches and sorts the same (only
+   * other fields moved). Settles it where it stands; false, changing nothing, for any other change.
+   */
+  private changeInPlace(key: string, doc: Doc | null): boolean {
+    const old = this.docs.get(key);
+    if (!old || doc === null || this.compare(old.raw, doc) !== 0 || !this.matches(doc)) return false;
+    const e = this.table.entryOf(doc);
+    if (e === old) return true;
+    this.ordered[this.ordered.indexOf(old)] = e;
+    this.docs.set(key, e);
+    this.table.hold(e);
+    this.tellChanged(old, e);
+    this.table.release(old);
     return true;
   }
 
