@@ -83,6 +83,14 @@ export class LiveQuery {
       this.moreOutside = entries.length >= this.limit;
       this.ordered = entries;
     }
+    if (this.docs.size === 0 && this.listeners.size === 0) {
+      // The first result, before anyone listens: nothing to compare or tell.
+      for (const e of entries) {
+        this.docs.set(e.key, e);
+        this.table.hold(e);
+      }
+      return;
+    }
     const before = new Map<string, Entry | undefined>();
     for (const [k, e] of this.docs) before.set(k, e);
     this.docs.clear();

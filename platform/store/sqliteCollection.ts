@@ -4,6 +4,7 @@ import {
   parseModifier,
   applyParsedModifier,
   parseSort,
+  type Condition,
   type SortKey,
   parseSelector,
   projector,
@@ -42,6 +43,11 @@ export interface CollectionHost {
    * store is open, or when a commit slipped in between.
    */
   snapshot<T>(fn: (stamp: number | undefined) => T): T;
+  /**
+   * The stamp of the last change handed to the listeners (the state `snapshot` names so); undefined
+   * while a write transaction of this store is open or changes are being handed out.
+   */
+  heardUpTo(): number | undefined;
   /**
    * Runs a write now, or once the transaction of another caller has ended (resolving then): a
    * write inside `Store.transaction` joins that transaction.
@@ -180,6 +186,8 @@ export class SqliteCollection implements StoreCollection {
     const limit = checkLimit(options?.limit);
     const proj = projector(options?.fields);
     this.host.ensureOpen();
+    const quick = this.fromCopies(cond, sort, limit, known);
+    if (quick) return quick.map((d) => proj(d));
     const docs = this.host.snapshot((stamp) => {
       if (stamp === undefined) return this.byRids(this.rids(selector, options));
       const memo = this.memoAt(stamp);
@@ -191,7 +199,7 @@ export class SqliteCollection implements StoreCollection {
           if (memo.candidates.size >= MEMO_LISTS) memo.candidates.clear();
           memo.candidates.set(walk.key, (rows = this.candidateRows(walk.plan())));
         }
-        return this.testCandidates(rows, compileCondition(cond), limit, known);
+        return this.testCandidates(rows, compileCondition(cond), limit, known)!;
       }
       const plan = planQuery(this.info, cond, sort, limit, memo.env);
       if (plan.kind === 'empty') return [];
@@ -202,6 +210,24 @@ export class SqliteCollection implements StoreCollection {
       );
     });
     return docs.map((d) => proj(d));
+  }
+
+  /**
+   * The answer as of the last change the listeners heard of, with no read at all: when the
+   * candidates of that state are kept and the caller has a copy of every document needed.
+   */
+  private fromCopies(
+    cond: Condition,
+    sort: SortKey[],
+    limit: number | undefined,
+    known: (id: DocId) => StoredDoc | undefined,
+  ): StoredDoc[] | undefined {
+    const stamp = this.host.heardUpTo();
+    if (stamp === undefined || this.memo?.stamp !== stamp) return undefined;
+    const walk = candidatesPlan(this.info, cond, sort, KNOWN_CANDIDATES, this.memo.env);
+    if (walk === 'empty') return [];
+    const rows = walk && this.memo.candidates.get(walk.key);
+    return rows ? this.testCandidates(rows, compileCondition(cond), limit, known, false) : undefined;
   }
 
   /** Planner counts and candidate lists read at one state of the documents, kept until it changes. */
@@ -250,13 +276,29 @@ export class SqliteCollection implements StoreCollection {
     return out;
   }
 
-  /** The documents of these rows, in their order: the caller's copies where it has them, the rest read. */
-  private withKnown(rows: Candidate[], known: (id: DocId) => StoredDoc | undefined): StoredDoc[] {
+  /**
+   * The documents of these rows, in their order: the caller's copies where it has them, the rest
+   * read (or, without `read`, undefined when a copy is missing).
+   */
+  private withKnown(rows: Candidate[], known: (id: DocId) => StoredDoc | undefined): StoredDoc[];
+  private withKnown(
+    rows: Candidate[],
+    known: (id: DocId) => StoredDoc | undefined,
+    read: boolean,
+  ): StoredDoc[] | undefined;
+  private withKnown(
+    rows: Candidate[],
+    known: (id: DocId) => StoredDoc | undefined,
+    read = true,
+  ): StoredDoc[] | undefined {
     const out: Array<StoredDoc | undefined> = [];
     const missing: number[] = [];
     for (const { rid, id } of rows) {
       const doc = known(id);
-      if (doc === undefined) missing.push(rid);
+      if (doc === undefined) {
+        if (!read) return undefined;
+        missing.push(rid);
+      }
       out.push(doc);
     }
     if (missing.length > 0) {
@@ -275,14 +317,17 @@ export class SqliteCollection implements StoreCollection {
     matches: (doc: StoredDoc) => boolean,
     limit: number | undefined,
     known: (id: DocId) => StoredDoc | undefined,
-  ): StoredDoc[] {
+    read = true,
+  ): StoredDoc[] | undefined {
     const out: StoredDoc[] = [];
     let i = 0;
     while (i < rows.length && (limit === undefined || out.length < limit)) {
       const want = limit === undefined ? rows.length : limit - out.length;
       const chunk = rows.slice(i, i + want);
       i += chunk.length;
-      for (const doc of this.withKnown(chunk, known)) {
+      const docs = this.withKnown(chunk, known, read);
+      if (!docs) return undefined;
+      for (const doc of docs) {
         if (!matches(doc)) continue;
         out.push(doc);
         if (limit !== undefined && out.length === limit) break;

@@ -117,6 +117,10 @@ class SqliteStore implements Store, CollectionHost {
     if (this.closed) throw new StoreError('closed', 'The store is closed');
   }
 
+  heardUpTo(): number | undefined {
+    return this.active || this.draining || this.db.inTransaction ? undefined : this.lastSeq;
+  }
+
   snapshot<T>(fn: (stamp: number | undefined) => T): T {
     // Listeners run before the read transaction opens: whatever they do, they do outside it. Own
     // commits are dispatched as they happen; others' only once the data version has moved.

@@ -26,9 +26,9 @@ export interface StoreCollection {
   findByIds(ids: DocId[]): Promise<StoredDoc[]>;
   /**
    * `find` for a caller that keeps copies of documents it hears of through `onChange`: `known(id)`
-   * answers its copy, or undefined. The store calls it only for ids whose changes it has handed to
-   * the listeners (it may dispatch first), so a copy kept current from the feed is current; it may
-   * then answer that very object instead of reading the document. Answers what `find` answers.
+   * answers its copy, or undefined; the store may answer that very object instead of reading the
+   * document. Answers what `find` answers, at the state of the last change handed to the listeners
+   * or later (it may dispatch first): a copy kept current from the feed is then current.
    */
   findKnown(
     selector: Selector,
