@@ -220,7 +220,7 @@ export class Connection implements SubscriptionHost, SessionConnection {
     if (!this.spend(1, size)) return this.closeOverBudget();
     if (isBinary) return this.refused(PROTOCOL_ERRORS.binaryFrame);
     if (size > this.core.limits.maxFrameBytes) return this.refused(PROTOCOL_ERRORS.frameTooLarge);
-    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     const text = buf.toString('utf8');
     const parsed = parseClientMessage(text);
     if (!parsed.ok) return this.refused(parsed.error, text);

@@ -86,6 +86,20 @@ export function nestedDeeperThan(text: string, max: number): boolean {
 function parseWith<T>(frame: unknown, shapes: Record<string, Shape>): ParseResult<T> {
   if (typeof frame !== 'string') return { ok: false, error: PROTOCOL_ERRORS.malformedJson };
   if (nestedDeeperThan(frame, WIRE_LIMITS.depth)) return { ok: false, error: PROTOCOL_ERRORS.tooDeep };
+  // The decoders' errors only give a reason: collecting their stacks was most of a bad frame's cost
+  // (where the engine has the setting).
+  const errors = Error as { stackTraceLimit?: number };
+  const stackTraceLimit = errors.stackTraceLimit;
+  if (typeof stackTraceLimit !== 'number') return decode<T>(frame, shapes);
+  errors.stackTraceLimit = 0;
+  try {
+    return decode<T>(frame, shapes);
+  } finally {
+    errors.stackTraceLimit = stackTraceLimit;
+  }
+}
+
+function decode<T>(frame: string, shapes: Record<string, Shape>): ParseResult<T> {
   let raw: unknown;
   try {
     raw = JSON.parse(frame);

@@ -48,13 +48,15 @@ export function fromWire(json: unknown): unknown {
     }
     const out: Record<string, unknown> = {};
     for (const k of keys) {
-      // Keep a member named __proto__ as data, never as the prototype.
-      Object.defineProperty(out, k, {
-        value: fromWire(obj[k]),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      // Keep a member named __proto__ as data, never as the prototype (the slow way only for it).
+      if (k === '__proto__')
+        Object.defineProperty(out, k, {
+          value: fromWire(obj[k]),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      else out[k] = fromWire(obj[k]);
     }
     return out;
   }
