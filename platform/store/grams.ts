@@ -1,6 +1,7 @@
 // The n-gram side index of substring fields: unigrams, bigrams and trigrams of each text after SQLite's
 // lower() (ASCII letters only, so triggers need no function of ours and any writer keeps it right).
 // A search picks grams of its own text that every matching document must hold; the exact test runs after.
+import { GRAM_HASH } from './schema';
 
 /**
  * For each character, the other characters that lower-case to it alone (beyond ASCII A-Z): a
@@ -103,6 +104,8 @@ export function chooseGrams(text: string, caseless: boolean): GramChoice {
  * (`gramBitSql` in schema.ts). A posting's signature holds the bit of every trigram of its text.
  */
 export function gramBit(gram: string): bigint {
+  const { mod, mul } = GRAM_HASH;
   const [a, b, c] = Array.from(gram, (ch) => ch.codePointAt(0)!);
-  return 1n << BigInt((a * 16 + b * 31 + c) % 63);
+  const h = (((((a * mul + b) % mod) * mul + c) % mod) * mul) % mod;
+  return 1n << BigInt(h % 63);
 }

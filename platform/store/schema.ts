@@ -203,14 +203,23 @@ export const GRAM_BLOCKS = [65536, 4096, 64, 8];
  * without reading their documents. Stored with a collection's definition, so a file indexed with other
  * grams is indexed again on define.
  */
-export const GRAM_FORMAT = 'grams-1-2-3-sig63';
+export const GRAM_FORMAT = 'grams-1-2-3-sig63h';
+
+/** Modulus and multiplier of the trigram hash: products stay below 2^53, exact in SQLite and in JS. */
+export const GRAM_HASH = { mod: 2147483647, mul: 1000003 };
 
 /**
- * SQL for the signature bit of trigram `g`, in 0..62 (so a sum of distinct bits never overflows).
- * `gramBit` in grams.ts computes the same from the code points.
+ * SQL for the signature bit of trigram `g`, in 0..62 (so a sum of distinct bits never overflows): a
+ * polynomial hash of its code points modulo a prime, then modulo 63. `gramBit` in grams.ts computes
+ * the same.
  */
-const gramBitSql = (g: string) =>
-  `(1 << ((unicode(${g}) * 16 + unicode(substr(${g}, 2, 1)) * 31 + unicode(substr(${g}, 3, 1))) % 63))`;
+const gramBitSql = (g: string) => {
+  const { mod, mul } = GRAM_HASH;
+  const a = `unicode(${g})`;
+  const b = `unicode(substr(${g}, 2, 1))`;
+  const c = `unicode(substr(${g}, 3, 1))`;
+  return `(1 << ((((${a} * ${mul} + ${b}) % ${mod}) * ${mul} + ${c}) % ${mod} * ${mul} % ${mod} % 63))`;
+};
 
 /**
  * Distinct unigrams, bigrams and trigrams of lower(text), as rows (f, g, rid), for the rows (rid, t)
