@@ -67,10 +67,16 @@ export function decodeDoc(id: DocId, json: string): StoredDoc {
 }
 
 /**
- * SQL (over a row aliased `c`) for one row as three members of a JSON array: rid, id text, body.
- * Joined with "," and wrapped in "[" "]", a page decodes with `decodeRows` in one parse.
+ * SQL (over a row aliased `c`) for one row as three members of a JSON array: rid, id text, and the
+ * body with a placeholder `_id` as its first member (an empty or non-record body as just that).
+ * Joined with "," and wrapped in "[" "]", a page decodes with `decodeRows` in one parse, and each
+ * parsed body is the document itself: no object is made per document, so none is kept alive by
+ * pointing at the parse's fresh values (a copy made where V8 allocates long-lived objects would be).
  */
-export const ROW_JSON_SQL = `c.rid || ',' || json_quote(c.id) || ',' || json(c.doc)`;
+export const ROW_JSON_SQL =
+  `c.rid || ',' || json_quote(c.id) || ',' || ` +
+  `CASE WHEN json_type(c.doc) IS NOT 'object' OR (length(c.doc) <= 9 AND json(c.doc) = '{}') THEN '{"_id":0}' ` +
+  `ELSE '{"_id":0,' || substr(json(c.doc), 2) END`;
 
 /** Documents from `[rid, id, body, ...]` (see ROW_JSON_SQL), in the order of `rids` (rows not there left out). */
 export function decodeRows(json: string, idKind: 'text' | 'objectId', rids: readonly number[]): StoredDoc[] {
@@ -79,7 +85,13 @@ export function decodeRows(json: string, idKind: 'text' | 'objectId', rids: read
   const rows = flat.length / 3;
   let inOrder = rows === rids.length;
   for (let i = 0; inOrder && i < rows; i++) inOrder = flat[3 * i] === rids[i];
-  const decode = (at: number) => toDoc(idValue(flat[at + 1] as string, idKind), flat[at + 2], tagged);
+  const decode = (at: number) => {
+    const doc = flat[at + 2] as Record<string, unknown>;
+    // The placeholder keeps `_id` first; a body's own "_id" member, parsed later, is overwritten too.
+    doc._id = idValue(flat[at + 1] as string, idKind);
+    if (tagged) for (const k in doc) if (k !== '_id') doc[k] = revive(doc[k]);
+    return doc as StoredDoc;
+  };
   if (inOrder) {
     const out: StoredDoc[] = new Array(rows);
     for (let i = 0; i < rows; i++) out[i] = decode(3 * i);
