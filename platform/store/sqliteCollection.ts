@@ -57,6 +57,9 @@ export interface CollectionHost {
 
 const MAX_TEXT_ID = 256;
 
+/** Rows read by one statement of `byRids`. */
+const READ_PART = 2000;
+
 /**
  * `findKnown` tests the documents of a query's rarest postings itself when they are at most this
  * many: a caller's copies cost no reading, and the test in memory less than in SQL.
@@ -158,17 +161,25 @@ export class SqliteCollection implements StoreCollection {
     return this.host.prepare(plan.sql).pluck().all(plan.params) as number[];
   }
 
-  /** The documents of `rids`, in that order: one statement and one parse for the whole page. */
+  /**
+   * The documents of `rids`, in that order: one statement and one parse per part of the list, so a
+   * page costs one of each and the text of a large read stays well within a string's limits.
+   */
   private byRids(rids: number[]): StoredDoc[] {
     if (rids.length === 0) return [];
-    const json = this.host
-      .prepare(
-        `SELECT '[' || coalesce(group_concat(${ROW_JSON_SQL}, ','), '') || ']' ` +
-          `FROM json_each(@rids) AS j CROSS JOIN ${this.T} AS c ON c.rid = j.value`,
-      )
-      .pluck()
-      .get({ rids: JSON.stringify(rids) }) as string;
-    return decodeRows(json, this.idKind, rids);
+    const read = this.host.prepare(
+      `SELECT '[' || coalesce(group_concat(${ROW_JSON_SQL}, ','), '') || ']' ` +
+        `FROM json_each(@rids) AS j CROSS JOIN ${this.T} AS c ON c.rid = j.value`,
+    );
+    if (rids.length <= READ_PART)
+      return decodeRows(read.pluck().get({ rids: JSON.stringify(rids) }) as string, this.idKind, rids);
+    const out: StoredDoc[] = [];
+    for (let i = 0; i < rids.length; i += READ_PART) {
+      const part = rids.slice(i, i + READ_PART);
+      const json = read.pluck().get({ rids: JSON.stringify(part) }) as string;
+      for (const doc of decodeRows(json, this.idKind, part)) out.push(doc);
+    }
+    return out;
   }
 
   async find(selector: Selector, options?: FindOptions): Promise<StoredDoc[]> {

@@ -144,6 +144,17 @@ describe('documents and ids', () => {
     }
   });
 
+  it('reads a result of several thousand documents whole and in order', async () => {
+    const c = store.define({ name: 'long', idKind: 'text', indexes: [{ fields: [['n', -1]] }] });
+    const docs = Array.from({ length: 4500 }, (_, i) => ({ _id: `l${i}`, n: (i * 7919) % 4500 }));
+    await c.insertMany(docs);
+    const want = [...docs].sort((a, b) => b.n - a.n).map((d) => d._id);
+    expect((await c.find({}, { sort: { n: -1 } })).map((d) => d._id)).toEqual(want);
+    expect((await c.find({ n: { $in: [0, 4499, 2250] } }, { sort: { n: 1 } })).map((d) => d.n)).toEqual([
+      0, 2250, 4499,
+    ]);
+  });
+
   it('issues unguessable text ids and object ids for object-id collections', async () => {
     const t = store.define({ name: 'textids', idKind: 'text' });
     const o = store.define({ name: 'oids', idKind: 'objectId' });
