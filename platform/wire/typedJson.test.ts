@@ -46,6 +46,16 @@ describe('typed JSON', () => {
     expect(toWire({ a: undefined, b: [undefined, 1] })).toEqual({ b: [null, 1] });
   });
 
+  it('keeps a member named __proto__ as data both ways, so texts of values differing there differ', () => {
+    const value = JSON.parse('{"a":1,"__proto__":{"b":2}}');
+    expect(stringify(value)).toBe('{"a":1,"__proto__":{"b":2}}');
+    expect(stringify(value)).not.toBe(stringify({ a: 1 }));
+    const copy = clone(value);
+    expect(Object.keys(copy)).toEqual(['a', '__proto__']);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect((copy as { b?: number }).b).toBeUndefined();
+  });
+
   it('treats an object with other members beside $oid as plain data', () => {
     expect(fromWire({ $oid: 'x', other: 1 })).toEqual({ $oid: 'x', other: 1 });
   });

@@ -22,12 +22,18 @@ export function toWire(value: unknown): unknown {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
       if (v === undefined || typeof v === 'function') continue;
-      out[k] = toWire(v);
+      if (k === '__proto__') ownMember(out, k, toWire(v));
+      else out[k] = toWire(v);
     }
     return out;
   }
   if (typeof value === 'number' && !Number.isFinite(value)) return null;
   return value;
+}
+
+/** Sets `key` as an own data member: a member named __proto__ stays data, never the prototype. */
+function ownMember(out: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 /** The inverse of `toWire` on parsed JSON. Throws WireFormatError on a malformed tagged value. */
@@ -49,13 +55,7 @@ export function fromWire(json: unknown): unknown {
     const out: Record<string, unknown> = {};
     for (const k of keys) {
       // Keep a member named __proto__ as data, never as the prototype (the slow way only for it).
-      if (k === '__proto__')
-        Object.defineProperty(out, k, {
-          value: fromWire(obj[k]),
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
+      if (k === '__proto__') ownMember(out, k, fromWire(obj[k]));
       else out[k] = fromWire(obj[k]);
     }
     return out;
@@ -79,7 +79,10 @@ export function clone<T>(value: T): T {
   if (Array.isArray(value)) return value.map(clone) as T;
   if (isPlainObject(value)) {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = clone(v);
+    for (const [k, v] of Object.entries(value)) {
+      if (k === '__proto__') ownMember(out, k, clone(v));
+      else out[k] = clone(v);
+    }
     return out as T;
   }
   return value;
