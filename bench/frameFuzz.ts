@@ -2,8 +2,8 @@
 // 1,000,000 malformed and abusive frames to the app server (a child process with its default
 // limits) while one well-behaved client pings it. Prints the server's exits (goal: 0), the honest
 // client's ping p99 during the fuzz against the same client without it, in the same run (goal: at
-// most 2x), and the server's memory before, during and after. Loopback only; it stops at its frame
-// count or FUZZ_DEADLINE_MS.
+// most 2x), the server's memory before, during and after, and its processor time. Loopback only;
+// it stops at its frame count or FUZZ_DEADLINE_MS.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,7 +18,8 @@ const FRAMES = Number(process.env.FUZZ_FRAMES ?? 1_000_000);
 const PROCESSES = 4;
 const CONNECTIONS_PER_PROCESS = 15;
 const DEADLINE_MS = Number(process.env.FUZZ_DEADLINE_MS ?? 240_000);
-const BASELINE_MS = 8000;
+/** Long enough for a p99 of about a thousand pings (the tenth slowest, not the fourth). */
+const BASELINE_MS = 20_000;
 const PING_EVERY_MS = 20;
 
 /** The honest client: a session, one list subscription, and a ping every 20 ms; round trips in ms. */
@@ -134,7 +135,11 @@ async function main(): Promise<void> {
       `  server processor time: alone ${((100 * cpuAlone) / (BASELINE_MS / 1000)).toFixed(0)}% of a core, during the fuzz ${((100 * cpuDuring) / seconds).toFixed(0)}%`,
     );
     console.log(`  server exits: ${app.unexpectedExits}; honest connection ${lostHonest ? 'LOST' : 'kept'}`);
-    verdict('no server exit under 1,000,000 malformed frames', app.unexpectedExits === 0 && sent >= FRAMES);
+    verdict(
+      'no server exit under 1,000,000 malformed frames',
+      app.unexpectedExits === 0 && sent >= FRAMES,
+      `${app.unexpectedExits} exits, ${sent.toLocaleString('en')} frames sent before the deadline`,
+    );
     verdict(
       "the honest client's ping p99 at most 2x its p99 without the fuzz",
       p99During <= 2 * p99Alone && !lostHonest,
