@@ -128,6 +128,12 @@ export class LiveQuery {
       }
       return true;
     }
+    if (changed.length === 1) {
+      // One changed document (most batches): neither held nor matching, or settled where it stands.
+      const [key, doc] = changed[0];
+      if (!this.docs.has(key) && (doc === null || !this.matches(doc))) return true;
+      if (this.changeInPlace(key, doc)) return true;
+    }
     const relevant = changed.filter(([k, d]) => this.docs.has(k) || (d !== null && this.matches(d)));
     if (relevant.length === 0) return true;
     if (relevant.length === 1 && this.changeInPlace(relevant[0][0], relevant[0][1])) return true;
