@@ -313,8 +313,8 @@ export class SqliteCollection implements StoreCollection {
       out.push(doc);
     }
     if (missing.length > 0) {
-      const read = new Map(this.byRids(missing).map((d) => [idText(d._id, this.idKind), d]));
-      rows.forEach(({ id }, i) => (out[i] ??= read.get(idText(id, this.idKind)!)));
+      const fetched = new Map(this.byRids(missing).map((d) => [idText(d._id, this.idKind), d]));
+      rows.forEach(({ id }, i) => (out[i] ??= fetched.get(idText(id, this.idKind)!)));
     }
     return out.filter((d): d is StoredDoc => d !== undefined);
   }
