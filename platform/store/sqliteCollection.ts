@@ -66,8 +66,17 @@ const READ_PART = 2000;
  */
 const KNOWN_CANDIDATES = 256;
 
-/** Candidate lists kept for one state of the documents, at most. */
-const MEMO_LISTS = 1000;
+/** Candidates kept for one state of the documents, at most, over all their lists. */
+const MEMO_CANDIDATES = 20_000;
+
+/** What one state of the documents (a stamp) has shown: planner counts, candidate lists. */
+interface Memo {
+  stamp: number;
+  env: PlanEnv;
+  candidates: Map<string, Candidate[]>;
+  /** Candidates over all lists. */
+  kept: number;
+}
 
 /** A document of a candidate list: its row and id. */
 interface Candidate {
@@ -87,7 +96,7 @@ export class SqliteCollection implements StoreCollection {
   private readonly T: string;
   private readonly env: PlanEnv;
   private readonly sortIndexes: Map<string, string>;
-  private memo: { stamp: number; env: PlanEnv; candidates: Map<string, Candidate[]> } | undefined;
+  private memo: Memo | undefined;
 
   constructor(
     private readonly host: CollectionHost,
@@ -207,8 +216,12 @@ export class SqliteCollection implements StoreCollection {
       if (walk) {
         let rows = memo.candidates.get(walk.key);
         if (!rows) {
-          if (memo.candidates.size >= MEMO_LISTS) memo.candidates.clear();
-          memo.candidates.set(walk.key, (rows = this.candidateRows(walk.plan())));
+          rows = this.candidateRows(walk.plan());
+          if ((memo.kept += rows.length) > MEMO_CANDIDATES) {
+            memo.candidates.clear();
+            memo.kept = rows.length;
+          }
+          memo.candidates.set(walk.key, rows);
         }
         return this.testCandidates(rows, compileCondition(cond), limit, known)!;
       }
@@ -242,27 +255,27 @@ export class SqliteCollection implements StoreCollection {
   }
 
   /** Planner counts and candidate lists read at one state of the documents, kept until it changes. */
-  private memoAt(stamp: number): { env: PlanEnv; candidates: Map<string, Candidate[]> } {
+  private memoAt(stamp: number): Memo {
     if (this.memo?.stamp === stamp) return this.memo;
     const counts = new Map<string, number>();
     const grams = new Map<string, number>();
+    const count = (key: string, read: () => number) => {
+      let n = counts.get(key);
+      if (n === undefined) {
+        if (counts.size >= MEMO_CANDIDATES) counts.clear();
+        counts.set(key, (n = read()));
+      }
+      return n;
+    };
     let rows: number | undefined;
     const env: PlanEnv = {
       ...this.env,
       rowEstimate: () => (rows ??= this.env.rowEstimate()),
-      scalar: (sql, params) => {
-        const key = stringify([sql, params]);
-        let n = counts.get(key);
-        if (n === undefined) counts.set(key, (n = this.env.scalar(sql, params)));
-        return n;
-      },
-      listCount: (field, values) => {
-        const key = stringify([field, values]);
-        let n = counts.get(key);
-        if (n === undefined) counts.set(key, (n = this.env.listCount(field, values)));
-        return n;
-      },
+      scalar: (sql, params) => count(stringify([sql, params]), () => this.env.scalar(sql, params)),
+      listCount: (field, values) =>
+        count(stringify([field, values]), () => this.env.listCount(field, values)),
       gramCounts: (field, wanted) => {
+        if (grams.size >= MEMO_CANDIDATES) grams.clear();
         const ask = wanted.filter((g) => !grams.has(`${field}:${g}`));
         if (ask.length > 0) {
           const got = this.env.gramCounts(field, ask);
@@ -271,7 +284,7 @@ export class SqliteCollection implements StoreCollection {
         return new Map(wanted.map((g) => [g, grams.get(`${field}:${g}`)!]));
       },
     };
-    this.memo = { stamp, env, candidates: new Map() };
+    this.memo = { stamp, env, candidates: new Map(), kept: 0 };
     return this.memo;
   }
 
