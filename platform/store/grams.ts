@@ -100,12 +100,13 @@ export function chooseGrams(text: string, caseless: boolean): GramChoice {
 }
 
 /**
- * The signature bit of a trigram, in 0..62: the same as the gram triggers compute in SQL
- * (`gramBitSql` in schema.ts). A posting's signature holds the bit of every trigram of its text.
+ * The signature bits of a trigram, one per signature column, each in 0..62: the same as the gram
+ * triggers compute in SQL (`gramBitSql` in schema.ts). A posting's signature holds the bits of every
+ * trigram of its text.
  */
-export function gramBit(gram: string): bigint {
-  const { mod, mul } = GRAM_HASH;
+export function gramBits(gram: string): [bigint, bigint] {
+  const { mod, muls } = GRAM_HASH;
   const [a, b, c] = Array.from(gram, (ch) => ch.codePointAt(0)!);
-  const h = (((((a * mul + b) % mod) * mul + c) % mod) * mul) % mod;
-  return 1n << BigInt(h % 63);
+  const bit = (mul: number) => 1n << BigInt(((((((a * mul + b) % mod) * mul + c) % mod) * mul) % mod) % 63);
+  return [bit(muls[0]), bit(muls[1])];
 }

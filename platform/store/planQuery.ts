@@ -22,7 +22,7 @@ import {
 } from './compileWhere';
 import { stringify } from '../wire';
 import { kindSql, valueSql } from './fieldSql';
-import { gramBit } from './grams';
+import { gramBits } from './grams';
 import { ident, SqlParams } from './sqlParams';
 
 export interface PlanEnv {
@@ -85,8 +85,8 @@ type Driver =
       alts: string[];
       count: number;
       whole: boolean;
-      /** Bits every matching posting's signature holds (0n: no test). */
-      mask: bigint;
+      /** Bits every matching posting's signature columns hold (0n, 0n: no test). */
+      mask: [bigint, bigint];
     }
   | { kind: 'list'; cond: Condition; field: number; values: unknown[]; count: number; whole: true };
 
@@ -112,9 +112,13 @@ function pickDriver(t: TableInfo, cond: Condition, env: PlanEnv): Drivers | null
       const single = env.gramCounts(use.field, [...new Set(use.grams.flat())]);
       // A case form no document holds is no alternative: often one form is left, walked in order.
       const held = use.grams.map((forms) => forms.filter((a) => (single.get(a) ?? 0) > 0));
-      let mask = 0n;
+      const mask: [bigint, bigint] = [0n, 0n];
       for (const alts of held)
-        if (alts.length === 1 && Array.from(alts[0]).length === 3) mask |= gramBit(alts[0]);
+        if (alts.length === 1 && Array.from(alts[0]).length === 3) {
+          const [b0, b1] = gramBits(alts[0]);
+          mask[0] |= b0;
+          mask[1] |= b1;
+        }
       for (const alts of held) {
         const n = alts.reduce((sum, a) => sum + single.get(a)!, 0);
         if (n === 0) return null;
@@ -150,11 +154,13 @@ function inListOrder(value: unknown): boolean {
 }
 
 /**
- * ` AND` the signature test of a gram driver's postings (columns prefixed by `at`): no bit of the mask
- * missing. The mask is bound as decimal text (63 bits do not fit a JS number); `&` reads it exactly.
+ * ` AND` the signature test of a gram driver's postings (columns prefixed by `at`): no bit of a mask
+ * missing from its column. Masks are bound as decimal text (63 bits do not fit a JS number); `&` reads them exactly.
  */
 function signatureTest(d: Extract<Driver, { kind: 'gram' }>, at: string, params: SqlParams): string {
-  return d.mask === 0n ? '' : ` AND (~${at}sig & ${params.bind(d.mask.toString())}) = 0`;
+  const [m0, m1] = d.mask;
+  if (m0 === 0n) return '';
+  return ` AND (~${at}sig & ${params.bind(m0.toString())}) = 0 AND (~${at}sig2 & ${params.bind(m1.toString())}) = 0`;
 }
 
 /** FROM clause that walks a driver's postings (distinct documents), and what it settles. */

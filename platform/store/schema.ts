@@ -198,23 +198,28 @@ export const GRAM_BLOCKS = [65536, 4096, 64, 8];
 
 /**
  * The grams a substring field's postings hold: unigrams, bigrams and trigrams, each posting with the
- * signature of its text's trigrams. Trigrams let a long search with few hits read a short posting
+ * signature of its text's trigrams (two columns of 63 bits, one bit per trigram in each, from two
+ * hashes: a text's trigrams rarely cover both bits of a trigram it lacks). Trigrams let a long search with few hits read a short posting
  * list where each of its pairs is common; the signature lets it pass over most postings of that list
  * without reading their documents. Stored with a collection's definition, so a file indexed with other
  * grams is indexed again on define.
  */
-export const GRAM_FORMAT = 'grams-1-2-3-sig63h';
-
-/** Modulus and multiplier of the trigram hash: products stay below 2^53, exact in SQLite and in JS. */
-export const GRAM_HASH = { mod: 2147483647, mul: 1000003 };
+export const GRAM_FORMAT = 'grams-1-2-3-sig63x2';
 
 /**
- * SQL for the signature bit of trigram `g`, in 0..62 (so a sum of distinct bits never overflows): a
- * polynomial hash of its code points modulo a prime, then modulo 63. `gramBit` in grams.ts computes
- * the same.
+ * The trigram hashes: one multiplier per signature column, one modulus; products stay below 2^53,
+ * exact in SQLite and in JS.
  */
-const gramBitSql = (g: string) => {
-  const { mod, mul } = GRAM_HASH;
+export const GRAM_HASH = { mod: 2147483647, muls: [1000003, 48271] as const };
+
+/**
+ * SQL for the bit of trigram `g` in signature column `column`, in 0..62 (so a sum of distinct bits
+ * never overflows): a polynomial hash of its code points modulo a prime, then modulo 63.
+ * `gramBits` in grams.ts computes the same.
+ */
+const gramBitSql = (g: string, column: 0 | 1) => {
+  const { mod } = GRAM_HASH;
+  const mul = GRAM_HASH.muls[column];
   const a = `unicode(${g})`;
   const b = `unicode(substr(${g}, 2, 1))`;
   const c = `unicode(substr(${g}, 3, 1))`;
@@ -223,8 +228,8 @@ const gramBitSql = (g: string) => {
 
 /**
  * Distinct unigrams, bigrams and trigrams of lower(text), as rows (f, g, rid), for the rows (rid, t)
- * of `source` (t already lower-cased, NULL rows left out); with `signed`, also `sig`: the bitwise OR
- * of the bits of the row's trigrams. Each block holds two characters more than its step, so the
+ * of `source` (t already lower-cased, NULL rows left out); with `signed`, also `sig` and `sig2`: the
+ * bitwise OR of the bits of the row's trigrams, one bit per trigram in each. Each block holds two characters more than its step, so the
  * grams across every edge are kept; the last level's small blocks are read position by position.
  */
 export function gramsSelect(f: number, source: string, signed = false): string {
@@ -252,11 +257,12 @@ export function gramsSelect(f: number, source: string, signed = false): string {
   // A sum of distinct powers of two is their bitwise OR.
   ctes.push(
     `x(f, g, rid) AS MATERIALIZED (${grams})`,
-    `y(rid, sig) AS (SELECT rid, sum(DISTINCT ${gramBitSql('g')}) FROM x WHERE length(g) = 3 GROUP BY rid)`,
+    `y(rid, sig, sig2) AS (SELECT rid, sum(DISTINCT ${gramBitSql('g', 0)}), sum(DISTINCT ${gramBitSql('g', 1)}) ` +
+      `FROM x WHERE length(g) = 3 GROUP BY rid)`,
   );
   return (
     `WITH RECURSIVE ${ctes.join(', ')} ` +
-    `SELECT x.f AS f, x.g AS g, x.rid AS rid, coalesce(y.sig, 0) AS sig FROM x LEFT JOIN y ON y.rid = x.rid`
+    `SELECT x.f AS f, x.g AS g, x.rid AS rid, coalesce(y.sig, 0) AS sig, coalesce(y.sig2, 0) AS sig2 FROM x LEFT JOIN y ON y.rid = x.rid`
   );
 }
 
@@ -338,21 +344,21 @@ export function schemaStatements(def: Required<CollectionDef>): string[] {
     const keyCols = sortCols.map((c) => `${c.name} ${c.dir}`).join(', ');
     out.push(
       `CREATE TABLE IF NOT EXISTS ${G} (f INTEGER NOT NULL, g TEXT NOT NULL, ${sortCols.map((c) => `${c.name}, `).join('')}` +
-        `id TEXT NOT NULL, rid INTEGER NOT NULL, sig INTEGER NOT NULL, PRIMARY KEY (f, g, ${keyCols ? keyCols + ', ' : ''}id)) WITHOUT ROWID`,
+        `id TEXT NOT NULL, rid INTEGER NOT NULL, sig INTEGER NOT NULL, sig2 INTEGER NOT NULL, PRIMARY KEY (f, g, ${keyCols ? keyCols + ', ' : ''}id)) WITHOUT ROWID`,
       `CREATE TABLE IF NOT EXISTS ${GC} (f INTEGER NOT NULL, g TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (f, g)) WITHOUT ROWID`,
       `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__gc_i`)} AFTER INSERT ON ${G} BEGIN ` +
         `INSERT INTO ${GC}(f, g, n) VALUES (new.f, new.g, 1) ON CONFLICT(f, g) DO UPDATE SET n = n + 1; END`,
       `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__gc_d`)} AFTER DELETE ON ${G} BEGIN ` +
         `UPDATE ${GC} SET n = n - 1 WHERE f = old.f AND g = old.g; END`,
     );
-    const cols = ['f', 'g', ...sortCols.map((c) => c.name), 'id', 'rid', 'sig'].join(', ');
+    const cols = ['f', 'g', ...sortCols.map((c) => c.name), 'id', 'rid', 'sig', 'sig2'].join(', ');
     def.substringFields.forEach((p, f) => {
       const pl = textLiteral('$.' + p);
       const del =
         `DELETE FROM ${G} WHERE f = ${f} AND g IN (SELECT g FROM (${gramsSelect(f, docText(p, 'old.doc', 'old.rid'))}))` +
         `${sortCols.map((c) => ` AND ${c.name} = ${c.value('old')}`).join('')} AND id = old.id`;
       const ins =
-        `INSERT OR IGNORE INTO ${G}(${cols}) SELECT x.f, x.g, ${sortCols.map((c) => `${c.value('new')}, `).join('')}new.id, new.rid, x.sig ` +
+        `INSERT OR IGNORE INTO ${G}(${cols}) SELECT x.f, x.g, ${sortCols.map((c) => `${c.value('new')}, `).join('')}new.id, new.rid, x.sig, x.sig2 ` +
         `FROM (${gramsSelect(f, docText(p, 'new.doc', 'new.rid'), true)}) AS x`;
       out.push(
         `CREATE TRIGGER IF NOT EXISTS ${ident(`${n}__gram_i${f}`)} AFTER INSERT ON ${T} BEGIN ${ins}; END`,
@@ -383,7 +389,7 @@ export function backfillStatements(def: Required<CollectionDef>, maxRid: number)
     );
   });
   const sortCols = gramSortColumns(def);
-  const cols = ['f', 'g', ...sortCols.map((c) => c.name), 'id', 'rid', 'sig'].join(', ');
+  const cols = ['f', 'g', ...sortCols.map((c) => c.name), 'id', 'rid', 'sig', 'sig2'].join(', ');
   def.substringFields.forEach((p, f) => {
     const pl = textLiteral('$.' + p);
     for (let from = 0; from < maxRid; from += BACKFILL_CHUNK) {
@@ -392,7 +398,7 @@ export function backfillStatements(def: Required<CollectionDef>, maxRid: number)
         `WHERE rid > ${from} AND rid <= ${from + BACKFILL_CHUNK} AND json_type(doc, ${pl}) = 'text'`;
       out.push(
         `INSERT OR IGNORE INTO ${ident(`${n}__grams`)}(${cols}) ` +
-          `SELECT x.f, x.g, ${sortCols.map((c) => `${c.value('s')}, `).join('')}s.id, s.rid, x.sig ` +
+          `SELECT x.f, x.g, ${sortCols.map((c) => `${c.value('s')}, `).join('')}s.id, s.rid, x.sig, x.sig2 ` +
           `FROM (${gramsSelect(f, source, true)}) AS x JOIN ${T} AS s ON s.rid = x.rid`,
       );
     }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openSqliteStore, type Store } from './index';
-import { gramBit } from './grams';
+import { gramBits } from './grams';
 import { GRAM_BLOCKS } from './schema';
 
 let dir: string;
@@ -54,20 +54,21 @@ function reference(t: string): string[] {
   return [...out].sort();
 }
 
-/** The signature every posting of a text carries: the bits of its trigrams. */
-function referenceSignature(t: string): bigint {
-  let sig = 0n;
-  for (const g of reference(t)) if (Array.from(g).length === 3) sig |= gramBit(g);
-  return sig;
+/** The signature every posting of a text carries: the bits of its trigrams, in both columns. */
+function referenceSignature(t: string): string {
+  const sig = [0n, 0n];
+  for (const g of reference(t)) if (Array.from(g).length === 3) gramBits(g).forEach((b, i) => (sig[i] |= b));
+  return sig.join(' ');
 }
 
 /** The distinct signatures of a document's postings (one, or none without postings). */
-function signaturesOf(id: string): bigint[] {
-  return raw!
-    .prepare(`SELECT DISTINCT sig FROM "posts__grams" WHERE id = ?`)
-    .pluck()
+function signaturesOf(id: string): string[] {
+  const rows = raw!
+    .prepare(`SELECT DISTINCT sig, sig2 FROM "posts__grams" WHERE id = ?`)
+    .raw()
     .safeIntegers()
-    .all(id) as bigint[];
+    .all(id) as Array<[bigint, bigint]>;
+  return rows.map((r) => r.join(' '));
 }
 
 /** A document's grams and signature equal the reference for its text. */
