@@ -399,7 +399,9 @@ export function backfillStatements(def: Required<CollectionDef>, maxRid: number)
       out.push(
         `INSERT OR IGNORE INTO ${ident(`${n}__grams`)}(${cols}) ` +
           `SELECT x.f, x.g, ${sortCols.map((c) => `${c.value('s')}, `).join('')}s.id, s.rid, x.sig, x.sig2 ` +
-          `FROM (${gramsSelect(f, source, true)}) AS x JOIN ${T} AS s ON s.rid = x.rid`,
+          `FROM (${gramsSelect(f, source, true)}) AS x JOIN ${T} AS s ON s.rid = x.rid ` +
+          // In key order, so the postings go into the table's pages one after another.
+          `ORDER BY x.f, x.g${sortCols.map((c) => `, ${c.value('s')} ${c.dir}`).join('')}, s.id`,
       );
     }
   });
