@@ -60,6 +60,12 @@ const GRAM_STEP_COST = 1.3;
 const MATCH_COST = 1.5;
 /** Postings tested to estimate how many of them pass the other conditions. */
 const SAMPLE = 64;
+/** A sorted walk samples other grams when its rarest has more postings than this. */
+const SAMPLE_OVER = 256;
+/** Grams sampled, rarest first. */
+const WALK_CANDIDATES = 4;
+/** Reading a posting and testing its signature, against reading and testing its document. */
+const SCAN_SHARE = 0.05;
 /** A gram with alternatives (case forms) cannot be walked in order; prefer a plain one unless it is far commoner. */
 const ALTERNATIVES_PENALTY = 4;
 
@@ -87,6 +93,8 @@ type Driver =
       whole: boolean;
       /** Bits every matching posting's signature columns hold (0n, 0n: no test). */
       mask: [bigint, bigint];
+      /** The term's grams of one form with their postings, rarest first: each could drive instead. */
+      singles: Array<[gram: string, count: number]>;
     }
   | { kind: 'list'; cond: Condition; field: number; values: unknown[]; count: number; whole: true };
 
@@ -119,6 +127,10 @@ function pickDriver(t: TableInfo, cond: Condition, env: PlanEnv): Drivers | null
           mask[0] |= b0;
           mask[1] |= b1;
         }
+      const singles = held
+        .filter((alts) => alts.length === 1)
+        .map((alts): [string, number] => [alts[0], single.get(alts[0])!])
+        .sort((a, b) => a[1] - b[1]);
       for (const alts of held) {
         const n = alts.reduce((sum, a) => sum + single.get(a)!, 0);
         if (n === 0) return null;
@@ -130,6 +142,7 @@ function pickDriver(t: TableInfo, cond: Condition, env: PlanEnv): Drivers | null
           count: n,
           whole: use.exact && use.grams.length === 1,
           mask,
+          singles,
         };
         if (!candidate || rank(d) < rank(candidate)) candidate = d;
       }
@@ -145,6 +158,32 @@ function pickDriver(t: TableInfo, cond: Condition, env: PlanEnv): Drivers | null
     if (candidate && (!best || rank(candidate) < rank(best))) best = candidate;
   }
   return { best, terms: terms.length, extraFilters: !best || terms.length > 1 || !best.whole };
+}
+
+/**
+ * The gram whose postings a sorted walk for `d` reads: its rarest, unless that list is long and a
+ * sample of 64 postings shows most pass the signature test while another gram's pass far less
+ * (names that share a long run with the text: every posting of the rarest gram would be read).
+ * A walk costs about `postings * (SCAN_SHARE + share passing)` document reads, whatever the limit.
+ */
+function walkGram(t: TableInfo, d: Extract<Driver, { kind: 'gram' }>, env: PlanEnv): string {
+  if (d.mask[0] === 0n || d.count <= SAMPLE_OVER || d.singles.length < 2) return d.alts[0];
+  let best = d.alts[0];
+  let bestCost = Infinity;
+  for (const [gram, n] of d.singles.slice(0, WALK_CANDIDATES)) {
+    if (n * SCAN_SHARE >= bestCost) break;
+    const sp = new SqlParams();
+    const passing = env.scalar(
+      `SELECT count(*) FROM (SELECT sig, sig2 FROM ${gramTable(t)} WHERE f = ${d.field} AND g = ${sp.bind(gram)} LIMIT ${SAMPLE}) AS d WHERE 1${signatureTest(d, 'd.', sp)}`,
+      sp.values,
+    );
+    const cost = n * (SCAN_SHARE + (passing + 0.5) / (Math.min(SAMPLE, n) + 1));
+    if (cost < bestCost) {
+      bestCost = cost;
+      best = gram;
+    }
+  }
+  return best;
 }
 
 /** True for a value whose list postings one index range holds (one kind, one value), so they come in order. */
@@ -256,7 +295,7 @@ export function planQuery(
         kind: 'sorted-postings',
         sql:
           `${select} FROM ${gramTable(t)} AS d CROSS JOIN ${T} AS c ON c.rid = d.rid ` +
-          `WHERE d.f = ${best.field} AND d.g = ${params.bind(best.alts[0])}${signatureTest(best, 'd.', params)} AND ${where} ORDER BY ${order}${cut()}`,
+          `WHERE d.f = ${best.field} AND d.g = ${params.bind(walkGram(t, best, env))}${signatureTest(best, 'd.', params)} AND ${where} ORDER BY ${order}${cut()}`,
         params: params.values,
       };
     }
