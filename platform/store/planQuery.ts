@@ -288,35 +288,32 @@ export function planQuery(
   const tail = () => (counting ? '' : ` ORDER BY ${orderBySql(t, sort, params)}${cut()}`);
 
   if (best) {
-    if (!counting && best.kind === 'gram' && best.alts.length === 1 && env.isSearchSort(sort)) {
+    /** Walks the driver's postings, kept in the search sort, and stops at the limit. */
+    const sortedPostings = (table: string, test: () => string): Plan => {
       const where = compileWhere(t, cond, params, { skipCond: best.cond });
       const order = [...env.searchSortColumns.map((c) => `d.${c}`), 'd.id ASC'].join(', ');
       return {
         kind: 'sorted-postings',
         sql:
-          `${select} FROM ${gramTable(t)} AS d CROSS JOIN ${T} AS c ON c.rid = d.rid ` +
-          `WHERE d.f = ${best.field} AND d.g = ${params.bind(walkGram(t, best, env))}${signatureTest(best, 'd.', params)} AND ${where} ORDER BY ${order}${cut()}`,
+          `${select} FROM ${table} AS d CROSS JOIN ${T} AS c ON c.rid = d.rid ` +
+          `WHERE d.f = ${best.field} AND ${test()} AND ${where} ORDER BY ${order}${cut()}`,
         params: params.values,
       };
-    }
+    };
+    if (!counting && best.kind === 'gram' && best.alts.length === 1 && env.isSearchSort(sort))
+      return sortedPostings(
+        gramTable(t),
+        () => `d.g = ${params.bind(walkGram(t, best, env))}${signatureTest(best, 'd.', params)}`,
+      );
     if (
       !counting &&
       best.kind === 'list' &&
       best.values.length === 1 &&
       inListOrder(best.values[0]) &&
       env.isSearchSort(sort)
-    ) {
+    )
       // List postings of one value are kept in the search sort too.
-      const where = compileWhere(t, cond, params, { skipCond: best.cond });
-      const order = [...env.searchSortColumns.map((c) => `d.${c}`), 'd.id ASC'].join(', ');
-      return {
-        kind: 'sorted-postings',
-        sql:
-          `${select} FROM ${listTable(t)} AS d CROSS JOIN ${T} AS c ON c.rid = d.rid ` +
-          `WHERE d.f = ${best.field} AND ${listValueTest(best.values, params, 'd.')} AND ${where} ORDER BY ${order}${cut()}`,
-        params: params.values,
-      };
-    }
+      return sortedPostings(listTable(t), () => listValueTest(best.values, params, 'd.'));
     const index = counting || limit === undefined ? undefined : env.sortIndex(sort);
     if (index) {
       const postCost = best.count * (POSTING_COST + (drivers.terms - 1) * TERM_COST);
