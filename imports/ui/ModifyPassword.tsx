@@ -7,6 +7,8 @@ import { Accounts } from '../../platform/accounts/client';
 import { ERRORS } from '../../platform/wire';
 import { router } from '../../lib/navigation';
 import HeaderBar from './HeaderBar';
+import { apiSignIn } from './registration/apiSignIn';
+import { storeApiToken, TOKEN_KEY } from './registration/apiToken';
 import { isPassword } from './forms/inputRules';
 import { PasswordRow } from './forms/PasswordRow';
 import { BannerScreen, SuccessBanner, type BannerState } from './upkeep/SuccessBanner';
@@ -19,6 +21,18 @@ function changeTips(current: string, next: string, repeat: string): string | nul
   if (next === current) return '当前密码不能和新密码相同';
   if (repeat !== next) return '您的密码输入不一致，请重新输入';
   return null;
+}
+
+/**
+ * A new password ends the API server's earlier tokens, this device's too: a device that held one
+ * signs in there again with the new password, so the reader tile keeps a token that works.
+ */
+function renewApiToken(password: string): void {
+  const username = Accounts.user()?.username;
+  if (!username || localStorage.getItem(TOKEN_KEY) === null) return;
+  void apiSignIn(username, password).then((outcome) => {
+    if (outcome.token !== null && localStorage.getItem(TOKEN_KEY) !== null) storeApiToken(outcome.token);
+  });
 }
 
 export default class ModifyPassword extends BannerScreen<object, BannerState> {
@@ -51,6 +65,7 @@ export default class ModifyPassword extends BannerScreen<object, BannerState> {
           err.reason === ERRORS.incorrectPassword.reason ? '当前密码不正确,请重新输入' : '系统错误，请重试!',
         );
       }
+      renewApiToken(next);
       this.succeeded('ucenter');
     });
   }

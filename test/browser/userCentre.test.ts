@@ -158,9 +158,19 @@ describe('the password change', () => {
     await stillClock(page);
     await page.reload();
     await page.locator('.modify-password').waitFor();
+    // A new password ends the API token the device holds: it signs in there again for a new one.
+    const apiSignIns: string[] = [];
+    await page.route('**/auth/login', (route) => {
+      apiSignIns.push(route.request().postData() ?? '');
+      return route.fulfill({ json: { status_code: 200, data: { token: 'api-token-renewed' } } });
+    });
     await change(page, PASSWORD, 'New5678', 'New5678');
     await expect.poll(() => banner(page).isVisible()).toBe(true);
     expect(await banner(page).textContent()).toBe('密码修改成功');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('_token'))).toBe('api-token-renewed');
+    expect(apiSignIns.map((form) => Object.fromEntries(new URLSearchParams(form)))).toEqual([
+      { username: mobile, password: 'New5678' },
+    ]);
     await page.clock.runFor(1999);
     expect(new URL(page.url()).pathname).toBe('/modifypassword');
     await page.clock.runFor(1);
