@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LiveError } from '../../platform/wire';
-import { createAccounts } from '../../platform/accounts/server';
+import { createAccounts, HashPool } from '../../platform/accounts/server';
+import type { HashJob } from '../../platform/accounts/server';
 import type { Accounts } from '../../platform/accounts/server';
 import { openSqliteStore } from '../../platform/store';
 import type { Store } from '../../platform/store';
@@ -16,7 +17,7 @@ afterEach(async () => {
   running = [];
 });
 
-async function serve(store?: Store) {
+async function serve(store?: Store, hashPool?: HashPool) {
   const s = store ?? (await tempStore());
   let accounts!: Accounts;
   const h = await startLive(s, (live) => {
@@ -24,6 +25,7 @@ async function serve(store?: Store) {
       store: s,
       live,
       scrypt: FAST,
+      ...(hashPool ? { hashPool } : {}),
       validateNewUser: (user) => {
         if (user.username === 'refused') throw LiveError.of('proofRequired');
       },
@@ -142,6 +144,41 @@ describe('passwords', () => {
     expect((await other.callAndWait('login', { username: 'u', password: 'new123' })).error).toBeUndefined();
     const signedOut = await h.client();
     expect((await signedOut.callAndWait('changePassword', 'new123', 'x12345')).error?.error).toBe(401);
+  });
+
+  it('hashes the new password before the change writes: other writers do not wait for the hash', async () => {
+    // A pool that holds the first hash of one password until the test lets it go.
+    let holding = false;
+    let release = () => {};
+    let heldAsked = () => {};
+    const asked = new Promise<void>((resolve) => (heldAsked = resolve));
+    class HoldingPool extends HashPool {
+      override derive(caller: string, job: HashJob): Promise<Buffer> {
+        if (job.password !== 'held12' || holding) return super.derive(caller, job);
+        holding = true;
+        heldAsked();
+        return new Promise<void>((resolve) => (release = resolve)).then(() => super.derive(caller, job));
+      }
+    }
+    const pool = new HoldingPool({ threads: 2 });
+    const { h, store } = await serve(undefined, pool);
+    const c = await h.client();
+    await signUp(c, 'u');
+    // A miss first: the right password then clears the count, the change's first write.
+    expect((await c.callAndWait('changePassword', 'nope12', 'held12')).error?.reason).toBe(
+      'Incorrect password',
+    );
+    const change = c.callAndWait('changePassword', 'secret1', 'held12');
+    await asked;
+    const other = store.define({ name: 'other_writes', idKind: 'text' });
+    const written = other.insert({ _id: 'x' }).then(() => 'written');
+    const held = new Promise((resolve) => setTimeout(() => resolve('waiting for the hash'), 2000));
+    expect(await Promise.race([written, held])).toBe('written');
+    release();
+    expect((await change).error).toBeUndefined();
+    const fresh = await h.client();
+    expect((await fresh.callAndWait('login', { username: 'u', password: 'held12' })).error).toBeUndefined();
+    await pool.close();
   });
 
   it("set by id: an unknown id fails; a known one ends the user's sessions and tokens", async () => {

@@ -132,7 +132,17 @@ export function createAccounts(options: AccountsOptions): Accounts {
     }
   }
 
-  async function signIn(username: string, password: string, from: AttemptSource): Promise<SignInOutcome> {
+  /**
+   * Checks a password against the limits and the stored hash. `whenRight` runs after a right
+   * password and before the count of misses is cleared: that clearing is the attempt's first write,
+   * and in a call's transaction a slow step after it would hold every other writer back.
+   */
+  async function signIn(
+    username: string,
+    password: string,
+    from: AttemptSource,
+    whenRight?: () => Promise<void>,
+  ): Promise<SignInOutcome> {
     const refused = guard.admit({ address: from.address, connectionId: from.connection?.id });
     if (refused) return { ok: false, reason: 'wait', ...refused };
     const outcome = await guard.inTurn(username, async (): Promise<SignInOutcome> => {
@@ -153,6 +163,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
         await guard.failed(username);
         return { ok: false, reason: user ? 'incorrect' : 'notFound' };
       }
+      await whenRight?.();
       await guard.succeeded(username);
       return { ok: true, user: publicUser(user) as UserDoc };
     });
@@ -288,10 +299,15 @@ export function createAccounts(options: AccountsOptions): Accounts {
       if (!userId) throw LiveError.of('loginRequired');
       const user = await users.findOne({ _id: userId });
       if (!user) throw LiveError.of('userNotFound');
-      // The current password is guessed like any other: the same counts and waits apply.
-      const outcome = await signIn(String(user.username), oldPw, fromConnection(ctx.connection));
+      // The current password is guessed like any other: the same counts and waits apply. The new
+      // one is hashed before the call writes anything, so no write lock is held while it hashes.
+      const from = fromConnection(ctx.connection);
+      let hash = '';
+      const outcome = await signIn(String(user.username), oldPw, from, async () => {
+        hash = await hashFor(newPw, from);
+      });
       if (!outcome.ok) refuse(outcome);
-      await setPassword(userId, newPw, { keep: ctx.connection });
+      await storePassword(userId, hash, ctx.connection);
       const fresh = await users.findOne({ _id: userId });
       return issueToken(ctx, userId, fresh ? epochOf(fresh) : 0);
     },
@@ -312,6 +328,11 @@ export function createAccounts(options: AccountsOptions): Accounts {
     if (typeof userId !== 'string' || userId === '') throw LiveError.of('userNotFound');
     const pw = args.password(password);
     const hash = await hashFor(pw, opts.keep ? fromConnection(opts.keep) : { address: 'server' });
+    await storePassword(userId, hash, opts.keep);
+  }
+
+  /** Stores a new password's hash, ending the user's tokens and every other connection's sign-in. */
+  async function storePassword(userId: string, hash: string, keep?: LiveConnection): Promise<void> {
     const n = await users.updateById(userId, {
       $set: { 'services.password.hash': hash },
       $inc: { 'services.tokenEpoch': 1 },
@@ -319,7 +340,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     if (n === 0) throw LiveError.of('userNotFound');
     const signOuts: Promise<void>[] = [];
     for (const conn of live.connections()) {
-      if (conn.userId !== userId || conn === opts.keep) continue;
+      if (conn.userId !== userId || conn === keep) continue;
       conn.data.delete(TOKEN_KEY);
       signOuts.push(conn.setUserId(null));
     }
