@@ -113,8 +113,12 @@ export function createApp(options: AppOptions): App {
       perConnection: limits.signInPerConnection,
       perAddress: limits.signInPerAddress,
     },
+    // The proof is spent only once the account is stored: a creation that failed can be retried.
     validateNewUser(user, connection) {
-      if (!accounts.consumeProof(connection, user.username)) throw LiveError.of('proofRequired');
+      if (!accounts.checkProof(connection, user.username)) throw LiveError.of('proofRequired');
+    },
+    userCreated(user, connection) {
+      accounts.consumeProof(connection, user.username);
     },
   });
   registerApi({ store, live, accounts });

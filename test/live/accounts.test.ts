@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LiveError } from '../../platform/wire';
-import { createAccounts, HashPool } from '../../platform/accounts/server';
+import { createAccounts, HashPool, HashQueueFull } from '../../platform/accounts/server';
 import type { HashJob } from '../../platform/accounts/server';
 import type { Accounts } from '../../platform/accounts/server';
 import { openSqliteStore } from '../../platform/store';
@@ -20,6 +20,7 @@ afterEach(async () => {
 async function serve(store?: Store, hashPool?: HashPool) {
   const s = store ?? (await tempStore());
   let accounts!: Accounts;
+  const created: string[] = [];
   const h = await startLive(s, (live) => {
     accounts = createAccounts({
       store: s,
@@ -29,11 +30,12 @@ async function serve(store?: Store, hashPool?: HashPool) {
       validateNewUser: (user) => {
         if (user.username === 'refused') throw LiveError.of('proofRequired');
       },
+      userCreated: (user) => created.push(user.username),
     });
     live.method('setPassword', (_ctx, id: string, pw: string) => accounts.setPassword(id, pw));
   });
   running.push(h);
-  return { h, accounts, store: s };
+  return { h, accounts, store: s, created };
 }
 
 const newUser = (username: string, extra: Record<string, unknown> = {}) => ({
@@ -53,6 +55,26 @@ async function signUp(c: LiveTestClient, username: string) {
 const own = (c: LiveTestClient) => [...c.collection('users').entries()];
 
 describe('creating a user', () => {
+  it('tells of a stored user only: a creation refused at the hash can be made again', async () => {
+    let refused = false;
+    class RefusingOnce extends HashPool {
+      override derive(caller: string, job: HashJob): Promise<Buffer> {
+        if (refused) return super.derive(caller, job);
+        refused = true;
+        return Promise.reject(new HashQueueFull('too many hashes waiting'));
+      }
+    }
+    const pool = new RefusingOnce({ threads: 1 });
+    const { h, created } = await serve(undefined, pool);
+    const c = await h.client();
+    const first = await c.callAndWait('createUser', newUser('13800000009'));
+    expect(first.error).toMatchObject({ error: 429 });
+    expect(created).toEqual([]);
+    await signUp(c, '13800000009');
+    expect(created).toEqual(['13800000009']);
+    await pool.close();
+  });
+
   it('signs the connection in and publishes its own record without private fields, kept live', async () => {
     const { h, accounts } = await serve();
     const c = await h.client();

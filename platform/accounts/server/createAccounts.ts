@@ -38,6 +38,11 @@ export interface AccountsOptions {
     user: Omit<NewUserRequest, 'password'>,
     connection: LiveConnection,
   ) => void | Promise<void>;
+  /**
+   * Runs once a new user is stored, e.g. to spend the proof that `validateNewUser` checked: a
+   * creation that fails after the check (say, the hash queue was full) leaves it for the retry.
+   */
+  userCreated?: (user: Omit<NewUserRequest, 'password'>, connection: LiveConnection) => void;
   /** Login token lifetime. */
   tokenLifetimeMs?: number;
   /** Hash settings for new passwords (stored with each hash). */
@@ -268,11 +273,8 @@ export function createAccounts(options: AccountsOptions): Accounts {
       const req = args.newUserRequest(request);
       if (await users.findOne({ username: req.username })) throw LiveError.of('usernameTaken');
       if (req.email !== '' && (await users.findOne({ email: req.email }))) throw LiveError.of('emailTaken');
-      if (options.validateNewUser)
-        await options.validateNewUser(
-          clone({ username: req.username, email: req.email, profile: req.profile }),
-          ctx.connection,
-        );
+      const seen = () => clone({ username: req.username, email: req.email, profile: req.profile });
+      if (options.validateNewUser) await options.validateNewUser(seen(), ctx.connection);
       const hash = await hashFor(req.password, fromConnection(ctx.connection));
       const doc: Doc = {
         username: req.username,
@@ -289,6 +291,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
         if (await users.findOne({ username: req.username })) throw LiveError.of('usernameTaken');
         throw e;
       }
+      options.userCreated?.(seen(), ctx.connection);
       return issueToken(ctx, id, 0);
     },
 
