@@ -94,6 +94,7 @@ export function createApp(options: AppOptions): App {
       addressByteBurst: limits.liveAddressByteBurst,
       addressReopenShare: limits.liveAddressReopenPercent / 100,
       maxDocuments: limits.liveDocuments,
+      suspectTurnMs: limits.liveSuspectTurnMicroseconds / 1000,
       maxKeptSessions: limits.liveKeptSessions,
       maxKeptSessionBytes: limits.liveKeptBytes,
     },

@@ -81,6 +81,8 @@ export interface AbuseLimits {
   liveAddressReopenPercent: number;
   /** Documents one live connection may hold in view. */
   liveDocuments: number;
+  /** Microseconds of work per event-loop turn for live connections that had a frame refused. */
+  liveSuspectTurnMicroseconds: number;
   /** Seconds a dropped connection's session (its kept results) is held for a reconnect. */
   liveSessionTtlSeconds: number;
   /** Dropped sessions held at once, and the bytes of kept results they may hold together. */
@@ -215,6 +217,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
       liveAddressByteBurst: number('LIVE_ADDRESS_BYTE_BURST', 8 * 1024 * 1024, 1024),
       liveAddressReopenPercent: percent('LIVE_ADDRESS_REOPEN_PERCENT', 20),
       liveDocuments: number('LIVE_DOCUMENTS', 50_000, 1),
+      liveSuspectTurnMicroseconds: number('LIVE_SUSPECT_TURN_US', 1000, 0),
       liveSessionTtlSeconds: number('LIVE_SESSION_TTL', 300, 1),
       liveKeptSessions: number('LIVE_KEPT_SESSIONS', 5000, 1),
       liveKeptBytes: number('LIVE_KEPT_BYTES', 64 * 1024 * 1024, 1024),

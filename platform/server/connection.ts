@@ -12,9 +12,10 @@ import type { RateWindow } from './rateWindow';
 import type { SourceId } from './mergeBox';
 import type { QueryEngine } from './queryEngine';
 import type { Session, SessionConnection, SessionTable } from './session';
-import { cutOff, stopReading } from './stopReading';
+import { cutOff, pauseReading, resumeReading, stopReading } from './stopReading';
 import { Subscription } from './subscription';
 import type { SubscriptionHost } from './subscription';
+import type { TurnBudget } from './turnBudget';
 import type { LiveConnection, LiveLimits, PublicationHandler } from './types';
 
 /** What a connection needs of its server. */
@@ -24,6 +25,8 @@ export interface ServerCore {
   readonly limits: LiveLimits;
   /** The budgets of client addresses, shared by their connections. */
   readonly addressBudgets: AddressBudgets;
+  /** Work per event-loop turn of the connections that had a frame refused. */
+  readonly suspectTurns: TurnBudget;
   /** Which addresses had an over-budget closing logged lately (a flood logs one line a minute). */
   readonly overBudgetLog: RateWindow;
   readonly publications: ReadonlyMap<string, PublicationHandler>;
@@ -102,6 +105,11 @@ export class Connection implements SubscriptionHost, SessionConnection {
   /** What the client may still send; once spent, it is closed and nothing more of it is read. */
   private readonly budget: FrameBudget;
   private readonly addressBudget: FrameBudget;
+  /** Had a frame refused: its frames share `suspectTurns` from then on. */
+  private suspect = false;
+  /** Reading waits for a turn with budget; the frame parsed when it ran out waits here. */
+  private intakePaused = false;
+  private heldFrame: [Buffer | Buffer[] | ArrayBuffer, boolean] | undefined;
   /** Heartbeat: set when a pong arrives, cleared at each beat. */
   alive = true;
   private corked = false;
@@ -118,7 +126,7 @@ export class Connection implements SubscriptionHost, SessionConnection {
     this.addressBudget = core.addressBudgets.of(clientAddress);
     this.box = new MergeBox((frame) => this.sendFrame(frame));
     this.facade = new ConnectionFacade(this);
-    ws.on('message', (data, isBinary) => this.onFrame(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
+    ws.on('message', (data, isBinary) => this.onMessage(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
     ws.on('pong', () => (this.alive = true));
     ws.on('close', () => this.onClose());
     ws.on('error', () => this.ws.terminate());
@@ -188,6 +196,7 @@ export class Connection implements SubscriptionHost, SessionConnection {
 
   /** A frame that could not be taken: answered, and it costs ten frames of the budget. */
   private refused(reason: string, offending?: string): void {
+    this.suspect = true;
     if (!this.spend(REFUSED_FRAME_COST - 1, 0)) return this.closeOverBudget();
     this.protocolError(reason, offending);
   }
@@ -209,7 +218,39 @@ export class Connection implements SubscriptionHost, SessionConnection {
     this.ws.close(code, reason);
     stopReading(this.ws);
     this.onClose();
-    setTimeout(() => cutOff(this.ws), 250).unref();
+    setTimeout(() => this.core.suspectTurns.runOrWait(() => cutOff(this.ws)), 250).unref();
+  }
+
+  /** A suspect's frames take their turn's budget; once it is spent, reading waits for the next turn. */
+  private onMessage(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
+    if (this.isClosed) return;
+    if (!this.suspect) return this.onFrame(data, isBinary);
+    const turns = this.core.suspectTurns;
+    if (!turns.open) {
+      this.heldFrame = [data, isBinary];
+      return this.pauseIntake();
+    }
+    turns.run(() => this.onFrame(data, isBinary));
+    if (!turns.open) this.pauseIntake();
+  }
+
+  private pauseIntake(): void {
+    if (this.intakePaused || this.isClosed) return;
+    this.intakePaused = true;
+    pauseReading(this.ws);
+    this.core.suspectTurns.wait(() => this.resumeIntake());
+  }
+
+  private resumeIntake(): void {
+    this.intakePaused = false;
+    if (this.isClosed) return;
+    const held = this.heldFrame;
+    this.heldFrame = undefined;
+    if (held) {
+      this.onMessage(held[0], held[1]);
+      if (this.intakePaused || this.isClosed) return;
+    }
+    resumeReading(this.ws);
   }
 
   private onFrame(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
@@ -350,6 +391,7 @@ export class Connection implements SubscriptionHost, SessionConnection {
   private onClose(): void {
     if (this.isClosed) return;
     this.isClosed = true;
+    this.heldFrame = undefined;
     for (const s of this.subs.values()) s.stop();
     for (const s of this.autoSubs) s.stop();
     this.subs.clear();

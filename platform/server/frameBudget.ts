@@ -15,6 +15,8 @@ export class FrameBudget {
   private at: number;
   /** Set when a spend ran it out; cleared once it has recovered (see `mayOpen`). */
   private wentOver = false;
+  /** When a spend last ran it out. */
+  private ranOutAt = -Infinity;
 
   constructor(
     private readonly limits: BudgetLimits,
@@ -32,6 +34,7 @@ export class FrameBudget {
     this.bytes -= bytes;
     if (this.frames >= 0 && this.bytes >= 0) return true;
     this.wentOver = true;
+    this.ranOutAt = this.at;
     return false;
   }
 
@@ -46,6 +49,11 @@ export class FrameBudget {
     if (this.frames < floor * l.frameBurst || this.bytes < floor * l.byteBurst) return false;
     this.wentOver = false;
     return true;
+  }
+
+  /** Whether it ran out within the last `ms` milliseconds (default a minute). */
+  ranOutLately(ms = 60_000): boolean {
+    return this.now() - this.ranOutAt < ms;
   }
 
   /** Milliseconds until `mayOpen(share)` turns true, if nothing is spent meanwhile. */

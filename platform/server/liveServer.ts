@@ -10,6 +10,7 @@ import type { ServerCore } from './connection';
 import { QueryEngine } from './queryEngine';
 import { RateWindow } from './rateWindow';
 import { SessionTable } from './session';
+import { TurnBudget } from './turnBudget';
 import { UpgradeRefusals } from './upgradeRefusals';
 import type { Store } from '../store';
 import { DEFAULT_LIMITS } from './types';
@@ -76,8 +77,10 @@ export function createLiveServer(options: LiveServerOptions): LiveServer {
     bytesPerSecond: limits.addressBytesPerSecond,
     byteBurst: limits.addressByteBurst,
   });
+  const suspectTurns = new TurnBudget(limits.suspectTurnMs);
   const core: ServerCore = {
     engine,
+    suspectTurns,
     sessions,
     limits,
     addressBudgets,
@@ -98,6 +101,9 @@ export function createLiveServer(options: LiveServerOptions): LiveServer {
   };
 
   const refusals = new UpgradeRefusals();
+  /** Handshakes waiting for a turn with budget (beyond the bound they are done at once). */
+  let handshakesWaiting = 0;
+  const MAX_HANDSHAKES_WAITING = 1000;
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: limits.hardMaxFrameBytes,
@@ -124,6 +130,21 @@ export function createLiveServer(options: LiveServerOptions): LiveServer {
       refusals.refuse(socket, address, budget.msUntilOpen(limits.addressReopenShare));
       return;
     }
+    if (!budget.ranOutLately()) return accept(req, socket, head);
+    // The handshake of an address that flooded lately takes its turn's budget, like its frames.
+    if (suspectTurns.open || handshakesWaiting >= MAX_HANDSHAKES_WAITING)
+      return suspectTurns.run(() => accept(req, socket, head));
+    handshakesWaiting += 1;
+    const onError = () => socket.destroy();
+    socket.on('error', onError);
+    suspectTurns.wait(() => {
+      handshakesWaiting -= 1;
+      socket.off('error', onError);
+      if (!socket.destroyed) suspectTurns.runOrWait(() => accept(req, socket, head));
+    });
+  };
+  const accept = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (socket.destroyed) return;
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new Connection(ws, req.socket.remoteAddress ?? '', core);
       open.add(conn);

@@ -1,13 +1,35 @@
-// Stopping a ws connection's reading at once. ws parses every frame of the chunk it holds, and on
-// close whatever its paused socket still buffers, even after the connection was told to close; a
-// flood is then paid for in full. These reach into ws (8.x), which offers no public way to do it.
-import type { Duplex } from 'node:stream';
+// Stopping a ws connection's reading at once, or pausing it between two frames of a chunk. ws parses
+// every frame of the chunk it holds, and on close whatever its paused socket still buffers, even
+// after the connection was told to close; a flood is then paid for in full. These reach into ws
+// (8.x), which offers no public way to do it.
+import type { Duplex, Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 
 /** The insides of a ws connection that stopping its reading needs. */
 interface WsInsides {
   _socket?: Duplex;
-  _receiver?: { _loop: boolean };
+  _receiver?: Writable & { _loop: boolean };
+}
+
+const EMPTY = Buffer.alloc(0);
+
+/**
+ * Pauses reading, from inside a message handler too: the parser ends its loop after the frame in
+ * hand and keeps the rest of the chunk; the socket is read no more until `resumeReading`.
+ */
+export function pauseReading(ws: WebSocket): void {
+  const receiver = (ws as unknown as WsInsides)._receiver;
+  if (receiver) receiver._loop = false;
+  ws.pause();
+}
+
+/** Reads on after `pauseReading`, starting with the frames the parser kept. */
+export function resumeReading(ws: WebSocket): void {
+  const receiver = (ws as unknown as WsInsides)._receiver;
+  ws.resume();
+  // The parser takes up what it holds only when written to; an empty write is just that. A frame it
+  // parses now may pause reading again.
+  if (receiver && !receiver.destroyed && !receiver.writableEnded) receiver.write(EMPTY);
 }
 
 /**

@@ -96,6 +96,11 @@ export interface LiveLimits {
   addressReopenShare: number;
   /** Documents one connection may hold in view. */
   maxDocuments: number;
+  /**
+   * Milliseconds of work per event-loop turn shared by the connections that had a frame refused
+   * (and the handshakes of addresses that ran out lately); past it they wait for the next turn.
+   */
+  suspectTurnMs: number;
 }
 
 export const DEFAULT_LIMITS: LiveLimits = {
@@ -118,4 +123,5 @@ export const DEFAULT_LIMITS: LiveLimits = {
   addressByteBurst: 8 * 1024 * 1024,
   addressReopenShare: 0.2,
   maxDocuments: 50_000,
+  suspectTurnMs: 1,
 };

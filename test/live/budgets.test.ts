@@ -1,5 +1,6 @@
 // Bounded work per connection: nesting refused before decoding, frame and byte budgets, a budget of
 // documents in view, and dropped sessions bounded in count.
+import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { cursor } from '../../platform/server';
@@ -112,6 +113,50 @@ describe('closing over budget', () => {
     again.call('tick', [], { id: 'fresh' });
     const fresh = await again.next((m) => m.msg === 'result' && m.id === 'fresh');
     expect(fresh).toMatchObject({ result: (first.result as number) + 1 }); // the resend ran nothing
+  });
+});
+
+describe('turn budget of connections that had a frame refused', () => {
+  /** Writes all of `frames` in one go, so that they reach the server in one chunk. */
+  const burst = (c: LiveTestClient, frames: Array<string | Buffer>) => {
+    const socket = (c.ws as unknown as { _socket: Duplex })._socket;
+    socket.cork();
+    for (const f of frames) {
+      if (typeof f === 'string') c.sendRaw(f);
+      else socket.write(f);
+    }
+    socket.uncork();
+  };
+  const refusals = (c: LiveTestClient) =>
+    c.messages.filter((m) => m.msg === 'error' && m.reason === 'Malformed JSON');
+
+  it('answers the others while a flood waits its turns, and every flooded frame in order in the end', async () => {
+    // A zero budget lets one such frame through per turn.
+    const h = await setup({ suspectTurnMs: 0 });
+    const flood = await h.client();
+    const other = await h.client();
+    await pong(other, 'warm');
+    const n = 3000;
+    burst(
+      flood,
+      Array.from({ length: n }, (_, i) => `bad ${i}`),
+    );
+    await pong(other, 'during');
+    expect(refusals(flood).length).toBeLessThan(n / 2);
+    await pong(flood, 'flood last');
+    const seen = refusals(flood).map((m) => (m as { offendingMessage?: string }).offendingMessage);
+    expect(seen).toEqual(Array.from({ length: n }, (_, i) => `bad ${i}`));
+  });
+
+  it('a frame ws cannot parse among the waiting ones still ends the connection', async () => {
+    const h = await setup({ suspectTurnMs: 0 });
+    const flood = await h.client();
+    const closed = closedWith(flood);
+    // A masked text frame with RSV1 set, which this server never negotiates.
+    const bad = Buffer.from([0xc1, 0x81, 0, 0, 0, 0, 0x78]);
+    burst(flood, [...Array.from({ length: 50 }, (_, i) => `bad ${i}`), bad, 'bad after']);
+    expect((await closed).code).toBe(1002);
+    expect(refusals(flood)).toHaveLength(50);
   });
 });
 
