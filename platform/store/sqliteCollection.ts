@@ -13,6 +13,7 @@ import {
 } from '../query';
 import { ObjectId, randomText, stringify } from '../wire';
 import { decodeDoc, decodeRows, encodeDoc, idText, idValue, ROW_JSON_SQL } from './codec';
+import { decodeBodies } from './jsonb';
 import { compileWhere, listValueTest, type TableInfo } from './compileWhere';
 import { candidatesPlan, planQuery, type Plan, type PlanEnv } from './planQuery';
 import { gramSortColumns, indexedPaths, indexName } from './schema';
@@ -97,6 +98,7 @@ export class SqliteCollection implements StoreCollection {
   private readonly env: PlanEnv;
   private readonly sortIndexes: Map<string, string>;
   private memo: Memo | undefined;
+  private readonly idOf: (text: string) => DocId;
 
   constructor(
     private readonly host: CollectionHost,
@@ -105,6 +107,7 @@ export class SqliteCollection implements StoreCollection {
     this.name = def.name;
     this.idKind = def.idKind;
     this.T = ident(def.name);
+    this.idOf = (text) => idValue(text, def.idKind);
     const declared = new Set<string>([
       ...def.listFields,
       ...def.substringFields,
@@ -171,24 +174,37 @@ export class SqliteCollection implements StoreCollection {
   }
 
   /**
-   * The documents of `rids`, in that order: one statement and one parse per part of the list, so a
-   * page costs one of each and the text of a large read stays well within a string's limits.
+   * The documents of `rids`, in that order: one statement and one decoding per part of the list, so
+   * a page costs one of each and a large read stays well within the limits of one value. The bodies
+   * come as their stored JSONB, one buffer a part; a part holding a body the JSONB decoder leaves
+   * alone (not stored as JSONB, or in a JSON5 form) is read again as JSON text.
    */
   private byRids(rids: number[]): StoredDoc[] {
     if (rids.length === 0) return [];
-    const read = this.host.prepare(
-      `SELECT '[' || coalesce(group_concat(${ROW_JSON_SQL}, ','), '') || ']' ` +
-        `FROM json_each(@rids) AS j CROSS JOIN ${this.T} AS c ON c.rid = j.value`,
-    );
-    if (rids.length <= READ_PART)
-      return decodeRows(read.pluck().get({ rids: JSON.stringify(rids) }) as string, this.idKind, rids);
+    if (rids.length <= READ_PART) return this.readPart(rids);
     const out: StoredDoc[] = [];
-    for (let i = 0; i < rids.length; i += READ_PART) {
-      const part = rids.slice(i, i + READ_PART);
-      const json = read.pluck().get({ rids: JSON.stringify(part) }) as string;
-      for (const doc of decodeRows(json, this.idKind, part)) out.push(doc);
-    }
+    for (let i = 0; i < rids.length; i += READ_PART)
+      for (const doc of this.readPart(rids.slice(i, i + READ_PART))) out.push(doc);
     return out;
+  }
+
+  private readPart(rids: number[]): StoredDoc[] {
+    const params = { rids: JSON.stringify(rids) };
+    const rows = `FROM json_each(@rids) AS j CROSS JOIN ${this.T} AS c ON c.rid = j.value`;
+    const { bodies, blobs } = this.host
+      .prepare(
+        `SELECT CAST(group_concat(jsonb_array(c.rid, c.id) || c.doc, '') AS BLOB) AS bodies, ` +
+          `min(typeof(c.doc) = 'blob') AS blobs ${rows}`,
+      )
+      .get(params) as { bodies: Buffer | null; blobs: number | null };
+    if (bodies === null) return [];
+    const docs = blobs === 1 ? decodeBodies(bodies, rids, this.idOf) : undefined;
+    if (docs) return docs;
+    const json = this.host
+      .prepare(`SELECT '[' || coalesce(group_concat(${ROW_JSON_SQL}, ','), '') || ']' ${rows}`)
+      .pluck()
+      .get(params) as string;
+    return decodeRows(json, this.idKind, rids);
   }
 
   async find(selector: Selector, options?: FindOptions): Promise<StoredDoc[]> {

@@ -91,53 +91,121 @@ describe('documents and ids', () => {
     expect(await c.findByIds(['r1'])).toEqual([doc]);
   });
 
-  it('reads a page of rows however they were written exactly as it reads one row', async () => {
-    const file = path.join(dir, 'rows.sqlite');
+  // A page of JSONB rows is decoded from the buffer; one with any text row is read as JSON text.
+  it.each(['text JSON and JSONB', 'JSONB'])(
+    'reads a page of rows written as %s exactly as it reads one row',
+    async (mode) => {
+      const file = path.join(dir, `rows-${mode.length}.sqlite`);
+      const own = openSqliteStore({ file });
+      const raw = new Database(file);
+      try {
+        const t = own.define({ name: 'rows', idKind: 'text', indexes: [{ fields: [['n', 1]] }] });
+        const o = own.define({ name: 'orows', idKind: 'objectId', indexes: [{ fields: [['n', 1]] }] });
+        // Another writer's rows: text JSON or JSONB, empty, not a record, holding "_id" or "__proto__".
+        const rows: Array<[string, string, unknown]> = [
+          [
+            'a',
+            '{"n":1,"when":{"$date":5},"deep":[{"$oid":"5f1d7a3e8c9b4a2d1e0f0001"},{"$date":"x"}]}',
+            null,
+          ],
+          ['b', '{}', null],
+          ['c', '{"n":3,"_id":"other","s":"{\\"$date\\":5}"}', null],
+          ['d', '{"n":4,"__proto__":{"polluted":1},"t":{"__proto__":{"$date":1}}}', null],
+          ['e', '[1,2]', null],
+          ['f', '{"n":6,"tag":{"$date":7,"more":1}}', null],
+        ];
+        const put = (table: string, id: string, doc: string, binary: boolean) =>
+          raw.prepare(`INSERT INTO ${table}(id, doc) VALUES (?, ${binary ? 'jsonb(?)' : '?'})`).run(id, doc);
+        const mixed = mode !== 'JSONB';
+        rows.forEach(([id, doc], i) => put('rows', id, doc, !mixed || i % 2 === 0));
+        const oid = '5f1d7a3e8c9b4a2d1e0f00a1';
+        put('orows', oid, '{"n":1,"at":{"$date":9}}', true);
+        put('orows', 'not-hex', '{"n":2}', !mixed);
+
+        const page = await t.find({}, { sort: { n: 1 } });
+        expect(page.map((d) => d._id)).toEqual(['b', 'e', 'a', 'c', 'd', 'f']);
+        for (const d of page) expect(await t.findByIds([d._id])).toEqual([d]);
+        const byId = new Map(page.map((d) => [d._id, d]));
+        expect(byId.get('a')).toEqual({
+          _id: 'a',
+          n: 1,
+          when: new Date(5),
+          deep: [new ObjectId('5f1d7a3e8c9b4a2d1e0f0001'), { $date: 'x' }],
+        });
+        expect(byId.get('b')).toEqual({ _id: 'b' });
+        expect(byId.get('c')).toEqual({ _id: 'c', n: 3, s: '{"$date":5}' });
+        expect(Object.keys(byId.get('c')!)).toEqual(['_id', 'n', 's']);
+        const d = byId.get('d')!;
+        expect(Object.getPrototypeOf(d)).toBe(Object.prototype);
+        expect(Object.keys(d)).toEqual(['_id', 'n', '__proto__', 't']);
+        expect((d as Record<string, unknown>).polluted).toBeUndefined();
+        expect(Object.getOwnPropertyDescriptor(d.t, '__proto__')?.value).toEqual(new Date(1));
+        expect(byId.get('e')).toEqual({ _id: 'e' });
+        expect(byId.get('f')).toEqual({ _id: 'f', n: 6, tag: { $date: 7, more: 1 } });
+        expect(await o.find({}, { sort: { n: 1 } })).toEqual([
+          { _id: new ObjectId(oid), n: 1, at: new Date(9) },
+          { _id: 'not-hex', n: 2 },
+        ]);
+      } finally {
+        raw.close();
+        await own.close();
+      }
+    },
+  );
+
+  it('decodes every stored form of a value in a page as it does in one row', async () => {
+    const file = path.join(dir, 'forms.sqlite');
     const own = openSqliteStore({ file });
     const raw = new Database(file);
     try {
-      const t = own.define({ name: 'rows', idKind: 'text', indexes: [{ fields: [['n', 1]] }] });
-      const o = own.define({ name: 'orows', idKind: 'objectId', indexes: [{ fields: [['n', 1]] }] });
-      // Another writer's rows: text JSON or JSONB, empty, not a record, holding "_id" or "__proto__".
-      const rows: Array<[string, string, unknown]> = [
-        ['a', '{"n":1,"when":{"$date":5},"deep":[{"$oid":"5f1d7a3e8c9b4a2d1e0f0001"},{"$date":"x"}]}', null],
-        ['b', '{}', null],
-        ['c', '{"n":3,"_id":"other","s":"{\\"$date\\":5}"}', null],
-        ['d', '{"n":4,"__proto__":{"polluted":1},"t":{"__proto__":{"$date":1}}}', null],
-        ['e', '[1,2]', null],
-        ['f', '{"n":6,"tag":{"$date":7,"more":1}}', null],
+      const c = own.define({ name: 'forms', idKind: 'text', indexes: [{ fields: [['n', 1]] }] });
+      const long = (n: number) => '药'.repeat(n);
+      // Bodies as another writer may store them: JSONB from JSON text, and the JSON5 forms SQLite takes.
+      const bodies = [
+        '{"t":"plain","e":"","a":"é","z":"中文（胶囊）","emoji":"😀x","mix":"A中b"}',
+        '{"esc":"a\\"b\\\\c\\n\\u0000\\u00e9","lone":"\\ud800","sl":"a/b\\/c"}',
+        `{"l64":"${long(21)}x","l65":"${long(22)}","l300":"${long(100)}","l70k":"${long(23_000)}"}`,
+        '{"i":0,"neg":-17,"z":-0,"big":12345678901234567890,"edge":9007199254740993,"f":1.5e300,"g":-2.5E-3,"h":0.1}',
+        '{"x":null,"y":true,"w":false,"arr":[],"obj":{},"nest":[[1,[2,{"k":[3]}]],{"a":{"b":{"c":null}}}]}',
+        '{"dup":1,"dup":"two","2":"int-like","1":0,"k\\"ey":1,"名":2,"$lead":3}',
+        '{"d":{"$date":1700000000123},"o":{"$oid":"5F1D7A3E8C9B4A2D1E0F0001"},"notOid":{"$oid":"xyz"},"dd":{"$date":1,"$date":2},"two":{"$date":1,"x":2},"s":{"$date":"x"}}',
+        '{"__proto__":{"p":1},"in":{"__proto__":[1]},"_id":"shadow","after":1}',
+        '{"a":0x1F,"b":.5,"c":\'x\\x41\',"d":Infinity,"e":+1}',
+        '"just text"',
       ];
-      const put = (table: string, id: string, doc: string, binary: boolean) =>
-        raw.prepare(`INSERT INTO ${table}(id, doc) VALUES (?, ${binary ? 'jsonb(?)' : '?'})`).run(id, doc);
-      rows.forEach(([id, doc], i) => put('rows', id, doc, i % 2 === 0));
-      const oid = '5f1d7a3e8c9b4a2d1e0f00a1';
-      put('orows', oid, '{"n":1,"at":{"$date":9}}', true);
-      put('orows', 'not-hex', '{"n":2}', false);
-
-      const page = await t.find({}, { sort: { n: 1 } });
-      expect(page.map((d) => d._id)).toEqual(['b', 'e', 'a', 'c', 'd', 'f']);
-      for (const d of page) expect(await t.findByIds([d._id])).toEqual([d]);
-      const byId = new Map(page.map((d) => [d._id, d]));
-      expect(byId.get('a')).toEqual({
-        _id: 'a',
-        n: 1,
-        when: new Date(5),
-        deep: [new ObjectId('5f1d7a3e8c9b4a2d1e0f0001'), { $date: 'x' }],
-      });
-      expect(byId.get('b')).toEqual({ _id: 'b' });
-      expect(byId.get('c')).toEqual({ _id: 'c', n: 3, s: '{"$date":5}' });
-      expect(Object.keys(byId.get('c')!)).toEqual(['_id', 'n', 's']);
-      const d = byId.get('d')!;
-      expect(Object.getPrototypeOf(d)).toBe(Object.prototype);
-      expect(Object.keys(d)).toEqual(['_id', 'n', '__proto__', 't']);
-      expect((d as Record<string, unknown>).polluted).toBeUndefined();
-      expect(Object.getOwnPropertyDescriptor(d.t, '__proto__')?.value).toEqual(new Date(1));
-      expect(byId.get('e')).toEqual({ _id: 'e' });
-      expect(byId.get('f')).toEqual({ _id: 'f', n: 6, tag: { $date: 7, more: 1 } });
-      expect(await o.find({}, { sort: { n: 1 } })).toEqual([
-        { _id: new ObjectId(oid), n: 1, at: new Date(9) },
-        { _id: 'not-hex', n: 2 },
-      ]);
+      const ins = raw.prepare('INSERT INTO forms(id, doc) VALUES (?, jsonb(?))');
+      bodies.forEach((b, i) => ins.run(`r${i}`, b.replace('{', `{"n":${i},`)));
+      const shape = (v: unknown): unknown =>
+        v instanceof Date
+          ? ['date', v.getTime()]
+          : v instanceof ObjectId
+            ? ['oid', v.toHexString()]
+            : Array.isArray(v)
+              ? v.map(shape)
+              : v !== null && typeof v === 'object'
+                ? [
+                    Object.getPrototypeOf(v) === Object.prototype,
+                    ...Object.entries(v).map(([k, x]) => [k, shape(x)]),
+                  ]
+                : Object.is(v, -0)
+                  ? '-0'
+                  : v;
+      const one = new Map<string, unknown>();
+      for (let i = 0; i < bodies.length; i++) one.set(`r${i}`, shape((await c.findByIds([`r${i}`]))[0]));
+      // Each row alone, then every row but the JSON5 one in one page, then all of them.
+      for (let i = 0; i < bodies.length; i++) {
+        const alone = await c.find({ _id: `r${i}` });
+        expect(alone.map(shape), `r${i}`).toEqual([one.get(`r${i}`)]);
+      }
+      const order = ['r9', ...bodies.slice(0, 9).map((_, i) => `r${i}`)];
+      const page = await c.find({ _id: { $in: order.filter((id) => id !== 'r8') } }, { sort: { n: 1 } });
+      expect(page.map(shape)).toEqual(order.filter((id) => id !== 'r8').map((id) => one.get(id)));
+      const all = await c.find({}, { sort: { n: 1 } });
+      expect(all.map((d) => d._id)).toEqual(order);
+      for (const d of all) expect(shape(d), String(d._id)).toEqual(one.get(String(d._id)));
+      const r7 = all.find((d) => d._id === 'r7')!;
+      expect(Object.keys(r7)).toEqual(['_id', 'n', '__proto__', 'in', 'after']);
+      expect(Object.getPrototypeOf(r7.in)).toBe(Object.prototype);
     } finally {
       raw.close();
       await own.close();
