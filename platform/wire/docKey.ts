@@ -7,6 +7,6 @@ import type { DocId } from './messages';
  * a text id that itself starts with "\u0001" gets one more in front, so no two ids share a key.
  */
 export function docKey(id: DocId): string {
-  if (id instanceof ObjectId) return `\u0001${id.toHexString()}`;
+  if (id instanceof ObjectId) return id.mapKey();
   return id.charCodeAt(0) === 1 ? `\u0001${id}` : id;
 }

@@ -19,6 +19,8 @@ function hex(bytes: Uint8Array): string {
 /** An object id. Stored lower-case; `new ObjectId(text)` throws on anything but 24 hex digits. */
 export class ObjectId {
   private readonly hex: string;
+  /** The id's map key, made on first use: ids are looked up by key on every read and change. */
+  #key: string | undefined = undefined;
 
   constructor(text?: string) {
     if (text === undefined) {
@@ -48,6 +50,11 @@ export class ObjectId {
 
   toHexString(): string {
     return this.hex;
+  }
+
+  /** Its key in maps of documents (see `docKey`). */
+  mapKey(): string {
+    return (this.#key ??= `\u0001${this.hex}`);
   }
 
   toString(): string {
