@@ -42,6 +42,39 @@ describe('typed JSON', () => {
     expect((back as typeof value).at).toBeInstanceOf(Date);
   });
 
+  it('writes every kind of value as its wire copy would be written', () => {
+    class Point {
+      constructor(
+        readonly x: number,
+        readonly y: number,
+      ) {}
+      toJSON() {
+        return 'point';
+      }
+    }
+    const bare = Object.assign(Object.create(null) as object, { a: new Date(2) });
+    const cases: unknown[] = [
+      'text',
+      7,
+      NaN,
+      null,
+      undefined,
+      [undefined, () => 1, Infinity, -0],
+      { msg: 'ready', subs: ['s1'] },
+      { id: new ObjectId('5a1b2c3d4e5f60718293a4b5'), at: [new Date(9)] },
+      { deep: { deeper: [{ at: new Date(NaN) }] } },
+      new Point(1, 2),
+      { p: new Point(1, 2) },
+      new Map([['a', 1]]),
+      new String('ab'),
+      { toJSON: () => 'own' },
+      { f: () => 1, u: undefined, n: -Infinity },
+      bare,
+      JSON.parse('{"__proto__":{"x":1}}'),
+    ];
+    for (const value of cases) expect(stringify(value)).toBe(JSON.stringify(toWire(value)));
+  });
+
   it('drops undefined members and keeps list positions', () => {
     expect(toWire({ a: undefined, b: [undefined, 1] })).toEqual({ b: [null, 1] });
   });

@@ -63,8 +63,28 @@ export function fromWire(json: unknown): unknown {
   return json;
 }
 
+/** `JSON.stringify(toWire(value))`, without the copy when JSON.stringify alone writes the same. */
 export function stringify(value: unknown): string {
-  return JSON.stringify(toWire(value));
+  return JSON.stringify(writesAsIs(value) ? value : toWire(value));
+}
+
+/**
+ * True when JSON.stringify writes `value` as it writes `toWire(value)`: nothing in it but plain
+ * records, lists, primitives and object ids (whose `toJSON` is their wire form); no dates, no other
+ * class instances, nothing with a `toJSON` of its own.
+ */
+function writesAsIs(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return true;
+  if (value instanceof ObjectId) return true;
+  if ((value as { toJSON?: unknown }).toJSON !== undefined) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!writesAsIs(value[i])) return false;
+    return true;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  for (const k in value) if (!writesAsIs((value as Record<string, unknown>)[k])) return false;
+  return true;
 }
 
 /** JSON.parse then `fromWire`. Throws SyntaxError or WireFormatError. */
