@@ -36,7 +36,7 @@ class CursorSource implements QueryListener {
     this.box.change(q.collection, after.key, this.id, after.fields, event.frame);
   }
   removed(q: LiveQuery, e: Entry): void {
-    this.box.remove(q.collection, e.key, this.id);
+    this.box.remove(q.collection, e.key, this.id, e.removedFrame);
   }
 }
 
@@ -53,28 +53,38 @@ class Run {
     private readonly host: SubscriptionHost,
   ) {}
 
-  async start(): Promise<boolean> {
-    const host = this.host;
-    const readUser = () => {
-      this.readUser = true;
-      return host.userId;
-    };
-    const ctx: PublicationContext = {
+  /**
+   * What the handler gets. Methods, not arrow functions: they close over `run` alike (a handler may
+   * pass them on detached), and the build names every arrow function it makes, at a cost each time.
+   */
+  private static context(run: Run): PublicationContext {
+    return {
       get userId() {
-        return readUser();
+        run.readUser = true;
+        return run.host.userId;
       },
-      connection: host.facade,
-      ready: () => {
-        if (!this.stopped && this.sub.current === this) this.sub.markReady();
+      connection: run.host.facade,
+      ready() {
+        if (!run.stopped && run.sub.current === run) run.sub.markReady();
       },
-      onStop: (fn) => {
-        if (this.stopped) fn();
-        else (this.stopHooks ??= []).push(fn);
+      onStop(fn) {
+        if (run.stopped) fn();
+        else (run.stopHooks ??= []).push(fn);
       },
-      added: (collection, id, fields) => this.publish(collection, id, fields),
-      changed: (collection, id, fields) => this.publish(collection, id, fields, true),
-      removed: (collection, id) => this.unpublish(collection, id),
+      added(collection, id, fields) {
+        run.publish(collection, id, fields);
+      },
+      changed(collection, id, fields) {
+        run.publish(collection, id, fields, true);
+      },
+      removed(collection, id) {
+        run.unpublish(collection, id);
+      },
     };
+  }
+
+  async start(): Promise<boolean> {
+    const ctx = Run.context(this);
     let result: unknown;
     try {
       result = await this.sub.handler(ctx, ...clone(this.sub.params));
@@ -110,7 +120,7 @@ class Run {
 
   private detach(source: CursorSource, q: LiveQuery): void {
     this.host.engine.detach(q, source);
-    for (const e of q.docs.values()) this.host.box.remove(q.collection, e.key, source.id);
+    for (const e of q.docs.values()) this.host.box.remove(q.collection, e.key, source.id, e.removedFrame);
   }
 
   private publish(collection: string, id: DocId, fields: Doc, merge = false): void {

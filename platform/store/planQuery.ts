@@ -256,7 +256,8 @@ export function candidatesPlan(
   const terms = best.kind === 'gram' ? best.alts : best.values;
   return {
     key: stringify([best.kind, best.field, terms, sort.map((k) => [k.path, k.dir])]),
-    plan: () => {
+    // A method, not an arrow function: the build names each arrow function it makes, at a cost.
+    plan() {
       const params = new SqlParams();
       const { from } = postingsFrom(t, best, params, false);
       return {
