@@ -32,6 +32,8 @@ export class Entry {
   holders = 0;
   /** The `added` frame, serialised once for every recipient. */
   private added: string | undefined;
+  /** The `removed` frame, the same for every version of the document. */
+  private removed: string | undefined;
   /** The change to the version that replaced this one (null: it publishes the same). */
   private successor: { entry: Entry; event: ChangeEvent | null } | undefined;
 
@@ -52,6 +54,10 @@ export class Entry {
       id: this.id,
       fields: this.fields,
     }));
+  }
+
+  get removedFrame(): string {
+    return (this.removed ??= stringify({ msg: 'removed', collection: this.collection, id: this.id }));
   }
 
   /** The change from this version to `next`, worked out once for every query that makes that step. */

@@ -158,7 +158,8 @@ export class MergeBox {
     if (sent || cleared) this.sendChanged(collection, view.id, sent, cleared);
   }
 
-  remove(collection: string, key: string, source: SourceId): void {
+  /** `frame`, when given, is the ready-made `removed` frame of the document. */
+  remove(collection: string, key: string, source: SourceId, frame?: string): void {
     const docs = this.views.get(collection);
     const view = docs?.get(key);
     if (!docs || !view) return;
@@ -167,7 +168,7 @@ export class MergeBox {
     if (view.count === 1) {
       docs.delete(key);
       if (docs.size === 0) this.views.delete(collection);
-      this.send(stringify({ msg: 'removed', collection, id: view.id }));
+      this.send(frame ?? stringify({ msg: 'removed', collection, id: view.id }));
       return;
     }
     const fields = view.fieldsAt(rank);
