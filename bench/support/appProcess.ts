@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { SERVER_NODE_FLAGS } from '../../scripts/serverNodeFlags.mjs';
 import { loopbackServerEnv } from '../../test/support/relaxedLimits';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -48,6 +49,7 @@ export async function appProcess(dbFile: string, env: Record<string, string> = {
         ...(process.env.APP_PROFILE_DIR
           ? ['--cpu-prof', `--cpu-prof-dir=${process.env.APP_PROFILE_DIR}`]
           : []),
+        ...SERVER_NODE_FLAGS,
         '--import',
         'tsx',
         path.join(ROOT, 'server', 'main.ts'),
