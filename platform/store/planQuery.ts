@@ -279,7 +279,6 @@ export function planQuery(
 ): Plan {
   const params = new SqlParams();
   const T = ident(t.table);
-  const rows = env.rowEstimate();
   const drivers = pickDriver(t, cond, env);
   if (drivers === null) return { kind: 'empty', sql: '', params: {} };
   const { best } = drivers;
@@ -319,6 +318,7 @@ export function planQuery(
     if (index) {
       const postCost = best.count * (POSTING_COST + (drivers.terms - 1) * TERM_COST);
       const step = best.kind === 'gram' ? GRAM_STEP_COST : LIST_STEP_COST;
+      const rows = env.rowEstimate();
       const scanCost = (m: number) => ((limit! * rows) / m) * step + limit! * MATCH_COST;
       let matches = best.count;
       if (scanCost(matches) < postCost && drivers.extraFilters) {

@@ -70,6 +70,30 @@ const KNOWN_CANDIDATES = 256;
 /** Candidates kept for one state of the documents, at most, over all their lists. */
 const MEMO_CANDIDATES = 20_000;
 
+/** Plans kept per collection, at most. */
+const MAX_PLANS = 512;
+
+/**
+ * The key of a query's plan, when its selector and sort hold only JSON values that JSON text keeps
+ * apart (records, lists, texts, finite numbers, booleans, null): undefined for any other query.
+ */
+function planKey(selector: unknown, sort: unknown, limit: number | undefined): string | undefined {
+  const plain = (v: unknown): boolean => {
+    if (v === null || typeof v === 'string' || typeof v === 'boolean') return true;
+    if (typeof v === 'number') return Number.isFinite(v) && !Object.is(v, -0);
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) if (!plain(v[i])) return false;
+      return true;
+    }
+    if (typeof v !== 'object' || Object.getPrototypeOf(v) !== Object.prototype) return false;
+    for (const k of Object.keys(v))
+      if (k === '__proto__' || !plain((v as Record<string, unknown>)[k])) return false;
+    return true;
+  };
+  if (!plain(selector) || (sort !== undefined && !plain(sort))) return undefined;
+  return JSON.stringify([selector, sort ?? null, limit ?? null]);
+}
+
 /** What one state of the documents (a stamp) has shown: planner counts, candidate lists. */
 interface Memo {
   stamp: number;
@@ -99,6 +123,10 @@ export class SqliteCollection implements StoreCollection {
   private readonly sortIndexes: Map<string, string>;
   private memo: Memo | undefined;
   private readonly idOf: (text: string) => DocId;
+  /** Plans made without reading any count, by query: they hold while the definition does. */
+  private readonly plans = new Map<string, Plan>();
+  /** Set when the planner reads a count or an estimate from the data. */
+  private countsRead = false;
 
   constructor(
     private readonly host: CollectionHost,
@@ -128,19 +156,28 @@ export class SqliteCollection implements StoreCollection {
     const gc = ident(`${def.name}__gramcount`);
     this.env = {
       gramCounts: (field, grams) => {
+        this.countsRead = true;
         const rows = this.host
           .prepare(`SELECT g, n FROM ${gc} WHERE f = ${field} AND g IN (SELECT value FROM json_each(@grams))`)
           .all({ grams: JSON.stringify(grams) }) as Array<{ g: string; n: number }>;
         return new Map(rows.map((r) => [r.g, r.n]));
       },
       listCount: (field, values) => {
+        this.countsRead = true;
         const params = new SqlParams();
         const sql = `SELECT coalesce(sum(n), 0) FROM ${ident(`${def.name}__listcount`)} WHERE f = ${field} AND ${listValueTest(values, params)}`;
         return this.host.prepare(sql).pluck().get(params.values) as number;
       },
-      rowEstimate: () =>
-        (this.host.prepare(`SELECT coalesce(max(rid), 0) FROM ${this.T}`).pluck().get() as number) || 1,
-      scalar: (sql, params) => this.host.prepare(sql).pluck().get(params) as number,
+      rowEstimate: () => {
+        this.countsRead = true;
+        return (
+          (this.host.prepare(`SELECT coalesce(max(rid), 0) FROM ${this.T}`).pluck().get() as number) || 1
+        );
+      },
+      scalar: (sql, params) => {
+        this.countsRead = true;
+        return this.host.prepare(sql).pluck().get(params) as number;
+      },
       isSearchSort: (sort: SortKey[]) => {
         const keys =
           sort[sort.length - 1]?.path === '_id' && sort[sort.length - 1].dir === 1
@@ -164,11 +201,20 @@ export class SqliteCollection implements StoreCollection {
   }
 
   private rids(selector: Selector, options: FindOptions | undefined): number[] {
-    const cond = parseSelector(selector);
-    const sort = parseSort(options?.sort);
     const limit = checkLimit(options?.limit);
     this.host.ensureOpen();
-    const plan = planQuery(this.info, cond, sort, limit, this.env);
+    const key = planKey(selector, options?.sort, limit);
+    let plan = key === undefined ? undefined : this.plans.get(key);
+    if (!plan) {
+      const cond = parseSelector(selector);
+      const sort = parseSort(options?.sort);
+      this.countsRead = false;
+      plan = planQuery(this.info, cond, sort, limit, this.env);
+      if (key !== undefined && !this.countsRead) {
+        if (this.plans.size >= MAX_PLANS) this.plans.clear();
+        this.plans.set(key, plan);
+      }
+    }
     if (plan.kind === 'empty') return [];
     return this.host.prepare(plan.sql).pluck().all(plan.params) as number[];
   }

@@ -296,6 +296,41 @@ describe('documents and ids', () => {
   });
 });
 
+describe('plans kept between reads', () => {
+  it('are kept only when made without counts, so answers follow the data', async () => {
+    const store = fresh();
+    try {
+      const c = store.define({
+        name: 'kept',
+        idKind: 'text',
+        indexes: [{ fields: [['n', -1]] }],
+        listFields: ['tags'],
+        substringFields: ['name'],
+      });
+      const page = { sort: { n: -1 as const }, limit: 5 };
+      // Each query is planned once while nothing matches (from counts of none), then asked again.
+      const queries: Array<[Record<string, unknown>, string]> = [
+        [{ name: { $icontains: 'xyz' } }, 'a'],
+        [{ tags: 'new' }, 'a'],
+        [{ tags: { $in: ['new', 'other'] }, n: { $in: [1, 2] } }, 'a'],
+        [{ n: 1 }, 'a'],
+        [{ n: '1' }, 'b'],
+        [{}, 'b'],
+      ];
+      for (const [selector] of queries)
+        expect(await c.find(selector, page), JSON.stringify(selector)).toEqual([]);
+      await c.insert({ _id: 'a', n: 1, name: 'XYZ片', tags: ['new'] });
+      await c.insert({ _id: 'b', n: '1', name: '片' });
+      for (const [selector, id] of queries)
+        expect((await c.find(selector, page)).map((d) => d._id)[0], JSON.stringify(selector)).toBe(id);
+      await expect(c.find({ n: { $bad: 1 } })).rejects.toThrow(QueryError);
+      await expect(c.find({ n: { $bad: 1 } })).rejects.toThrow(QueryError);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('updates', () => {
   let store: Store;
   beforeAll(() => {
