@@ -126,6 +126,22 @@ describe('writes of another connection or process', () => {
     }
   });
 
+  it('a commit of another connection is heard from its write to the WAL file, not the next poll', async () => {
+    file = path.join(dir, `feed${++n}.sqlite`);
+    store = openSqliteStore({ file, pollMs: 60_000 });
+    store.define({ name: 'c', idKind: 'text' });
+    const other = new Database(file);
+    try {
+      for (const id of ['w1', 'w2']) {
+        const pending = collect(store, 1, 5000);
+        other.prepare(`INSERT INTO c(id, doc) VALUES (?, '{}')`).run(id);
+        expect((await pending).changes).toEqual([{ collection: 'c', id }]);
+      }
+    } finally {
+      other.close();
+    }
+  });
+
   it('flush hands over what another connection committed without waiting for a poll', async () => {
     file = path.join(dir, `feed${++n}.sqlite`);
     store = openSqliteStore({ file, pollMs: 60_000 });

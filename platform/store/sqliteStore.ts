@@ -1,6 +1,8 @@
 // The SQLite store: one database file in WAL mode, a table per collection, and a change feed that
-// sees every commit, ours at once and other processes' within a poll interval.
+// sees every commit, ours at once and other processes' about a millisecond after it (at the latest
+// within a poll interval).
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { watch, type FSWatcher } from 'node:fs';
 import Database from 'better-sqlite3';
 import { idValue } from './codec';
 import {
@@ -31,7 +33,10 @@ import {
 export interface SqliteStoreOptions {
   /** Database file (created when missing); ':memory:' for a private store without a feed from others. */
   file: string;
-  /** How often to look for commits of other processes, in ms (default 5). */
+  /**
+   * How often to look for commits of other processes, in ms (default 5). A write to the WAL file
+   * seen by the file system also starts a look every millisecond until its commit is found.
+   */
   pollMs?: number;
   /** How long change rows are kept for other readers, in ms (default 60 s). */
   retainChangesMs?: number;
@@ -62,6 +67,13 @@ class Tx implements Transaction {
 
 const STATEMENT_CACHE = 2000;
 const DRAIN_BATCH = 5000;
+/**
+ * After a write to the WAL file, looks this many times, 1 ms apart, for its commit: the write is seen
+ * as the pages go in, the commit only after the writer's sync. A longer sync is left to the poll.
+ */
+const QUICK_LOOKS = 20;
+/** How often to try watching the WAL file again while it cannot be watched. */
+const REWATCH_MS = 1000;
 
 class SqliteStore implements Store, CollectionHost {
   readonly db: Database.Database;
@@ -82,6 +94,12 @@ class SqliteStore implements Store, CollectionHost {
   private active: Tx | undefined;
   private readonly flow = new AsyncLocalStorage<Tx>();
   private readonly maxTxMs: number;
+  /** The WAL file whose writes start quick looks (undefined for a private in-memory store). */
+  private readonly walFile: string | undefined;
+  private watcher: FSWatcher | undefined;
+  private lastWatchTry = 0;
+  private quickLooks = 0;
+  private quickTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(opts: SqliteStoreOptions) {
     this.db = new Database(opts.file, { timeout: 5000 });
@@ -101,6 +119,64 @@ class SqliteStore implements Store, CollectionHost {
     this.version = this.dataVersion();
     this.timer = setInterval(() => this.poll(), Math.max(1, opts.pollMs ?? 5));
     this.timer.unref?.();
+    this.walFile = opts.file === '' || opts.file === ':memory:' ? undefined : `${opts.file}-wal`;
+    this.watchWal();
+  }
+
+  /** Watches the WAL file where the file system can; without it the poll alone finds commits. */
+  private watchWal(): void {
+    if (!this.walFile || this.watcher || this.closed) return;
+    this.lastWatchTry = Date.now();
+    try {
+      const w = watch(this.walFile, { persistent: false }, (event) => {
+        // Replaced or removed: this watch sees that file no more.
+        if (event === 'rename') this.unwatchWal();
+        this.walWritten();
+      });
+      w.on('error', () => this.unwatchWal());
+      this.watcher = w;
+    } catch {
+      // No such file yet, or no watches left: the poll tries again later.
+    }
+  }
+
+  private unwatchWal(): void {
+    this.watcher?.close();
+    this.watcher = undefined;
+  }
+
+  /** Someone wrote the WAL file: looks every millisecond until its commit shows (or the poll's turn). */
+  private walWritten(): void {
+    if (this.closed || this.listeners.size === 0) return;
+    this.quickLooks = QUICK_LOOKS;
+    if (this.quickTimer) return;
+    this.quickTimer = setTimeout(() => this.quickLook(), 1);
+    this.quickTimer.unref?.();
+  }
+
+  private quickLook(): void {
+    this.quickTimer = undefined;
+    if (this.closed) return;
+    let moved = false;
+    try {
+      moved = this.lookForCommits();
+    } catch (err) {
+      this.onListenerError(err);
+    }
+    if (moved) this.quickLooks = 0;
+    else if (--this.quickLooks > 0) {
+      this.quickTimer = setTimeout(() => this.quickLook(), 1);
+      this.quickTimer.unref?.();
+    }
+  }
+
+  /** Dispatches when another connection committed since the last look; true if it did. */
+  private lookForCommits(): boolean {
+    const v = this.dataVersion();
+    if (v === this.version) return false;
+    this.version = v;
+    this.dispatch();
+    return true;
   }
 
   prepare(sql: string): Database.Statement {
@@ -343,12 +419,9 @@ class SqliteStore implements Store, CollectionHost {
   private poll(): void {
     if (this.closed) return;
     try {
-      const v = this.dataVersion();
-      if (v !== this.version) {
-        this.version = v;
-        this.dispatch();
-      }
+      this.lookForCommits();
       const now = Date.now();
+      if (!this.watcher && this.walFile && now - this.lastWatchTry >= REWATCH_MS) this.watchWal();
       if (now - this.lastPrune >= this.pruneEveryMs && !this.active) {
         this.lastPrune = now;
         this.prepare(`DELETE FROM ${CHANGES} WHERE seq <= @seq AND at < @cutoff`).run({
@@ -400,6 +473,8 @@ class SqliteStore implements Store, CollectionHost {
   async close(): Promise<void> {
     if (this.closed) return;
     clearInterval(this.timer);
+    clearTimeout(this.quickTimer);
+    this.unwatchWal();
     if (this.active) this.finish(this.active, true);
     try {
       this.dispatch();
