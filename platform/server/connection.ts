@@ -8,6 +8,8 @@ import type { AddressBudgets } from './frameBudget';
 import { frames } from './frames';
 import { toErrorValue } from './handlerError';
 import { MergeBox } from './mergeBox';
+import { awaitWrite } from './outbox';
+import type { Flushable, Frame } from './outbox';
 import type { RateWindow } from './rateWindow';
 import type { SourceId } from './mergeBox';
 import type { QueryEngine } from './queryEngine';
@@ -40,6 +42,9 @@ let connectionCounter = 0;
 
 /** A frame the server cannot take costs this many frames of the sender's budget. */
 const REFUSED_FRAME_COST = 10;
+
+/** Frames go out as bytes, in text frames. */
+const TEXT = { binary: false };
 
 /** What handlers see of a connection: one small object, its methods shared on the prototype. */
 class ConnectionFacade implements LiveConnection {
@@ -89,7 +94,7 @@ class ConnectionFacade implements LiveConnection {
   }
 }
 
-export class Connection implements SubscriptionHost, SessionConnection {
+export class Connection implements SubscriptionHost, SessionConnection, Flushable {
   readonly id = `c${++connectionCounter}`;
   readonly box: MergeBox;
   readonly facade: ConnectionFacade;
@@ -112,7 +117,10 @@ export class Connection implements SubscriptionHost, SessionConnection {
   private heldFrame: [Buffer | Buffer[] | ArrayBuffer, boolean] | undefined;
   /** Heartbeat: set when a pong arrives, cleared at each beat. */
   alive = true;
-  private corked = false;
+  /** Frames waiting for the next write (`outbox.ts`): the first one, then any more. */
+  private out: Buffer | undefined;
+  private moreOut: Buffer[] | undefined;
+  private outBytes = 0;
   /** The latest change of user and the reruns it started. */
   userChange: Promise<void> = Promise.resolve();
 
@@ -148,6 +156,7 @@ export class Connection implements SubscriptionHost, SessionConnection {
 
   /** A handler ends the connection: a normal close. */
   closeNormally(): void {
+    this.flush();
     this.ws.close(1000);
   }
 
@@ -159,29 +168,48 @@ export class Connection implements SubscriptionHost, SessionConnection {
     this.sendFrame(stringify(msg));
   }
 
-  /** Sends a frame already encoded from a server message (the merge box's, a kept method answer). */
-  sendFrame(frame: string): void {
+  /**
+   * Sends a frame already encoded from a server message (the merge box's, a kept method answer).
+   * Frames sent in one tick leave in one write, right after it (a subscription's initial documents).
+   */
+  sendFrame(frame: Frame): void {
     if (this.isClosed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > this.core.limits.maxBufferedBytes) {
+    if (this.ws.bufferedAmount + this.outBytes > this.core.limits.maxBufferedBytes) {
       this.core.log(`closing connection ${this.id}: the client does not keep up`);
+      this.dropOut();
       this.ws.terminate();
       return;
     }
-    this.cork();
-    this.ws.send(frame);
+    const bytes = typeof frame === 'string' ? Buffer.from(frame) : frame;
+    this.outBytes += bytes.length;
+    if (this.out === undefined) {
+      this.out = bytes;
+      awaitWrite(this);
+    } else (this.moreOut ??= []).push(bytes);
   }
 
-  /** Frames sent in one tick leave in one write (a subscription's initial documents, a fan-out). */
-  private cork(): void {
-    if (this.corked) return;
+  /** Writes the waiting frames in one write (the outbox's turn, or before a closing frame). */
+  flush(): void {
+    const first = this.out;
+    if (first === undefined) return;
+    const more = this.moreOut;
+    this.dropOut();
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (!more) return this.ws.send(first, TEXT);
     const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    if (!socket) return;
-    this.corked = true;
-    socket.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      socket.uncork();
-    });
+    socket?.cork();
+    try {
+      this.ws.send(first, TEXT);
+      for (const b of more) this.ws.send(b, TEXT);
+    } finally {
+      socket?.uncork();
+    }
+  }
+
+  private dropOut(): void {
+    this.out = undefined;
+    this.moreOut = undefined;
+    this.outBytes = 0;
   }
 
   private protocolError(reason: string, offending?: string): void {
@@ -215,6 +243,7 @@ export class Connection implements SubscriptionHost, SessionConnection {
    * last frames to leave the socket is cut off.
    */
   private end(code: number, reason?: string): void {
+    this.flush();
     this.ws.close(code, reason);
     stopReading(this.ws);
     this.onClose();
@@ -381,6 +410,7 @@ export class Connection implements SubscriptionHost, SessionConnection {
   }
 
   close(): void {
+    this.flush();
     this.ws.close(1001);
   }
 

@@ -1,6 +1,7 @@
 // The published versions of a collection's documents, shared by every live query that shows them
 // (with the same fields): a version is one Entry however many queries hold it, so a change is
-// projected, diffed and serialised once for all of them.
+// projected, diffed, serialised and encoded once for all of them.
+import { Buffer } from 'node:buffer';
 import { stringify, wireEquals } from '../wire';
 import type { DocId } from '../wire';
 import { docKey } from './cursor';
@@ -8,35 +9,41 @@ import { diffFields, withoutId } from './fieldDiff';
 import type { FieldDiff } from './fieldDiff';
 import type { Doc } from '../store';
 
-/** A change of one document, with its frame serialised at most once for all recipients. */
+/** A change of one document, with its frame encoded at most once for all recipients. */
 export class ChangeEvent {
-  private text: string | undefined;
+  private bytes: Buffer | undefined;
   constructor(
     readonly collection: string,
     readonly id: DocId,
     readonly diff: FieldDiff,
   ) {}
-  get frame(): string {
-    return (this.text ??= stringify({
-      msg: 'changed',
-      collection: this.collection,
-      id: this.id,
-      ...this.diff,
-    }));
+  get frame(): Buffer {
+    return (this.bytes ??= Buffer.from(
+      stringify({ msg: 'changed', collection: this.collection, id: this.id, ...this.diff }),
+    ));
   }
+}
+
+/**
+ * A frame kept as long as its version is: its own memory, not a slice of the shared pool that
+ * would keep the pool's other slices alive with it.
+ */
+function ownBytes(text: string): Buffer {
+  const b = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  b.write(text);
+  return b;
 }
 
 /** One version of a document as published. Never mutated but for its memos: merge boxes hold `fields`. */
 export class Entry {
   /** Queries holding this version. */
   holders = 0;
-  /** The `added` frame, serialised once for every recipient. */
-  private added: string | undefined;
+  /** The `added` frame, encoded once for every recipient. */
+  private added: Buffer | undefined;
   /** The `removed` frame, the same for every version of the document. */
-  private removed: string | undefined;
+  private removed: Buffer | undefined;
   /** The change to the version that replaced this one (null: it publishes the same). */
   private successor: { entry: Entry; event: ChangeEvent | null } | undefined;
-
   constructor(
     readonly collection: string,
     readonly key: string,
@@ -47,17 +54,16 @@ export class Entry {
     readonly raw: Doc,
   ) {}
 
-  get addedFrame(): string {
-    return (this.added ??= stringify({
-      msg: 'added',
-      collection: this.collection,
-      id: this.id,
-      fields: this.fields,
-    }));
+  get addedFrame(): Buffer {
+    return (this.added ??= ownBytes(
+      stringify({ msg: 'added', collection: this.collection, id: this.id, fields: this.fields }),
+    ));
   }
 
-  get removedFrame(): string {
-    return (this.removed ??= stringify({ msg: 'removed', collection: this.collection, id: this.id }));
+  get removedFrame(): Buffer {
+    return (this.removed ??= ownBytes(
+      stringify({ msg: 'removed', collection: this.collection, id: this.id }),
+    ));
   }
 
   /** The change from this version to `next`, worked out once for every query that makes that step. */

@@ -67,7 +67,7 @@ export class LiveQuery {
     return this.limit !== undefined ? this.ordered : this.docs.values();
   }
 
-  addedFrame(e: Entry): string {
+  addedFrame(e: Entry): Buffer {
     return e.addedFrame;
   }
 

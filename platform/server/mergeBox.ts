@@ -7,6 +7,7 @@ import { stringify, wireEquals } from '../wire';
 import type { DocId } from '../wire';
 import type { Doc } from '../store';
 import { diffFields } from './fieldDiff';
+import type { Frame } from './outbox';
 
 /** Identifies one source within a connection. */
 export type SourceId = number;
@@ -72,7 +73,7 @@ class View {
 export class MergeBox {
   private readonly views = new Map<string, Map<string, View>>();
 
-  constructor(private readonly send: (frame: string) => void) {}
+  constructor(private readonly send: (frame: Frame) => void) {}
 
   /** Documents in view (for tests and benchmarks). */
   get size(): number {
@@ -92,7 +93,7 @@ export class MergeBox {
   }
 
   /** `frame`, when given, is the ready-made `added` frame for exactly these fields. */
-  add(collection: string, key: string, id: DocId, source: SourceId, fields: Doc, frame?: string): void {
+  add(collection: string, key: string, id: DocId, source: SourceId, fields: Doc, frame?: Frame): void {
     let docs = this.views.get(collection);
     if (!docs) this.views.set(collection, (docs = new Map()));
     const view = docs.get(key);
@@ -122,7 +123,7 @@ export class MergeBox {
   }
 
   /** `frame`, when given, is the ready-made `changed` frame from the source's old fields to `fields`. */
-  change(collection: string, key: string, source: SourceId, fields: Doc, frame?: string): void {
+  change(collection: string, key: string, source: SourceId, fields: Doc, frame?: Frame): void {
     const view = this.views.get(collection)?.get(key);
     if (!view) return;
     const rank = view.rankOf(source);
@@ -159,7 +160,7 @@ export class MergeBox {
   }
 
   /** `frame`, when given, is the ready-made `removed` frame of the document. */
-  remove(collection: string, key: string, source: SourceId, frame?: string): void {
+  remove(collection: string, key: string, source: SourceId, frame?: Frame): void {
     const docs = this.views.get(collection);
     const view = docs?.get(key);
     if (!docs || !view) return;

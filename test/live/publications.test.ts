@@ -224,3 +224,34 @@ describe('publications that read the user', () => {
     expect([...c.collection('articles').values()].map((d) => d.title)).toEqual(['u2']);
   });
 });
+
+describe('frames on their way out', () => {
+  it('reach each of more connections than one round of writes takes, in the order they were sent', async () => {
+    const { h, articles } = await setup();
+    const id = await articles.insert({ title: 'a', categories: ['1'], created_at: at(1) });
+    const clients = await Promise.all(Array.from({ length: 300 }, () => h.client()));
+    await Promise.all(clients.map((c) => c.ready(c.sub('latest', '1', 5))));
+    // Two changes in a row: the second may be fanned out while the first is still being written.
+    await articles.updateById(id, { $set: { title: 'b' } });
+    await articles.updateById(id, { $set: { title: 'c' } });
+    for (const c of clients) {
+      await c.until(() => c.collection('articles').values().next().value?.title === 'c');
+      const titles = c.messages.flatMap((m) => (m.msg === 'changed' ? [m.fields?.title] : []));
+      expect(titles).toEqual(['b', 'c']);
+    }
+  });
+
+  it('a connection its handler closes gets what was sent before the close', async () => {
+    const { h } = await setup((live) =>
+      live.publish('bye', (ctx) => {
+        ctx.added('notes', 'n1', { text: 'last words' });
+        ctx.connection.close();
+      }),
+    );
+    const c = await h.client();
+    const closed = new Promise<number>((resolve) => c.ws.once('close', resolve));
+    c.sub('bye');
+    expect(await closed).toBe(1000);
+    expect(c.messages.map((m) => m.msg)).toEqual(['connected', 'added']);
+  });
+});
