@@ -44,6 +44,9 @@ export class Entry {
   private removed: Buffer | undefined;
   /** The change to the version that replaced this one (null: it publishes the same). */
   private successor: { entry: Entry; event: ChangeEvent | null } | undefined;
+  /** The stored document last compared with this version, and its top-level fields that differ. */
+  private moved: { doc: Doc; fields: Set<string> } | undefined;
+
   constructor(
     readonly collection: string,
     readonly key: string,
@@ -64,6 +67,21 @@ export class Entry {
     return (this.removed ??= ownBytes(
       stringify({ msg: 'removed', collection: this.collection, id: this.id }),
     ));
+  }
+
+  /**
+   * The top-level fields whose stored values differ between this version and `doc` (a newer
+   * version of the same document), worked out once for every query that compares them.
+   */
+  movedIn(doc: Doc): ReadonlySet<string> {
+    if (this.moved?.doc === doc) return this.moved.fields;
+    const fields = new Set<string>();
+    const raw = this.raw;
+    for (const k of Object.keys(doc))
+      if (!Object.prototype.hasOwnProperty.call(raw, k) || !wireEquals(raw[k], doc[k])) fields.add(k);
+    for (const k of Object.keys(raw)) if (!Object.prototype.hasOwnProperty.call(doc, k)) fields.add(k);
+    this.moved = { doc, fields };
+    return fields;
   }
 
   /** The change from this version to `next`, worked out once for every query that makes that step. */
@@ -96,10 +114,9 @@ export class EntryTable {
     return this.latest.get(key);
   }
 
-  /** The entry of this version of `doc`: the same object for every query that asks for it. */
-  entryOf(doc: Doc): Entry {
+  /** The entry of this version of `doc` (whose key the caller may know): one object for every query. */
+  entryOf(doc: Doc, key = docKey(doc._id as DocId)): Entry {
     const id = doc._id as DocId;
-    const key = docKey(id);
     const known = this.latest.get(key);
     if (known && (known.raw === doc || wireEquals(known.raw, doc))) return known;
     const e = new Entry(this.collection, key, id, withoutId(this.project ? this.project(doc) : doc), doc);

@@ -1,7 +1,8 @@
 // One live query: the current result of a cursor, kept up to date from changed documents and
 // shared by every subscription (on any connection) whose cursor has the same key. A change is
 // handled in place: the changed document is found by its key and, in a window, by binary search.
-import { compareBy, compileSelector, projector } from '../query';
+import { compareBy, compileCondition, parseSelector, parseSort, projector } from '../query';
+import type { Condition } from '../query';
 import { EntryTable } from './entryTable';
 import type { ChangeEvent, Entry } from './entryTable';
 import type { Doc, FindOptions, Selector } from '../store';
@@ -22,6 +23,8 @@ export class LiveQuery {
   /** Current result by document key. */
   readonly docs = new Map<string, Entry>();
   private readonly matches: (doc: Doc) => boolean;
+  /** The top-level fields the selector and the sort read: a change of others keeps a document's place. */
+  private readonly reads: string[];
   private readonly compare: (a: Doc, b: Doc) => number;
   private readonly limit: number | undefined;
   private readonly sortSpec: Record<string, 1 | -1> | undefined;
@@ -39,7 +42,8 @@ export class LiveQuery {
   ) {
     this.collection = cursor.collection;
     this.selector = cursor.selector;
-    this.matches = compileSelector(cursor.selector);
+    const condition = parseSelector(cursor.selector);
+    this.matches = compileCondition(condition);
     this.limit = cursor.options.limit;
     const fields = cursor.options.fields;
     this.table = table ?? new EntryTable(cursor.collection, fields ? projector(fields) : undefined);
@@ -47,6 +51,17 @@ export class LiveQuery {
     if (!('_id' in sort)) sort._id = 1;
     this.compare = compareBy(sort);
     this.sortSpec = this.limit !== undefined ? sort : undefined;
+    const reads = new Set<string>();
+    readsOf(condition, reads);
+    for (const k of parseSort(sort)) reads.add(k.segments[0]);
+    this.reads = [...reads];
+  }
+
+  /** Whether `doc`, a newer version of `old`, differs from it only in fields the query does not read. */
+  private unread(old: Entry, doc: Doc): boolean {
+    const moved = old.movedIn(doc);
+    for (const f of this.reads) if (moved.has(f)) return false;
+    return true;
   }
 
   /** What to ask the store for: limited windows are sorted and cut by the store; unlimited ones are not sorted. */
@@ -109,8 +124,9 @@ export class LiveQuery {
     if (this.limit === undefined) {
       for (const [key, doc] of changed) {
         const old = this.docs.get(key);
-        if (doc && this.matches(doc)) {
-          const e = this.table.entryOf(doc);
+        // A document it holds still matches when what the selector reads is unchanged.
+        if (doc && ((old !== undefined && this.unread(old, doc)) || this.matches(doc))) {
+          const e = this.table.entryOf(doc, key);
           if (e === old) continue;
           this.docs.set(key, e);
           this.table.hold(e);
@@ -201,8 +217,9 @@ export class LiveQuery {
    */
   private changeInPlace(key: string, doc: Doc | null): boolean {
     const old = this.docs.get(key);
-    if (!old || doc === null || this.compare(old.raw, doc) !== 0 || !this.matches(doc)) return false;
-    const e = this.table.entryOf(doc);
+    if (!old || doc === null) return false;
+    if (!this.unread(old, doc) && (this.compare(old.raw, doc) !== 0 || !this.matches(doc))) return false;
+    const e = this.table.entryOf(doc, key);
     if (e === old) return true;
     this.ordered[this.ordered.indexOf(old)] = e;
     this.docs.set(key, e);
@@ -290,4 +307,10 @@ export class LiveQuery {
   release(): void {
     for (const e of this.docs.values()) this.table.release(e);
   }
+}
+
+/** Adds the top-level field of every path a condition reads. */
+function readsOf(c: Condition, into: Set<string>): void {
+  if (c.kind === 'and' || c.kind === 'or') for (const t of c.terms) readsOf(t, into);
+  else into.add(c.segments[0]);
 }
