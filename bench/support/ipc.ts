@@ -2,6 +2,7 @@
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { SERVER_NODE_FLAGS } from '../../scripts/serverNodeFlags.mjs';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 
@@ -23,7 +24,7 @@ export interface Child {
 
 export function start(script: string, args: string[] = []): Child {
   const proc = fork(path.join(here, script), args, {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    execArgv: ['--import', 'tsx', '--expose-gc', ...(script === 'benchServer.ts' ? SERVER_NODE_FLAGS : [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const handlers = new Map<string, Array<(m: Message) => void>>();
