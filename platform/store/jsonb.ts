@@ -246,13 +246,13 @@ function revived(o: Record<string, unknown>, first: string): unknown {
 
 /**
  * The documents of `bodies`: per row, a JSONB array `[rid, id]` and then the body, in the order of
- * `rids` (rows not there left out), `_id` first. A body that is not a record gives a document of its
+ * `rids` (rows not there left out) or, without `rids`, as they come; `_id` first. A body that is not a record gives a document of its
  * `_id` only, and a body's own "_id" member is passed over. Undefined when a row is in a form this
  * decoder leaves to SQLite.
  */
 export function decodeBodies(
   bodies: Buffer,
-  rids: readonly number[],
+  rids: readonly number[] | undefined,
   idOf: (text: string) => DocId,
 ): StoredDoc[] | undefined {
   buf = bodies;
@@ -292,6 +292,7 @@ export function decodeBodies(
     stack.length = 0;
     buf = EMPTY;
   }
+  if (rids === undefined) return docs;
   let inOrder = got.length === rids.length;
   for (let i = 0; inOrder && i < got.length; i++) inOrder = got[i] === rids[i];
   if (inOrder) return docs;

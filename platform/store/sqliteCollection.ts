@@ -77,20 +77,23 @@ const MAX_PLANS = 512;
  * The key of a query's plan, when its selector and sort hold only JSON values that JSON text keeps
  * apart (records, lists, texts, finite numbers, booleans, null): undefined for any other query.
  */
-function planKey(selector: unknown, sort: unknown, limit: number | undefined): string | undefined {
-  const plain = (v: unknown): boolean => {
-    if (v === null || typeof v === 'string' || typeof v === 'boolean') return true;
-    if (typeof v === 'number') return Number.isFinite(v) && !Object.is(v, -0);
-    if (Array.isArray(v)) {
-      for (let i = 0; i < v.length; i++) if (!plain(v[i])) return false;
-      return true;
-    }
-    if (typeof v !== 'object' || Object.getPrototypeOf(v) !== Object.prototype) return false;
-    for (const k of Object.keys(v))
-      if (k === '__proto__' || !plain((v as Record<string, unknown>)[k])) return false;
+/** True for a value JSON text keeps apart from every other: records, lists, texts, finite numbers, booleans, null. */
+function jsonExact(v: unknown): boolean {
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return true;
+  if (typeof v === 'number') return Number.isFinite(v) && !Object.is(v, -0);
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if (!jsonExact(v[i])) return false;
     return true;
-  };
-  if (!plain(selector) || (sort !== undefined && !plain(sort))) return undefined;
+  }
+  if (typeof v !== 'object' || Object.getPrototypeOf(v) !== Object.prototype) return false;
+  for (const k of Object.keys(v))
+    if (k === '__proto__' || !jsonExact((v as Record<string, unknown>)[k])) return false;
+  return true;
+}
+
+/** The key of a query's plan, when its selector and sort are JSON-exact; undefined for any other query. */
+function planKey(selector: unknown, sort: unknown, limit: number | undefined): string | undefined {
+  if (!jsonExact(selector) || (sort !== undefined && !jsonExact(sort))) return undefined;
   return JSON.stringify([selector, sort ?? null, limit ?? null]);
 }
 
@@ -432,17 +435,30 @@ export class SqliteCollection implements StoreCollection {
     if (!Array.isArray(ids)) throw new StoreError('bad-document', 'findByIds needs a list of ids');
     const texts = ids.map((id) => idText(id, this.idKind)).filter((t): t is string => t !== undefined);
     if (texts.length === 0) return [];
-    const rows = this.host
-      .prepare(`SELECT id, json(doc) AS doc FROM ${this.T} WHERE id IN (SELECT value FROM json_each(@ids))`)
-      .all({ ids: JSON.stringify(texts) }) as Array<{ id: string; doc: string }>;
-    const byId = new Map(rows.map((r) => [r.id, r]));
+    const params = { ids: JSON.stringify(texts) };
+    const rows = `FROM ${this.T} AS c WHERE c.id IN (SELECT value FROM json_each(@ids))`;
+    const { bodies, blobs } = this.host
+      .prepare(
+        `SELECT CAST(group_concat(jsonb_array(c.rid, c.id) || c.doc, '') AS BLOB) AS bodies, ` +
+          `min(typeof(c.doc) = 'blob') AS blobs ${rows}`,
+      )
+      .get(params) as { bodies: Buffer | null; blobs: number | null };
+    const byId = new Map<string | undefined, StoredDoc>();
+    const docs = bodies === null ? [] : blobs === 1 ? decodeBodies(bodies, undefined, this.idOf) : undefined;
+    if (docs) for (const d of docs) byId.set(idText(d._id, this.idKind), d);
+    else {
+      const all = this.host.prepare(`SELECT c.id AS id, json(c.doc) AS doc ${rows}`).all(params) as Array<{
+        id: string;
+        doc: string;
+      }>;
+      for (const r of all) byId.set(r.id, decodeDoc(idValue(r.id, this.idKind), r.doc));
+    }
     const out: StoredDoc[] = [];
-    const seen = new Set<string>();
     for (const t of texts) {
-      const r = byId.get(t);
-      if (r && !seen.has(t)) {
-        seen.add(t);
-        out.push(decodeDoc(idValue(r.id, this.idKind), r.doc));
+      const d = byId.get(t);
+      if (d) {
+        byId.delete(t);
+        out.push(d);
       }
     }
     return out;

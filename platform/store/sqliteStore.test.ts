@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURES, QUERY_CASES, type CaseFixture } from '../query/cases';
 import { QueryError } from '../query/types';
 import { ObjectId } from '../wire/objectId';
+import { decodeDoc } from './codec';
 import { openSqliteStore, StoreError, type Store, type StoredDoc } from './index';
 
 const idText = (d: StoredDoc) => (d._id instanceof ObjectId ? d._id.toHexString() : String(d._id));
@@ -191,7 +192,17 @@ describe('documents and ids', () => {
                   ? '-0'
                   : v;
       const one = new Map<string, unknown>();
-      for (let i = 0; i < bodies.length; i++) one.set(`r${i}`, shape((await c.findByIds([`r${i}`]))[0]));
+      // The reference: SQLite's JSON text of each row, decoded alone.
+      const text = raw.prepare('SELECT json(doc) FROM forms WHERE id = ?').pluck();
+      for (let i = 0; i < bodies.length; i++)
+        one.set(`r${i}`, shape(decodeDoc(`r${i}`, text.get(`r${i}`) as string)));
+      // By ids, from JSONB and (with the JSON5 row among them) from JSON text: in the order asked, once each.
+      expect((await c.findByIds(['r3', 'zz', 'r1', 'r3'])).map(shape)).toEqual(
+        ['r3', 'r1'].map((id) => one.get(id)),
+      );
+      expect((await c.findByIds(['r3', 'r8', 'r1', 'r3'])).map(shape)).toEqual(
+        ['r3', 'r8', 'r1'].map((id) => one.get(id)),
+      );
       // Each row alone, then every row but the JSON5 one in one page, then all of them.
       for (let i = 0; i < bodies.length; i++) {
         const alone = await c.find({ _id: `r${i}` });
