@@ -92,7 +92,8 @@ export class LiveQuery {
     // The store and the matcher agree; this guards against a stale read.
     for (const d of docs) if (this.matches(d)) entries.push(this.table.entryOf(d));
     if (this.limit !== undefined) {
-      entries.sort((a, b) => this.compare(a.raw, b.raw));
+      // The store answers in the window's order: sorting is needed only when it did not.
+      if (!this.inOrder(entries)) entries.sort((a, b) => this.compare(a.raw, b.raw));
       for (const e of entries.slice(this.limit)) this.table.settle(e);
       if (entries.length > this.limit) entries = entries.slice(0, this.limit);
       this.moreOutside = entries.length >= this.limit;
@@ -244,6 +245,12 @@ export class LiveQuery {
       else this.docs.delete(k);
     }
     for (const e of handed) this.table.settle(e);
+  }
+
+  private inOrder(entries: Entry[]): boolean {
+    for (let i = 1; i < entries.length; i++)
+      if (this.compare(entries[i - 1].raw, entries[i].raw) > 0) return false;
+    return true;
   }
 
   /** Position of `e` in the window: the sort ends on `_id`, so every entry has a place of its own. */
