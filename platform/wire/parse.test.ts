@@ -84,6 +84,15 @@ describe('parseClientMessage', () => {
     expect(r.msg.randomSeed).toBe('seed');
   });
 
+  it('decodes a tagged value whose tag is written with an escape', () => {
+    const r = parseClientMessage('{"msg":"sub","id":"1","name":"a","params":[{"\\u0024date":5}]}');
+    expect(r.ok && r.msg.msg === 'sub' && r.msg.params[0]).toEqual(new Date(5));
+    expect(parseClientMessage('{"msg":"sub","id":"1","name":"a","params":[{"\\u0024oid":5}]}')).toEqual({
+      ok: false,
+      error: 'Bad tagged value: $oid must be 24 hexadecimal digits',
+    });
+  });
+
   it('accepts each message type in its plain form', () => {
     for (const frame of [
       '{"msg":"connect","version":1}',

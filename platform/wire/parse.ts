@@ -62,6 +62,16 @@ const SERVER_SHAPES: Record<ServerMessage['msg'], Shape> = {
   error: { reason: [anyText, true], offendingMessage: [anyText, false] },
 };
 
+const required = new Map<Shape, string[]>();
+
+/** The members a message type must have, listed once per shape. */
+function requiredOf(shapes: Record<string, Shape>, type: string): string[] {
+  const shape = shapes[type];
+  let keys = required.get(shape);
+  if (!keys) required.set(shape, (keys = Object.keys(shape).filter((k) => shape[k][1])));
+  return keys;
+}
+
 /**
  * True when `text` nests lists and records deeper than `max` (outside strings). Read before the
  * decoder runs, so a frame of nothing but brackets costs one pass and never the decoder's recursion.
@@ -113,7 +123,9 @@ function decode<T>(frame: string, shapes: Record<string, Shape>): ParseResult<T>
   }
   let value: Record<string, unknown>;
   try {
-    value = fromWire(raw) as Record<string, unknown>;
+    // Without a "$" (as is or escaped) no member can be a tagged value: the parse is the message.
+    const tagged = frame.indexOf('$') >= 0 || frame.indexOf('\\u') >= 0;
+    value = (tagged ? fromWire(raw) : raw) as Record<string, unknown>;
   } catch (e) {
     if (e instanceof WireFormatError)
       return { ok: false, error: `${PROTOCOL_ERRORS.badTaggedValue}: ${e.message}` };
@@ -128,8 +140,8 @@ function decode<T>(frame: string, shapes: Record<string, Shape>): ParseResult<T>
     if (value[key] === undefined) continue;
     if (!member[0](value[key])) return { ok: false, error: `${PROTOCOL_ERRORS.badShape}: ${type}.${key}` };
   }
-  for (const [key, [, required]] of Object.entries(shape)) {
-    if (required && value[key] === undefined)
+  for (const key of requiredOf(shapes, type)) {
+    if (value[key] === undefined)
       return { ok: false, error: `${PROTOCOL_ERRORS.badShape}: ${type}.${key} is missing` };
   }
   if (type === 'result' && value.result !== undefined && value.error !== undefined) {
