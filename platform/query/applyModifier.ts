@@ -43,8 +43,8 @@ export function checkDocument(doc: Doc): void {
 }
 
 export interface ParsedModifier {
-  set: Array<{ path: string; segments: string[]; value: unknown }>;
-  inc: Array<{ path: string; segments: string[]; by: number }>;
+  set: Array<{ path: string; segments: readonly string[]; value: unknown }>;
+  inc: Array<{ path: string; segments: readonly string[]; by: number }>;
 }
 
 /** Validates a modifier: only `$set` and `$inc`, valid paths, no `_id`, no overlapping paths. */
@@ -80,7 +80,7 @@ export function parseModifier(mod: Modifier): ParsedModifier {
   return out;
 }
 
-function put(doc: Record<string, unknown>, segments: string[], value: unknown, path: string): void {
+function put(doc: Record<string, unknown>, segments: readonly string[], value: unknown, path: string): void {
   let node = doc;
   for (let i = 0; i < segments.length - 1; i++) {
     const s = segments[i];

@@ -5,7 +5,7 @@ import { QueryError, type Doc, type Sort } from './types';
 
 export interface SortKey {
   path: string;
-  segments: string[];
+  segments: readonly string[];
   dir: 1 | -1;
 }
 

@@ -5,9 +5,9 @@ import { splitPath } from './paths';
 import { QueryError, type Selector } from './types';
 
 export type Condition =
-  | { kind: 'eq'; path: string; segments: string[]; value: unknown }
-  | { kind: 'in'; path: string; segments: string[]; values: unknown[] }
-  | { kind: 'contains'; path: string; segments: string[]; text: string; caseless: boolean }
+  | { kind: 'eq'; path: string; segments: readonly string[]; value: unknown }
+  | { kind: 'in'; path: string; segments: readonly string[]; values: unknown[] }
+  | { kind: 'contains'; path: string; segments: readonly string[]; text: string; caseless: boolean }
   | { kind: 'and'; terms: Condition[] }
   | { kind: 'or'; terms: Condition[] };
 

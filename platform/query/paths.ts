@@ -15,10 +15,19 @@ export function isValidPath(path: unknown): path is string {
   return parts.every((p) => p.length <= 64 && SEGMENT.test(p));
 }
 
-/** Splits a path into its segments; throws QueryError for an invalid one. */
-export function splitPath(path: string, what = 'field'): string[] {
+/** Segments of paths split lately: an app names few fields, and each query splits every one it names. */
+const splitPaths = new Map<string, readonly string[]>();
+const KEPT_PATHS = 1000;
+
+/** Splits a path into its segments; throws QueryError for an invalid one. The list is shared and frozen. */
+export function splitPath(path: string, what = 'field'): readonly string[] {
+  const kept = splitPaths.get(path);
+  if (kept) return kept;
   if (!isValidPath(path)) throw new QueryError(`Invalid ${what} path: ${JSON.stringify(path).slice(0, 80)}`);
-  return path.split('.');
+  const segments = Object.freeze(path.split('.'));
+  if (splitPaths.size >= KEPT_PATHS) splitPaths.clear();
+  splitPaths.set(path, segments);
+  return segments;
 }
 
 /**
