@@ -5,7 +5,7 @@ import { ERRORS, PROTOCOL_ERRORS, PROTOCOL_VERSION, parseClientMessage, stringif
 import type { ClientMessage, ServerMessage, SubMessage } from '../wire';
 import { FrameBudget } from './frameBudget';
 import type { AddressBudgets } from './frameBudget';
-import { frames } from './frames';
+import { encoded, frames } from './frames';
 import { toErrorValue } from './handlerError';
 import { MergeBox } from './mergeBox';
 import { awaitWrite } from './outbox';
@@ -353,7 +353,7 @@ export class Connection implements SubscriptionHost, SessionConnection, Flushabl
     if (!sub) return;
     this.subs.delete(id);
     sub.stop();
-    this.send(frames.nosub(id));
+    this.sendFrame(encoded.nosub(id));
   }
 
   ready(sub: Subscription): void {
@@ -364,7 +364,7 @@ export class Connection implements SubscriptionHost, SessionConnection, Flushabl
       sub.stop();
       return this.send(frames.tooManyDocuments(sub.id));
     }
-    this.send(frames.ready(sub.id));
+    this.sendFrame(encoded.ready(sub.id));
   }
 
   failed(sub: Subscription, e: unknown): void {

@@ -54,3 +54,12 @@ export const frames = {
   tooManyPending: (id: string): ResultMessage =>
     frames.result(id, { error: { ...ERRORS.tooMany, details: PROTOCOL_ERRORS.tooManyPending } }),
 };
+
+/**
+ * The frames every subscription gets, written as text directly: the same text `stringify` makes of
+ * `frames.ready` and `frames.nosub` (without an error), for a fraction of the work.
+ */
+export const encoded = {
+  ready: (id: string): string => `{"msg":"ready","subs":[${JSON.stringify(id)}]}`,
+  nosub: (id: string): string => `{"msg":"nosub","id":${JSON.stringify(id)}}`,
+};

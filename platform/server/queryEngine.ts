@@ -123,7 +123,9 @@ export class QueryEngine {
   }
 
   private tableKey(cursor: Cursor): string {
-    return stringify([cursor.collection, cursor.options.fields ?? null]);
+    const fields = cursor.options.fields;
+    // The same text as for fields of null, without the walk for typed values.
+    return fields ? stringify([cursor.collection, fields]) : `[${JSON.stringify(cursor.collection)},null]`;
   }
 
   private tableFor(cursor: Cursor): EntryTable {
