@@ -5,6 +5,7 @@ import { stringify } from '../wire';
 import { cursorKey, docKey } from './cursor';
 import { EntryTable } from './entryTable';
 import { LiveQuery } from './liveQuery';
+import { beforeFanOut } from './outbox';
 import type { QueryListener } from './liveQuery';
 import type { DocId } from '../wire';
 import type { Change as StoreChange, Doc, Store, StoredDoc } from '../store';
@@ -213,6 +214,9 @@ export class QueryEngine {
   }
 
   private async runBatch(): Promise<void> {
+    // Changes that land meanwhile join this batch.
+    const wait = beforeFanOut();
+    if (wait) await wait;
     this.batchQueued = false;
     const batch = this.pendingChanges;
     this.pendingChanges = new Map();

@@ -231,13 +231,14 @@ describe('frames on their way out', () => {
     const id = await articles.insert({ title: 'a', categories: ['1'], created_at: at(1) });
     const clients = await Promise.all(Array.from({ length: 300 }, () => h.client()));
     await Promise.all(clients.map((c) => c.ready(c.sub('latest', '1', 5))));
-    // Two changes in a row: the second may be fanned out while the first is still being written.
-    await articles.updateById(id, { $set: { title: 'b' } });
-    await articles.updateById(id, { $set: { title: 'c' } });
+    // Changes in a row: the second is fanned out while the first is still being written, later ones
+    // wait for those writes and may go out together (the newest version once).
+    for (const title of ['b', 'c', 'd', 'e']) await articles.updateById(id, { $set: { title } });
     for (const c of clients) {
-      await c.until(() => c.collection('articles').values().next().value?.title === 'c');
+      await c.until(() => c.collection('articles').values().next().value?.title === 'e');
       const titles = c.messages.flatMap((m) => (m.msg === 'changed' ? [m.fields?.title] : []));
-      expect(titles).toEqual(['b', 'c']);
+      expect(titles.slice(0, 2)).toEqual(['b', 'c']);
+      expect(titles.join('')).toMatch(/^bcd?e$/);
     }
   });
 
