@@ -158,6 +158,29 @@ describe('turn budget of connections that had a frame refused', () => {
     expect((await closed).code).toBe(1002);
     expect(refusals(flood)).toHaveLength(50);
   });
+
+  it('lets the handshake of an address that ran out lately wait for a turn behind a flood, then open', async () => {
+    const h = await setup({
+      suspectTurnMs: 0,
+      addressBytesPerSecond: 1_000_000,
+      addressByteBurst: 5000,
+      addressReopenShare: 0,
+    });
+    const held = await h.client({ localAddress: '127.0.0.9' });
+    const closed = closedWith(held);
+    held.call('echo', ['x'.repeat(6000)]);
+    expect((await closed).code).toBe(1008);
+    await new Promise((r) => setTimeout(r, 50)); // its bytes are back; it ran out a moment ago
+    const flood = await h.client({ localAddress: '127.0.0.10' });
+    burst(
+      flood,
+      Array.from({ length: 3000 }, () => 'x'),
+    );
+    await flood.next((m) => m.msg === 'error' && m.reason === 'Malformed JSON');
+    const again = await h.client({ localAddress: '127.0.0.9' });
+    await pong(again, 'back');
+    expect(refusals(flood).length).toBeLessThan(3000);
+  });
 });
 
 describe('address budgets', () => {
