@@ -1,6 +1,7 @@
 // Benchmark server process: the live server over the SQLite file (mode "live"), or a bare `ws`
-// server answering the same subscriptions with the same frames, written the same way (one corked
-// write per tick), as the baseline (mode "bare").
+// server answering the same subscriptions with the same frames, written the same way (frames of
+// documents encoded once for every connection, one corked write per tick), as the baseline (mode "bare").
+import { Buffer } from 'node:buffer';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { getHeapSpaceStatistics } from 'node:v8';
@@ -18,7 +19,7 @@ const [mode, file] = process.argv.slice(2);
 const send = (m: Record<string, unknown>) => process.send?.(m);
 
 /** Sends frames sent in one tick in one write, as the live server's connections do. */
-function corkedSender(ws: WebSocket): (frame: string) => void {
+function corkedSender(ws: WebSocket): (frame: string | Buffer) => void {
   let corked = false;
   return (frame) => {
     const socket = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
@@ -30,7 +31,7 @@ function corkedSender(ws: WebSocket): (frame: string) => void {
         socket.uncork();
       });
     }
-    ws.send(frame);
+    ws.send(frame, { binary: false });
   };
 }
 
@@ -70,19 +71,19 @@ async function main() {
       if (m.type === 'stats') send({ type: 'stats', ...live.stats() });
     });
   } else {
-    // Frames of each list prepared once: the bare server only sends.
-    const frames = new Map<string, string[]>();
+    // Frames of each list prepared once, as bytes: the bare server only sends.
+    const frames = new Map<string, Buffer[]>();
     for (const category of ['1', '2', '3']) {
       const c = listCursor(category, 20);
       const docs = await articles.find(c.selector, c.options);
       frames.set(
         category,
         docs.map(({ _id, ...fields }) =>
-          stringify({ msg: 'added', collection: 'articles', id: _id, fields }),
+          Buffer.from(stringify({ msg: 'added', collection: 'articles', id: _id, fields })),
         ),
       );
     }
-    const senders = new Map<WebSocket, (frame: string) => void>();
+    const senders = new Map<WebSocket, (frame: string | Buffer) => void>();
     const wss = new WebSocketServer({ server: http, path: '/websocket', perMessageDeflate: false });
     wss.on('connection', (ws) => {
       const out = corkedSender(ws);
@@ -100,13 +101,15 @@ async function main() {
     });
     process.on('message', (m: Message) => {
       if (m.type !== 'broadcast') return;
-      // The same change frame the live server would send, stamped when the send starts.
-      const frame = stringify({
-        msg: 'changed',
-        collection: 'articles',
-        id: m.id,
-        fields: { stamp: wallNow() },
-      });
+      // The same change frame the live server would send, stamped when the send starts, encoded once.
+      const frame = Buffer.from(
+        stringify({
+          msg: 'changed',
+          collection: 'articles',
+          id: m.id,
+          fields: { stamp: wallNow() },
+        }),
+      );
       for (const out of senders.values()) out(frame);
     });
   }
