@@ -28,7 +28,11 @@ export function parseSort(sort: Sort | undefined): SortKey[] {
 
 /** A comparator for documents by `sort` (missing values lowest, `_id` last). */
 export function compareBy(sort?: Sort): (a: Doc, b: Doc) => number {
-  const keys = parseSort(sort);
+  return compareKeys(parseSort(sort));
+}
+
+/** The comparator of a sort already parsed. */
+export function compareKeys(keys: readonly SortKey[]): (a: Doc, b: Doc) => number {
   return (a, b) => {
     for (const k of keys) {
       const c = compareValues(getPath(a, k.segments), getPath(b, k.segments));

@@ -15,7 +15,7 @@ export { QueryError } from './types';
 export { compileCondition, compileSelector, foldCase } from './compileSelector';
 export { parseSelector } from './parseSelector';
 export type { Condition } from './parseSelector';
-export { compareBy, parseSort } from './compareBy';
+export { compareBy, compareKeys, parseSort } from './compareBy';
 export type { SortKey } from './compareBy';
 export { project, projector, parseFields } from './project';
 export {

@@ -1,14 +1,17 @@
 // One live query: the current result of a cursor, kept up to date from changed documents and
 // shared by every subscription (on any connection) whose cursor has the same key. A change is
 // handled in place: the changed document is found by its key and, in a window, by binary search.
-import { compareBy, compileCondition, parseSelector, parseSort, projector } from '../query';
+import { compareKeys, compileCondition, parseSelector, parseSort, projector } from '../query';
 import type { Condition } from '../query';
 import { EntryTable } from './entryTable';
 import type { ChangeEvent, Entry } from './entryTable';
-import type { Doc, FindOptions, Selector } from '../store';
+import type { Doc, FindOptions, ParsedQuery, Selector } from '../store';
 import type { Cursor } from './types';
 
 export { ChangeEvent, Entry } from './entryTable';
+
+/** The sort of an unlimited query's reads (the store's own order). */
+const UNSORTED = parseSort(undefined);
 
 export interface QueryListener {
   added(q: LiveQuery, entry: Entry): void;
@@ -35,6 +38,9 @@ export class LiveQuery {
   /** Limited queries: matching documents may exist beyond the window's last entry. */
   private moreOutside = false;
 
+  /** The selector and the sort of `findOptions()`, parsed once for every read of the store. */
+  readonly parsed: ParsedQuery;
+
   constructor(
     readonly key: string,
     readonly cursor: Cursor,
@@ -49,11 +55,17 @@ export class LiveQuery {
     this.table = table ?? new EntryTable(cursor.collection, fields ? projector(fields) : undefined);
     const sort = { ...(cursor.options.sort ?? {}) };
     if (!('_id' in sort)) sort._id = 1;
-    this.compare = compareBy(sort);
+    const keys = parseSort(sort);
+    this.compare = compareKeys(keys);
     this.sortSpec = this.limit !== undefined ? sort : undefined;
+    this.parsed = {
+      cond: condition,
+      sort: this.limit !== undefined ? keys : UNSORTED,
+      matches: this.matches,
+    };
     const reads = new Set<string>();
     readsOf(condition, reads);
-    for (const k of parseSort(sort)) reads.add(k.segments[0]);
+    for (const k of keys) reads.add(k.segments[0]);
     this.reads = [...reads];
   }
 

@@ -80,7 +80,12 @@ export class QueryEngine {
               ? []
               : await this.store
                   .collection(cursor.collection)
-                  .findKnown(cursor.selector, q.findOptions(), this.knownIn(cursor.collection, table));
+                  .findKnown(
+                    cursor.selector,
+                    q.findOptions(),
+                    this.knownIn(cursor.collection, table),
+                    q.parsed,
+                  );
           q.reset(docs);
         } catch (e) {
           if (q) this.drop(q);
@@ -257,7 +262,7 @@ export class QueryEngine {
       try {
         const table = this.tables.get(this.tableKey(q.cursor))?.table;
         const fresh = table
-          ? await store.findKnown(q.selector, q.findOptions(), this.knownIn(collection, table, ids))
+          ? await store.findKnown(q.selector, q.findOptions(), this.knownIn(collection, table, ids), q.parsed)
           : await store.find(q.selector, q.findOptions());
         if (this.queries.get(q.key) === q) q.reset(fresh);
       } catch (e) {

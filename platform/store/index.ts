@@ -12,6 +12,7 @@ export type {
   Selector,
   FindOptions,
   Modifier,
+  ParsedQuery,
   Transaction,
 } from './types';
 export { StoreError } from './types';

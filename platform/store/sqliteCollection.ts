@@ -25,6 +25,7 @@ import {
   type DocId,
   type FindOptions,
   type Modifier,
+  type ParsedQuery,
   type Selector,
   type StoreCollection,
   type StoredDoc,
@@ -265,13 +266,14 @@ export class SqliteCollection implements StoreCollection {
     selector: Selector,
     options: FindOptions | undefined,
     known: (id: DocId) => StoredDoc | undefined,
+    parsed?: ParsedQuery,
   ): Promise<StoredDoc[]> {
-    const cond = parseSelector(selector);
-    const sort = parseSort(options?.sort);
+    const cond = parsed?.cond ?? parseSelector(selector);
+    const sort = parsed?.sort ?? parseSort(options?.sort);
     const limit = checkLimit(options?.limit);
     const proj = projector(options?.fields);
     this.host.ensureOpen();
-    const quick = this.fromCopies(cond, sort, limit, known);
+    const quick = this.fromCopies(cond, sort, limit, known, parsed?.matches);
     if (quick) return quick.map((d) => proj(d));
     const docs = this.host.snapshot((stamp) => {
       if (stamp === undefined) return this.byRids(this.rids(selector, options));
@@ -288,7 +290,7 @@ export class SqliteCollection implements StoreCollection {
           }
           memo.candidates.set(walk.key, rows);
         }
-        return this.testCandidates(rows, compileCondition(cond), limit, known)!;
+        return this.testCandidates(rows, parsed?.matches ?? compileCondition(cond), limit, known)!;
       }
       const plan = planQuery(this.info, cond, sort, limit, memo.env);
       if (plan.kind === 'empty') return [];
@@ -310,13 +312,16 @@ export class SqliteCollection implements StoreCollection {
     sort: SortKey[],
     limit: number | undefined,
     known: (id: DocId) => StoredDoc | undefined,
+    matches: ((doc: StoredDoc) => boolean) | undefined,
   ): StoredDoc[] | undefined {
     const stamp = this.host.heardUpTo();
     if (stamp === undefined || this.memo?.stamp !== stamp) return undefined;
     const walk = candidatesPlan(this.info, cond, sort, KNOWN_CANDIDATES, this.memo.env);
     if (walk === 'empty') return [];
     const rows = walk && this.memo.candidates.get(walk.key);
-    return rows ? this.testCandidates(rows, compileCondition(cond), limit, known, false) : undefined;
+    return rows
+      ? this.testCandidates(rows, matches ?? compileCondition(cond), limit, known, false)
+      : undefined;
   }
 
   /** Planner counts and candidate lists read at one state of the documents, kept until it changes. */

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compileSelector, parseSelector, parseSort } from '../query';
 import { FIXTURES, QUERY_CASES, type CaseFixture } from '../query/cases';
 import { QueryError } from '../query/types';
 import { ObjectId } from '../wire/objectId';
@@ -53,6 +54,12 @@ describe('the shared case table on SQLite', () => {
       expect(viaCopies, `copies of 1 in ${every}`).toEqual(got);
       if (every === 1 && !c.options?.fields) for (const d of viaCopies) expect(d).toBe(kept.get(idText(d)));
     }
+    const parsed = {
+      cond: parseSelector(c.selector),
+      sort: parseSort(c.options?.sort),
+      matches: compileSelector(c.selector),
+    };
+    expect(await coll.findKnown(c.selector, c.options, () => undefined, parsed), 'parsed').toEqual(got);
   });
 
   it('gives the same answers without any side index', async () => {

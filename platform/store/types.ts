@@ -1,6 +1,8 @@
 // The store's async interface: any engine (the SQLite adapter today, a networked one later) fits it.
 import type {
   CollectionDef,
+  Condition,
+  SortKey,
   DocId,
   FindOptions,
   IndexDef,
@@ -11,6 +13,16 @@ import type {
 } from '../query';
 
 export type { CollectionDef, DocId, FindOptions, IndexDef, Modifier, Selector, StoredDoc, Doc };
+
+/**
+ * A query's selector and sort as `parseSelector` and `parseSort` give them, and its compiled
+ * matcher: made once by a caller that keeps them, so a read need not make them again.
+ */
+export interface ParsedQuery {
+  readonly cond: Condition;
+  readonly sort: SortKey[];
+  readonly matches: (doc: Doc) => boolean;
+}
 
 export interface Change {
   collection: string;
@@ -29,11 +41,13 @@ export interface StoreCollection {
    * answers its copy, or undefined; the store may answer that very object instead of reading the
    * document. Answers what `find` answers, at the state of the last change handed to the listeners
    * or later (it may dispatch first): a copy kept current from the feed is then current.
+   * `parsed`, when given, is `selector` and `options.sort` parsed.
    */
   findKnown(
     selector: Selector,
     options: FindOptions | undefined,
     known: (id: DocId) => StoredDoc | undefined,
+    parsed?: ParsedQuery,
   ): Promise<StoredDoc[]>;
   count(selector: Selector): Promise<number>;
   /** Inserts a document; issues a random id (text, or object id) when it has no `_id`. */
