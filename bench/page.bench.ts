@@ -17,6 +17,7 @@ import {
   phoneContext,
   startServer,
 } from '../test/browser/harness';
+import { createSignedInUser } from '../test/support/signedInUser';
 import { percentile } from './support/clock';
 import { verdict } from './support/verdict';
 
@@ -38,13 +39,15 @@ interface Load {
   element: string;
 }
 
-/** One cold load of `url` with a kept sign-in, so that /home shows the home screen. */
-async function load(browser: Browser, url: string): Promise<Load> {
+/**
+ * One cold load of `url` with a kept sign-in (`kept`, a real account's: the server refuses a made-up
+ * token and the page then goes to the sign-in screen), so that /home shows the home screen.
+ */
+async function load(browser: Browser, url: string, kept: Record<string, string>): Promise<Load> {
   const context = await phoneContext(browser);
   try {
-    await context.addInitScript(() => {
-      localStorage.setItem('accounts.userId', 'bench-user');
-      localStorage.setItem('accounts.loginToken', 'bench-token');
+    await context.addInitScript((entries: Record<string, string>) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
       const w = window as unknown as { __lcp: { t: number; element: string } };
       w.__lcp = { t: 0, element: '' };
       new PerformanceObserver((list) => {
@@ -56,7 +59,7 @@ async function load(browser: Browser, url: string): Promise<Load> {
           };
         }
       }).observe({ type: 'largest-contentful-paint', buffered: true });
-    });
+    }, kept);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -73,6 +76,9 @@ async function load(browser: Browser, url: string): Promise<Load> {
     await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
     // Late pictures and the live connection's first frames: wait for the network to go quiet.
     await page.waitForLoadState('networkidle', { timeout: LOAD_TIMEOUT_MS }).catch(() => undefined);
+    // A bench of the sign-in screen would measure the wrong page: the kept sign-in must have held.
+    if (new URL(page.url()).pathname !== '/home' || (await page.locator('.login-form').count()) > 0)
+      throw new Error(`the home screen did not show: ${page.url()}`);
     const lcp = await page.evaluate(
       () => (window as unknown as { __lcp: { t: number; element: string } }).__lcp,
     );
@@ -132,9 +138,14 @@ export async function run(): Promise<void> {
   try {
     const runs = { app: [] as Load[], bare: [] as Load[] };
     // Interleaved, so that a slow moment of the machine falls on both.
+    const user = await createSignedInUser(server.url, () => server.outbox(), {
+      mobile: '13800138000',
+      password: 'abc123',
+      profile: { identity: 'patient', realname: '读者' },
+    });
     for (let i = 0; i < RUNS; i++) {
-      runs.app.push(await load(browser, `${server.url}/home`));
-      runs.bare.push(await load(browser, `${bare.url}/home`));
+      runs.app.push(await load(browser, `${server.url}/home`, user.storage));
+      runs.bare.push(await load(browser, `${bare.url}/home`, user.storage));
     }
     const median = (loads: Load[], pick: (l: Load) => number) => percentile(loads.map(pick), 50);
     console.log(`machine load (1 min average): ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`);
