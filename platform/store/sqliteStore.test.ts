@@ -8,6 +8,7 @@ import { FIXTURES, QUERY_CASES, type CaseFixture } from '../query/cases';
 import { QueryError } from '../query/types';
 import { ObjectId } from '../wire/objectId';
 import { decodeDoc } from './codec';
+import { STORED_BODIES, valueShape as shape } from './bodyForms';
 import { openSqliteStore, StoreError, type Store, type StoredDoc } from './index';
 
 const idText = (d: StoredDoc) => (d._id instanceof ObjectId ? d._id.toHexString() : String(d._id));
@@ -167,37 +168,14 @@ describe('documents and ids', () => {
     const raw = new Database(file);
     try {
       const c = own.define({ name: 'forms', idKind: 'text', indexes: [{ fields: [['n', 1]] }] });
-      const long = (n: number) => '药'.repeat(n);
       // Bodies as another writer may store them: JSONB from JSON text, and the JSON5 forms SQLite takes.
       const bodies = [
-        '{"t":"plain","e":"","a":"é","z":"中文（胶囊）","emoji":"😀x","mix":"A中b"}',
-        '{"esc":"a\\"b\\\\c\\n\\u0000\\u00e9","lone":"\\ud800","sl":"a/b\\/c"}',
-        `{"l64":"${long(21)}x","l65":"${long(22)}","l300":"${long(100)}","l70k":"${long(23_000)}"}`,
-        '{"i":0,"neg":-17,"z":-0,"big":12345678901234567890,"edge":9007199254740993,"f":1.5e300,"g":-2.5E-3,"h":0.1}',
-        '{"x":null,"y":true,"w":false,"arr":[],"obj":{},"nest":[[1,[2,{"k":[3]}]],{"a":{"b":{"c":null}}}]}',
-        '{"dup":1,"dup":"two","2":"int-like","1":0,"k\\"ey":1,"名":2,"$lead":3}',
-        '{"d":{"$date":1700000000123},"o":{"$oid":"5F1D7A3E8C9B4A2D1E0F0001"},"notOid":{"$oid":"xyz"},"dd":{"$date":1,"$date":2},"two":{"$date":1,"x":2},"s":{"$date":"x"}}',
-        '{"__proto__":{"p":1},"in":{"__proto__":[1]},"_id":"shadow","after":1}',
+        ...STORED_BODIES,
         '{"a":0x1F,"b":.5,"c":\'x\\x41\',"d":Infinity,"e":+1}',
         '"just text"',
       ];
       const ins = raw.prepare('INSERT INTO forms(id, doc) VALUES (?, jsonb(?))');
       bodies.forEach((b, i) => ins.run(`r${i}`, b.replace('{', `{"n":${i},`)));
-      const shape = (v: unknown): unknown =>
-        v instanceof Date
-          ? ['date', v.getTime()]
-          : v instanceof ObjectId
-            ? ['oid', v.toHexString()]
-            : Array.isArray(v)
-              ? v.map(shape)
-              : v !== null && typeof v === 'object'
-                ? [
-                    Object.getPrototypeOf(v) === Object.prototype,
-                    ...Object.entries(v).map(([k, x]) => [k, shape(x)]),
-                  ]
-                : Object.is(v, -0)
-                  ? '-0'
-                  : v;
       const one = new Map<string, unknown>();
       // The reference: SQLite's JSON text of each row, decoded alone.
       const text = raw.prepare('SELECT json(doc) FROM forms WHERE id = ?').pluck();
