@@ -157,14 +157,11 @@ export class LiveQuery {
       }
       return true;
     }
-    if (changed.length === 1) {
-      // One changed document (most batches): neither held nor matching, or settled where it stands.
-      const [key, doc] = changed[0];
-      if (!this.docs.has(key) && (doc === null || !this.matches(doc))) return true;
-      if (this.changeInPlace(key, doc)) return true;
-    }
-    const relevant = changed.filter(([k, d]) => this.docs.has(k) || (d !== null && this.matches(d)));
+    // One changed document (most batches) is tested as it stands, without a filtered copy of the batch.
+    if (changed.length === 1 && !this.concerns(changed[0][0], changed[0][1])) return true;
+    const relevant = changed.length === 1 ? changed : changed.filter(([k, d]) => this.concerns(k, d));
     if (relevant.length === 0) return true;
+    // A document settled where it stands, the commonest change, takes the short path.
     if (relevant.length === 1 && this.changeInPlace(relevant[0][0], relevant[0][1])) return true;
     // A single change is refused before anything moves; several may need putting back half-way.
     const saved = relevant.length > 1 ? { ordered: this.ordered.slice(), more: this.moreOutside } : undefined;
@@ -234,7 +231,7 @@ export class LiveQuery {
     if (!this.unread(old, doc) && (this.compare(old.raw, doc) !== 0 || !this.matches(doc))) return false;
     const e = this.table.entryOf(doc, key);
     if (e === old) return true;
-    this.ordered[this.ordered.indexOf(old)] = e;
+    this.ordered[this.indexOf(old)] = e;
     this.docs.set(key, e);
     this.table.hold(e);
     this.tellChanged(old, e);
@@ -257,6 +254,11 @@ export class LiveQuery {
       else this.docs.delete(k);
     }
     for (const e of handed) this.table.settle(e);
+  }
+
+  /** Whether a change of document `key` (now `doc`, null when gone) can touch the window. */
+  private concerns(key: string, doc: Doc | null): boolean {
+    return this.docs.has(key) || (doc !== null && this.matches(doc));
   }
 
   private inOrder(entries: Entry[]): boolean {

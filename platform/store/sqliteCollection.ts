@@ -74,10 +74,6 @@ const MEMO_CANDIDATES = 20_000;
 /** Plans kept per collection, at most. */
 const MAX_PLANS = 512;
 
-/**
- * The key of a query's plan, when its selector and sort hold only JSON values that JSON text keeps
- * apart (records, lists, texts, finite numbers, booleans, null): undefined for any other query.
- */
 /** True for a value JSON text keeps apart from every other: records, lists, texts, finite numbers, booleans, null. */
 function jsonExact(v: unknown): boolean {
   if (v === null || typeof v === 'string' || typeof v === 'boolean') return true;
@@ -241,6 +237,25 @@ export class SqliteCollection implements StoreCollection {
   private readPart(rids: number[]): StoredDoc[] {
     const params = { rids: JSON.stringify(rids) };
     const rows = `FROM json_each(@rids) AS j CROSS JOIN ${this.T} AS c ON c.rid = j.value`;
+    const docs = this.jsonbRows(rows, params, rids);
+    if (docs) return docs;
+    const json = this.host
+      .prepare(`SELECT '[' || coalesce(group_concat(${ROW_JSON_SQL}, ','), '') || ']' ${rows}`)
+      .pluck()
+      .get(params) as string;
+    return decodeRows(json, this.idKind, rids);
+  }
+
+  /**
+   * The documents of the rows `rows` (a FROM clause over a row aliased `c`) decoded from their
+   * stored JSONB, in the order of `rids` when given; undefined when a body is not stored as JSONB
+   * or is in a form the decoder leaves to SQLite (the caller reads it as JSON text then).
+   */
+  private jsonbRows(
+    rows: string,
+    params: Record<string, unknown>,
+    rids: readonly number[] | undefined,
+  ): StoredDoc[] | undefined {
     const { bodies, blobs } = this.host
       .prepare(
         `SELECT CAST(group_concat(jsonb_array(c.rid, c.id) || c.doc, '') AS BLOB) AS bodies, ` +
@@ -248,13 +263,7 @@ export class SqliteCollection implements StoreCollection {
       )
       .get(params) as { bodies: Buffer | null; blobs: number | null };
     if (bodies === null) return [];
-    const docs = blobs === 1 ? decodeBodies(bodies, rids, this.idOf) : undefined;
-    if (docs) return docs;
-    const json = this.host
-      .prepare(`SELECT '[' || coalesce(group_concat(${ROW_JSON_SQL}, ','), '') || ']' ${rows}`)
-      .pluck()
-      .get(params) as string;
-    return decodeRows(json, this.idKind, rids);
+    return blobs === 1 ? decodeBodies(bodies, rids, this.idOf) : undefined;
   }
 
   async find(selector: Selector, options?: FindOptions): Promise<StoredDoc[]> {
@@ -442,14 +451,8 @@ export class SqliteCollection implements StoreCollection {
     if (texts.length === 0) return [];
     const params = { ids: JSON.stringify(texts) };
     const rows = `FROM ${this.T} AS c WHERE c.id IN (SELECT value FROM json_each(@ids))`;
-    const { bodies, blobs } = this.host
-      .prepare(
-        `SELECT CAST(group_concat(jsonb_array(c.rid, c.id) || c.doc, '') AS BLOB) AS bodies, ` +
-          `min(typeof(c.doc) = 'blob') AS blobs ${rows}`,
-      )
-      .get(params) as { bodies: Buffer | null; blobs: number | null };
     const byId = new Map<string | undefined, StoredDoc>();
-    const docs = bodies === null ? [] : blobs === 1 ? decodeBodies(bodies, undefined, this.idOf) : undefined;
+    const docs = this.jsonbRows(rows, params, undefined);
     if (docs) for (const d of docs) byId.set(idText(d._id, this.idKind), d);
     else {
       const all = this.host.prepare(`SELECT c.id AS id, json(c.doc) AS doc ${rows}`).all(params) as Array<{
