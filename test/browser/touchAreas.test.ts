@@ -1,11 +1,42 @@
 // The small targets of the sign-in and registration screens, measured in Chromium at 375 x 667:
-// every point of a 44 x 44 px square centred on each one reaches it.
-import { describe, expect } from 'vitest';
-import type { Page } from 'playwright-core';
-import { browserSuite } from './harness';
+// every point of a 44 x 44 px square centred on each one reaches it, whatever font draws the texts.
+import { afterAll, describe, expect } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browserSuite, phoneContext } from './harness';
 import { openAtStep } from './signupSupport';
 
 const h = browserSuite({ env: { SEED_ON_START: 'true' } });
+
+// A phone may lack the Chinese font, or not have it loaded yet: the areas must not rest on glyphs.
+const FONTS: Array<[string, string]> = [
+  ['as drawn', ''],
+  ['in a font family that does not exist', '*, *::before, *::after { font-family: "无此字体" !important; }'],
+  ['drawn with no width', '*, *::before, *::after { letter-spacing: -2em !important; }'],
+];
+
+const contexts: BrowserContext[] = [];
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+});
+
+/** `h.open`, with `css` added to every document the page loads. */
+function opener(css: string): (path: string) => Promise<Page> {
+  if (!css) return (path) => h.open(path);
+  return async (path) => {
+    const context = await phoneContext(h.browser);
+    contexts.push(context);
+    await context.addInitScript((rules) => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const style = document.createElement('style');
+        style.textContent = rules;
+        document.head.append(style);
+      });
+    }, css);
+    const page = await context.newPage();
+    await page.goto(h.server.url + path);
+    return page;
+  };
+}
 
 const TOUCH = 44;
 
@@ -48,9 +79,11 @@ async function expectTouchAreas(page: Page, selectors: string[]): Promise<void> 
   }
 }
 
-describe('touch areas', () => {
+describe.each(FONTS)('touch areas, texts %s', (_fonts, css) => {
+  const open = opener(css);
+
   h.test('the sign-in screen: "忘记密码？", "点我去注册", the inputs and the button', async () => {
-    const page = await h.open('/');
+    const page = await open('/');
     await page.locator('.btn-sure').click();
     await expectTouchAreas(page, [
       '.login-forgot',
@@ -66,13 +99,13 @@ describe('touch areas', () => {
   });
 
   h.test('step 1: the get-code button, "点我去登录" and the header link', async () => {
-    const page = await h.open('/register');
+    const page = await open('/register');
     await expectTouchAreas(page, ['.btn-code', '.reg-login', '.header-right']);
     expect(await page.locator('.btn-code').evaluate((e) => e.getBoundingClientRect().height)).toBe(32);
   });
 
   h.test('the profile step: the clear icon of either entry, the rows and the header links', async () => {
-    const { page } = await openAtStep(h.open, h.server, 'docinfo');
+    const { page } = await openAtStep(open, h.server, 'docinfo');
     await expectTouchAreas(page, ['.box-tab-1 .header-right', '.box-tab-1 .info-row-link', '#sel_add_pr']);
     for (const [row, done] of [
       ['u-name', '.link-uname'],
