@@ -14,6 +14,7 @@ import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { requireChineseFont } from './chineseFont';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SRC = join(ROOT, 'images', 'src');
@@ -117,6 +118,7 @@ export async function launch(): Promise<Browser> {
     '--no-first-run',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  requireChineseFont();
   return chromium.launch({ executablePath: findChromium(), args });
 }
 

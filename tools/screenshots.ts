@@ -12,6 +12,7 @@ import {
   type ServerOptions,
   type TestServer,
 } from '../test/browser/harness';
+import { requireChineseFont } from './chineseFont';
 
 /** Builds the client, starts the server (fresh database) and chromium, runs `take`, then stops both. */
 export async function takeScreenshots(
@@ -20,6 +21,7 @@ export async function takeScreenshots(
 ): Promise<void> {
   const chromium = findChromium();
   if (!chromium) throw new Error('no chromium on PATH and no CHROMIUM_PATH');
+  requireChineseFont();
   await ensureClientBuilt();
   const server = await startServer(options);
   const browser = await launchBrowser(chromium);
