@@ -66,6 +66,7 @@ export default class InvestigationQuestion extends Component<object, State> {
     super(props);
     this.state = { qs_id: 1, questions: QUESTIONS };
     this.goQuestion = this.goQuestion.bind(this);
+    this.handleNextTap = this.handleNextTap.bind(this);
     this.handleListTap = this.handleListTap.bind(this);
   }
 
@@ -107,6 +108,15 @@ export default class InvestigationQuestion extends Component<object, State> {
 
   getNowFormatDate(): string {
     return getNowFormatDate();
+  }
+
+  /**
+   * A tap on Next. The browser counts the taps of a fast pair (`detail` 2 and up): only the first
+   * answers, since the question a later one would answer has come on screen unseen.
+   */
+  handleNextTap(e: MouseEvent): void {
+    if (e.detail > 1) return;
+    this.goQuestion();
   }
 
   /** Next: runs the handler of the question on screen and, when it stores the answer, moves on. */
@@ -259,7 +269,7 @@ export default class InvestigationQuestion extends Component<object, State> {
           </ul>
           <div id="qs_con" class="question-txt bg-question-con" ref={this.pane} />
           <div class="txt-center question-next" ref={this.nextBar}>
-            <span id="btn_next" class="btn btn-question" ref={this.nextButton} onClick={this.goQuestion}>
+            <span id="btn_next" class="btn btn-question" ref={this.nextButton} onClick={this.handleNextTap}>
               下一题
             </span>
             <span class="question-num">

@@ -1,240 +1,30 @@
 // The baseline survey in Chromium through the real server, as a respondent answers it: the start
 // screen, the questionnaire's flow and rules, resume, the immunisation skip, and the submission
 // that the server files (or refuses).
-import Database from 'better-sqlite3';
 import { describe, expect } from 'vitest';
-import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import { Area } from '../../imports/api/area';
-import { openSqliteStore } from '../../platform/store';
-import { createSignedInUser } from '../support/signedInUser';
-import type { SignedInUser } from '../support/signedInUser';
-import { browserSuite, phoneContext } from './harness';
+import type { Page } from 'playwright-core';
+import { browserSuite } from './harness';
+import {
+  answer,
+  BLOCKS,
+  chooseArea,
+  type Hands,
+  LONG,
+  MOBILE,
+  nothing,
+  openRecord,
+  respondent,
+  screen,
+  stored,
+  storedText,
+  tap,
+  toast,
+  typeIn,
+  steps,
+} from './surveySupport';
 
 const h = browserSuite();
-
-const MOBILE = '13900139000';
-const KEY = 'userQusetionInfo';
-/** Patience for a whole pass through the survey on a loaded machine; no claim about speed. */
-const LONG = 120_000;
-const CLOCK_START = Date.parse('2024-05-01T08:00:00+08:00');
-
-let user: Promise<SignedInUser> | undefined;
-/** One registered user for the file, and the area documents, made on first use. */
-function theUser(): Promise<SignedInUser> {
-  user ??= (async () => {
-    const store = openSqliteStore({ file: h.server.dbFile });
-    const area = store.define({ ...Area.definition, indexes: Area.definition.indexes ?? [] });
-    await area.insert({ name: '河北', city: [{ name: '石家庄市', region: ['长安区', '桥西区'] }] });
-    await store.close();
-    return createSignedInUser(h.server.url, () => h.server.outbox(), {
-      mobile: MOBILE,
-      password: 'abc123',
-      profile: {
-        realname: '王五',
-        sex: '0',
-        province: '河北',
-        city: '石家庄市',
-        region: '长安区',
-        identity: 'doctor',
-        hospital: '长安区某村卫生室',
-      },
-    });
-  })();
-  return user;
-}
-
-interface Opened {
-  page: Page;
-  context: BrowserContext;
-  /** Inserts the server is to refuse from now on (counted down as they come). */
-  refuse: { inserts: number };
-}
-
-interface OpenOptions {
-  /** The text stored under the survey's key before the page loads (once). */
-  record?: string;
-  /** The page's timers run only as the test moves the clock. */
-  stillClock?: boolean;
-}
-
-async function open(path: string, options: OpenOptions = {}): Promise<Opened> {
-  const { storage } = await theUser();
-  const context = await phoneContext(h.browser);
-  await context.addInitScript(
-    ([entries, record, key]) => {
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-      if (record !== null && !sessionStorage.getItem('seeded')) {
-        localStorage.setItem(key, record);
-        sessionStorage.setItem('seeded', '1');
-      }
-    },
-    [storage, options.record ?? null, KEY] as const,
-  );
-  const refuse = { inserts: 0 };
-  await context.routeWebSocket(/\/websocket/, (ws: WebSocketRoute) => {
-    const server = ws.connectToServer();
-    ws.onMessage((frame) => {
-      const msg = JSON.parse(String(frame)) as { msg?: string; method?: string; id?: string };
-      if (msg.msg === 'method' && msg.method === 'inverstigation.insert' && refuse.inserts > 0) {
-        refuse.inserts -= 1;
-        ws.send(
-          JSON.stringify({
-            msg: 'result',
-            id: msg.id,
-            error: { error: 500, reason: 'Internal server error' },
-          }),
-        );
-        return;
-      }
-      server.send(frame);
-    });
-    server.onMessage((frame) => ws.send(frame));
-  });
-  const page = await context.newPage();
-  if (options.stillClock) {
-    await page.clock.install({ time: CLOCK_START });
-    await page.clock.pauseAt(CLOCK_START + 1000);
-  }
-  page.on('pageerror', (e) => h.pageErrors.push(`pageerror: ${e.message}`));
-  await page.goto(h.server.url + path);
-  return { page, context, refuse };
-}
-
-/**
- * The submitted results of the file's user whose first answer holds `tag` (each test answers with
- * its own), oldest first, `result` as stored (member order kept).
- */
-function storedResults(tag: string): Array<{ result: Record<string, unknown> } & Record<string, unknown>> {
-  const db = new Database(h.server.dbFile, { readonly: true, fileMustExist: true });
-  try {
-    const exists = db
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'inverstigation'")
-      .get();
-    if (!exists) return [];
-    const rows = db
-      .prepare(
-        "SELECT json(doc) AS doc FROM inverstigation WHERE json_extract(doc, '$.username') = ? ORDER BY rowid",
-      )
-      .all(MOBILE) as Array<{ doc: string }>;
-    return rows
-      .map((r) => JSON.parse(r.doc) as { result: Record<string, unknown> } & Record<string, unknown>)
-      .filter((doc) => JSON.stringify(doc.result.question_1 ?? null).includes(tag));
-  } finally {
-    db.close();
-  }
-}
-
-/** The record on the device, as text. */
-const storedText = (page: Page) => page.evaluate((key) => localStorage.getItem(key), KEY);
-const stored = async (page: Page) =>
-  JSON.parse((await storedText(page)) ?? 'null') as Record<string, unknown> | null;
-
-/** What the questionnaire shows, read at one moment. */
-const screen = (page: Page) =>
-  page.evaluate(() => ({
-    block: document.querySelector('#qs_con > .con')?.classList[2] ?? null,
-    badge: `${document.querySelector('#qs_number')?.textContent}/${document.querySelector('#qs_total')?.textContent}`,
-    lit: [...document.querySelectorAll('.question-part > li')].map((li) =>
-      li.querySelector('.current') ? 1 : 0,
-    ),
-    next: document.querySelector('#btn_next')?.textContent,
-    overlay: getComputedStyle(document.querySelector('.fixed-shade')!).display !== 'none',
-  }));
-const toast = (page: Page) =>
-  page.evaluate(() => {
-    const box = document.querySelector<HTMLElement>('.mod-r')!;
-    return { text: box.firstElementChild!.innerHTML, shown: getComputedStyle(box).display !== 'none' };
-  });
-
-/** A survey record left open after question `last`, with placeholder answers, the first holding `tag`. */
-function openRecord(last: number, tag = '答案1'): string {
-  const record: Record<string, unknown> = {
-    finishedTime: '2024-04-30 10:00:00',
-    currentQ_id: last,
-    finished: false,
-  };
-  for (let i = 1; i <= last; i++) record[`question_${i}`] = { [`标签${i}`]: i === 1 ? tag : `答案${i}` };
-  return JSON.stringify(record);
-}
-
-// ---- a respondent's hands ----
-
-type Hands = (page: Page) => Promise<void>;
-
-const typeIn =
-  (...values: string[]): Hands =>
-  async (page: Page) => {
-    for (const [i, v] of values.entries())
-      await page.locator('#qs_con input[type="text"]:visible').nth(i).fill(v);
-  };
-/** Taps the options at these positions of the pane (radio and checkbox items in document order). */
-const tap =
-  (...positions: number[]): Hands =>
-  async (page: Page) => {
-    for (const p of positions)
-      await page.locator('#qs_con li:has(input[type="radio"], input[type="checkbox"]) label').nth(p).click();
-  };
-const steps =
-  (...fills: Hands[]): Hands =>
-  async (page: Page) => {
-    for (const f of fills) await f(page);
-  };
-const nothing = async () => {};
-
-async function chooseArea(page: Page, address = '振头镇东王村'): Promise<void> {
-  await page.selectOption('#sel_add_pr', '河北');
-  await expect.poll(() => page.locator('#sel_add_ci option').count()).toBe(2);
-  await page.selectOption('#sel_add_ci', '石家庄市');
-  await page.selectOption('#sel_add_co', '桥西区');
-  await page.locator('#qs_con input[type="text"]').fill(address);
-}
-
-/** Valid answers for every question, touching the options a careful respondent would. */
-const VALID: Record<number, (page: Page) => Promise<void>> = {
-  2: typeIn('1200'),
-  4: typeIn('45'),
-  5: steps(tap(4), typeIn('再婚')),
-  8: async (page) => void (await page.selectOption('#qs_con select', '3年')),
-  9: typeIn('20', '15'),
-  11: steps(tap(0, 4, 9), typeIn('村补贴')),
-  12: typeIn('30000', '50000'),
-  13: typeIn('4', '60000.5'),
-  14: steps(typeIn('35.5'), tap(3), typeIn('35.5', '借用村委会房屋')),
-  15: tap(0, 2),
-  16: tap(0),
-  17: typeIn('20', '8'),
-  18: typeIn('60', '15', '10', '10', '5'),
-  19: typeIn('3', '2', '1'),
-  20: typeIn('6'),
-  21: tap(1),
-  22: tap(0, 2),
-  23: tap(0),
-  24: tap(3),
-  29: tap(0, 1, 2, 3, 4),
-  30: tap(5),
-  31: tap(8),
-};
-
-const BLOCKS = [
-  ...Array.from({ length: 13 }, (_, i) => `qs-1-${i + 1}`),
-  ...Array.from({ length: 7 }, (_, i) => `qs-2-${i + 1}`),
-  ...Array.from({ length: 14 }, (_, i) => `qs-3-${i + 1}`),
-];
-
-/**
- * Answers questions `from` to `to` with valid answers, each by Next (the village address of question
- * 1 is `address`); the survey ends with the overlay.
- */
-async function answer(page: Page, from: number, to: number, address?: string): Promise<void> {
-  for (let n = from; n <= to; n++) {
-    await expect.poll(async () => (await screen(page)).block).toBe(BLOCKS[n - 1]);
-    if (n === 1) await chooseArea(page, address);
-    else await (VALID[n] ?? nothing)(page);
-    await page.click('#btn_next');
-  }
-  if (to === 34) await expect.poll(async () => (await screen(page)).overlay).toBe(true);
-  else await expect.poll(async () => (await screen(page)).block).toBe(BLOCKS[to]);
-}
+const { user: theUser, open, storedResults } = respondent(h);
 
 describe('the start screen', () => {
   h.test('without a record introduces the survey and leads to question 1, storage untouched', async () => {
