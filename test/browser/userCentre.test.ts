@@ -39,6 +39,24 @@ async function accountAt(
   return { page, mobile, id };
 }
 
+/**
+ * Holds every frame from the server to the pages of `context` opened from now on, so a screen
+ * draws without the own record, until the answer's `release()`.
+ */
+async function holdServerFrames(context: BrowserContext): Promise<() => void> {
+  const held: Array<() => void> = [];
+  let holding = true;
+  await context.routeWebSocket(/\/websocket/, (ws: WebSocketRoute) => {
+    const server = ws.connectToServer();
+    ws.onMessage((frame) => server.send(frame));
+    server.onMessage((frame) => (holding ? held.push(() => ws.send(frame)) : ws.send(frame)));
+  });
+  return () => {
+    holding = false;
+    for (const send of held.splice(0)) send();
+  };
+}
+
 /** What the user centre shows, read in one go. */
 function centre(page: Page) {
   return page.evaluate(() => ({
@@ -86,24 +104,32 @@ describe('the user centre', () => {
     const { page } = await accountAt('/about', patientProfile());
     await page.locator('.about').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('feedback_back'))).toBe('about');
-    // Hold every frame from the server until the screen has been drawn without the record.
-    const context = page.context();
-    const held: Array<() => void> = [];
-    let holding = true;
-    await context.routeWebSocket(/\/websocket/, (ws: WebSocketRoute) => {
-      const server = ws.connectToServer();
-      ws.onMessage((frame) => server.send(frame));
-      server.onMessage((frame) => (holding ? held.push(() => ws.send(frame)) : ws.send(frame)));
-    });
+    const release = await holdServerFrames(page.context());
     await page.goto(`${h.server.url}/ucenter`);
     await page.locator('.ucenter-menu').waitFor();
     expect(await page.locator('.ucenter-user').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('feedback_back'))).toBe('ucenter');
-    holding = false;
-    for (const send of held) send();
+    release();
     await page.locator('.ucenter-user .uname', { hasText: '李女士' }).waitFor();
     expect(h.pageErrors).toEqual([]);
   });
+
+  h.test(
+    '"编辑个人资料" tapped before the record arrives leads a doctor to the doctor\'s editor',
+    async () => {
+      const { page } = await accountAt('/about', doctorProfile());
+      await page.locator('.about').waitFor();
+      const release = await holdServerFrames(page.context());
+      await page.goto(`${h.server.url}/ucenter`);
+      await page.locator('.ucenter-menu').waitFor();
+      await page.click('text=编辑个人资料');
+      expect(await page.locator('.ucenter-user').count()).toBe(0);
+      release();
+      await page.waitForURL('**/userinfodoc');
+      await page.locator('.box-tab-1 .u-hospital', { hasText: '青山镇卫生院' }).waitFor();
+      expect(h.pageErrors).toEqual([]);
+    },
+  );
 
   h.test('"退出" removes _token, signs out and shows the sign-in screen at /', async () => {
     const { page } = await accountAt('/ucenter', patientProfile());
