@@ -23,6 +23,15 @@ describe('document HTML', () => {
     expect(sanitizeDocumentHtml(html)).toBe(expected);
   });
 
+  it('drops classes and ids, and keeps only the text formatting of a style', () => {
+    const html =
+      '<div class="fixed-shade" id="app" style="display:block;position:fixed;z-index:99999;width:100%;color:#c00">' +
+      '<a href="https://x.example/login" class="btn-sure" style="background-color:url(https://x.example/p.png)">请重新登录</a></div>';
+    expect(sanitizeDocumentHtml(html)).toBe(
+      '<div style="color: #c00"><a href="https://x.example/login">请重新登录</a></div>',
+    );
+  });
+
   it('answers an empty text for a missing or non-text value', () => {
     for (const value of [undefined, null, 3, {}, '']) expect(sanitizeDocumentHtml(value)).toBe('');
   });

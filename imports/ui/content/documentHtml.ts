@@ -1,6 +1,9 @@
 // The one gate for HTML that documents bring (article and post content, drug leaflet values): it is
 // written outside the system, so it is inserted only after an allow-list sanitiser has passed it.
+// No markup may cover or restyle the app: `class` and `id` never pass (the app's own style sheet
+// would apply), and `style` keeps only text formatting.
 import DOMPurify from 'dompurify';
+import { keptStyle } from './documentStyle';
 
 const TAGS = [
   // text and inline formatting
@@ -68,7 +71,6 @@ const ATTRIBUTES = [
   'width',
   'height',
   'style',
-  'class',
   'align',
   'valign',
   'colspan',
@@ -83,6 +85,12 @@ const ATTRIBUTES = [
 
 /** http(s), mail and phone addresses, and addresses relative to the page; nothing else. */
 const ADDRESSES = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+
+DOMPurify.addHook('uponSanitizeAttribute', (_node, data) => {
+  if (data.attrName !== 'style') return;
+  data.attrValue = keptStyle(data.attrValue);
+  if (data.attrValue === '') data.keepAttr = false;
+});
 
 /** `html` with only the allowed markup left: scripts, frames, `on*` attributes and script addresses go. */
 export function sanitizeDocumentHtml(html: unknown): string {
