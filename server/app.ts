@@ -115,16 +115,16 @@ export function createApp(options: AppOptions): App {
       perAddress: limits.signInPerAddress,
     },
     // The proof is spent only once the account is stored: a creation that failed can be retried.
-    validateNewUser(user, connection) {
-      if (!accounts.checkProof(connection, user.username)) throw LiveError.of('proofRequired');
+    async validateNewUser(user, connection) {
+      if (!(await accounts.checkProof(connection, user.username))) throw LiveError.of('proofRequired');
     },
-    userCreated(user, connection) {
-      accounts.consumeProof(connection, user.username);
+    async userCreated(user, connection) {
+      await accounts.consumeProof(connection, user.username);
     },
   });
   registerApi({ store, live, accounts });
 
-  const outbox = settings.development ? new DevOutbox() : undefined;
+  const outbox = settings.development ? new DevOutbox(store) : undefined;
   const sender = options.sender ?? (settings.smsGateway ? new GatewaySender(settings.smsGateway) : outbox);
   if (!sender) throw new Error('no SMS sender: production needs the SMS gateway settings');
   const verification = new VerificationService(store, sender, {
@@ -139,7 +139,7 @@ export function createApp(options: AppOptions): App {
     const [ticket] = checkArgs(args, [Text] as const);
     const mobile = await verification.redeemTicket(ticket);
     if (mobile === null) throw LiveError.of('badTicket');
-    accounts.holdProof(ctx.connection, mobile, settings.verifyProofTtlSeconds * 1000);
+    await accounts.holdProof(ctx.connection, mobile, settings.verifyProofTtlSeconds * 1000);
     return true;
   });
 

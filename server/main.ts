@@ -1,5 +1,8 @@
-// Starts the app server with the settings of the environment (see README, "Settings").
+// Starts the app server with the settings of the environment (see README, "Settings"); with
+// WORKERS above 1, this process is the primary of that many app server processes on one port.
+import cluster from 'node:cluster';
 import { createApp } from './app';
+import { runPrimary, tellPrimaryReady } from './cluster';
 import { loadSettings, SettingsError } from './settings';
 
 let settings;
@@ -10,12 +13,23 @@ try {
   process.exit(1);
 }
 
-const app = createApp({ settings });
-const root = await app.listen();
-console.log(`app server on ${root} (${settings.mode})`);
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+if (cluster.isPrimary && settings.workers > 1) {
+  // Every worker signs API tokens with the same secret, also a development one made for this start.
+  runPrimary({
+    workers: settings.workers,
+    mode: settings.mode,
+    env: { AUTH_TOKEN_SECRET: settings.authTokenSecret.reveal() },
+    log: (line) => console.log(line),
   });
+} else {
+  const app = createApp({ settings });
+  const root = await app.listen();
+  if (cluster.isWorker) tellPrimaryReady(root);
+  else console.log(`app server on ${root} (${settings.mode})`);
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
 }

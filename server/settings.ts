@@ -27,6 +27,8 @@ export interface ServerSettings {
   /** Development paths on: /dev/ pages, the SMS outbox at GET /dev/outbox, seed data at start. */
   development: boolean;
   port: number;
+  /** App server processes on the port (through the cluster module); 1: this process alone. */
+  workers: number;
   /** Interface to listen on; undefined for all. */
   host: string | undefined;
   /** The app's public root (scheme, host, port), or undefined for the server's own address. */
@@ -178,10 +180,12 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
   if (!development && text('CORS_ORIGINS') === undefined) missing.push('CORS_ORIGINS');
   if (missing.length > 0) throw new SettingsError(`missing settings: ${missing.join(', ')}`);
 
+  const workers = number('WORKERS', 1, 1);
   return {
     mode,
     development,
     port: number('PORT', 8080),
+    workers,
     host: text('HOST'),
     appRoot: text('APP_ROOT')?.replace(/\/+$/, ''),
     dbFile: path.resolve(cwd, text('DB_FILE') ?? 'data/app.sqlite'),
@@ -205,7 +209,12 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
       signInLockMaxSeconds: number('SIGNIN_LOCK_MAX_SECONDS', 3600, 1),
       signInPerConnection: number('SIGNIN_PER_CONNECTION', 10, 1),
       signInPerAddress: number('SIGNIN_PER_ADDRESS', 30, 1),
-      hashThreads: number('HASH_THREADS', Math.min(availableParallelism(), 16), 1),
+      // Each process has its own threads: together they take the machine's parallelism.
+      hashThreads: number(
+        'HASH_THREADS',
+        Math.max(1, Math.floor(Math.min(availableParallelism(), 16) / workers)),
+        1,
+      ),
       hashQueuePerAddress: number('HASH_QUEUE_PER_ADDRESS', 4, 1),
       liveFramesPerSecond: number('LIVE_FRAMES_PER_SECOND', 50, 1),
       liveFrameBurst: number('LIVE_FRAME_BURST', 500, 1),

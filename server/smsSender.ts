@@ -1,7 +1,10 @@
 // How verification codes leave the server: a sender interface with the development outbox (kept
-// in memory, readable at GET /dev/outbox) and the SMS-gateway sender. Neither logs a code.
+// in memory and the store, readable at GET /dev/outbox) and the SMS-gateway sender. Neither logs a code.
 import { createHmac } from 'node:crypto';
+import type { Store, StoreCollection } from '../platform/store';
 import type { SmsGatewaySettings } from './settings';
+
+const OUTBOX_COLLECTION = 'dev_outbox';
 
 export interface SmsSender {
   /** Resolves once the message is handed over; rejects when it could not be. */
@@ -14,20 +17,45 @@ export interface OutboxEntry {
   sentAt: Date;
 }
 
-/** Development only: keeps the last messages instead of sending them. */
+/**
+ * Development only: keeps the last messages instead of sending them, in this process and, given a
+ * store, in the store too, so every app server process on the file answers GET /dev/outbox alike.
+ */
 export class DevOutbox implements SmsSender {
   private readonly entries: OutboxEntry[] = [];
+  private readonly shared: StoreCollection | undefined;
 
-  constructor(private readonly keep = 200) {}
-
-  async sendCode(mobile: string, code: string): Promise<void> {
-    this.entries.push({ mobile, code, sentAt: new Date() });
-    if (this.entries.length > this.keep) this.entries.splice(0, this.entries.length - this.keep);
+  constructor(
+    store?: Store,
+    private readonly keep = 200,
+  ) {
+    this.shared = store?.define({
+      name: OUTBOX_COLLECTION,
+      idKind: 'text',
+      indexes: [{ fields: [['sentAt', -1]] }],
+    });
   }
 
-  /** Newest first. */
+  async sendCode(mobile: string, code: string): Promise<void> {
+    const entry = { mobile, code, sentAt: new Date() };
+    this.entries.push(entry);
+    if (this.entries.length > this.keep) this.entries.splice(0, this.entries.length - this.keep);
+    if (!this.shared) return;
+    await this.shared.insert({ ...entry });
+    const old = await this.shared.find({}, { sort: { sentAt: -1 }, limit: this.keep + 50 });
+    for (const d of old.slice(this.keep)) await this.shared.removeById(d._id);
+  }
+
+  /** This process's messages, newest first. */
   list(): OutboxEntry[] {
     return this.entries.slice().reverse();
+  }
+
+  /** Every process's messages, newest first. */
+  async listAll(): Promise<OutboxEntry[]> {
+    if (!this.shared) return this.list();
+    const docs = await this.shared.find({}, { sort: { sentAt: -1 }, limit: this.keep });
+    return docs.map((d) => ({ mobile: String(d.mobile), code: String(d.code), sentAt: d.sentAt as Date }));
   }
 }
 

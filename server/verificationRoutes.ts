@@ -50,10 +50,14 @@ export function verificationRoutes(
           sendJson(res, 403, { status_code: 403, message: 'loopback only' });
           return true;
         }
-        sendJson(
-          res,
-          200,
-          outbox.list().map((e) => ({ mobile: e.mobile, code: e.code, sentAt: e.sentAt.toISOString() })),
+        outbox.listAll().then(
+          (all) =>
+            sendJson(
+              res,
+              200,
+              all.map((e) => ({ mobile: e.mobile, code: e.code, sentAt: e.sentAt.toISOString() })),
+            ),
+          () => sendJson(res, 500, { status_code: 500, message: 'outbox unreadable' }),
         );
         return true;
       default:

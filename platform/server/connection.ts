@@ -85,6 +85,10 @@ class ConnectionFacade implements LiveConnection {
     return this.conn.sessionData() ?? (this.noSession ??= new Map());
   }
 
+  get sessionId(): string | undefined {
+    return this.conn.sessionId();
+  }
+
   onClose(fn: () => void): void {
     this.conn.onCloseHook(fn);
   }
@@ -146,6 +150,10 @@ export class Connection implements SubscriptionHost, SessionConnection, Flushabl
 
   sessionData(): Map<string, unknown> | undefined {
     return this.session?.data;
+  }
+
+  sessionId(): string | undefined {
+    return this.session?.id;
   }
 
   /** Runs `fn` when the connection closes (at once if it has). */

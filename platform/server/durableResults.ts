@@ -3,10 +3,10 @@
 // changes nothing. A row is found by a hash of the session id and the call id, and its answer is
 // sealed with a key derived from the session id, which the store never holds: an answer may carry
 // a login token, and the database must not hold one that works.
-import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
 import { parse, stringify } from '../wire';
 import type { ResultMessage } from '../wire';
 import type { Store, StoreCollection, Transaction } from '../store';
+import { openForSession, sealForSession, sessionRowId } from './sessionSeal';
 
 export const RESULTS_COLLECTION = 'method_results';
 
@@ -18,6 +18,7 @@ export interface DurableResultsOptions {
 }
 
 const PRUNE_BATCH = 500;
+const PURPOSE = 'method result';
 
 export class DurableResults {
   private readonly results: StoreCollection;
@@ -45,23 +46,16 @@ export class DurableResults {
 
   /** Stores the answer of call `methodId` of `session`; inside the call's transaction. */
   async keep(session: string, methodId: string, result: ResultMessage): Promise<void> {
-    const key = sealKey(session);
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', key, iv);
-    const body = Buffer.concat([cipher.update(stringify(result), 'utf8'), cipher.final()]);
-    const sealed = Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
-    await this.results.insert({ _id: rowId(session, methodId), at: new Date(), sealed });
+    const sealed = sealForSession(PURPOSE, session, stringify(result));
+    await this.results.insert({ _id: sessionRowId(PURPOSE, session, methodId), at: new Date(), sealed });
   }
 
   /** The kept answer of call `methodId` of `session`, if there is one. */
   async find(session: string, methodId: string): Promise<ResultMessage | undefined> {
-    const row = await this.results.findOne({ _id: rowId(session, methodId) });
-    if (!row || typeof row.sealed !== 'string') return undefined;
+    const row = await this.results.findOne({ _id: sessionRowId(PURPOSE, session, methodId) });
+    const text = row ? openForSession(PURPOSE, session, row.sealed) : undefined;
+    if (text === undefined) return undefined;
     try {
-      const raw = Buffer.from(row.sealed, 'base64');
-      const decipher = createDecipheriv('aes-256-gcm', sealKey(session), raw.subarray(0, 12));
-      decipher.setAuthTag(raw.subarray(12, 28));
-      const text = Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
       const msg = parse(text) as ResultMessage;
       return msg && msg.msg === 'result' && msg.id === methodId ? msg : undefined;
     } catch {
@@ -83,12 +77,4 @@ export class DurableResults {
   close(): void {
     clearInterval(this.timer);
   }
-}
-
-function rowId(session: string, methodId: string): string {
-  return createHash('sha256').update(`${session}\n${methodId}`).digest('hex');
-}
-
-function sealKey(session: string): Buffer {
-  return createHmac('sha256', session).update('method result').digest();
 }

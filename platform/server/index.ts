@@ -4,6 +4,7 @@ export type { LiveServer, LiveServerOptions } from './liveServer';
 export { cursor } from './cursor';
 export { RateWindow } from './rateWindow';
 export { DurableResults, RESULTS_COLLECTION } from './durableResults';
+export { openForSession, sealForSession, sessionRowId } from './sessionSeal';
 export type {
   Cursor,
   LiveConnection,

@@ -23,6 +23,8 @@ export interface LiveConnection {
   readonly data: Map<string, unknown>;
   /** Values kept with the session: they survive a reconnect that resumes it and go when it expires. */
   readonly sessionData: Map<string, unknown>;
+  /** The id of the session the connection is on (undefined before the client's `connect`). */
+  readonly sessionId: string | undefined;
   onClose(fn: () => void): void;
   close(): void;
 }

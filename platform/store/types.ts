@@ -75,8 +75,10 @@ export interface Store {
   /**
    * Changed ids in commit order, whoever wrote them (this store or another process on the same file).
    * Own writes are dispatched before the write's promise resolves; others within a poll interval.
+   * `gap` says changes were lost before this reader read them (pruned meanwhile): anything may
+   * have changed, and a listener that keeps copies reads them again.
    */
-  onChange(listener: (changes: Change[]) => void): () => void;
+  onChange(listener: (changes: Change[], gap?: boolean) => void): () => void;
   /** Resolves once every change committed before the call has been handed to the listeners. */
   flush(): Promise<void>;
   /**

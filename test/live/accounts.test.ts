@@ -30,7 +30,7 @@ async function serve(store?: Store, hashPool?: HashPool) {
       validateNewUser: (user) => {
         if (user.username === 'refused') throw LiveError.of('proofRequired');
       },
-      userCreated: (user) => created.push(user.username),
+      userCreated: (user) => void created.push(user.username),
     });
     live.method('setPassword', (_ctx, id: string, pw: string) => accounts.setPassword(id, pw));
   });

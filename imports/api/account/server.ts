@@ -27,12 +27,12 @@ export function registerAccount({ live, store, accounts }: ApiServer): void {
     const [userId, passwd] = checkArgs(args, [Text, Text] as const);
     const user = await accounts.userById(userId);
     if (!user) throw LiveError.of('userNotFound');
-    if (!accounts.checkProof(ctx.connection, user.username)) throw LiveError.of('proofRequired');
+    if (!(await accounts.checkProof(ctx.connection, user.username))) throw LiveError.of('proofRequired');
     // Ends the user's tokens and signs out every other connection of that user.
     await accounts.setPassword(user._id, passwd, { keep: ctx.connection });
     // Spent only once the reset is done: one verified code, one reset. Methods of one connection
     // run in order, so nothing else can spend it in between.
-    accounts.consumeProof(ctx.connection, user.username);
+    await accounts.consumeProof(ctx.connection, user.username);
   });
 
   const setProfile = async (ctx: MethodContext, userId: unknown, fields: Record<string, unknown>) => {

@@ -12,7 +12,8 @@ import { hashPassword, OWASP_SCRYPT, verifyPassword } from './passwords';
 import type { HashVia, ScryptParams } from './passwords';
 import { decoyHash, DEFAULT_SIGN_IN_LIMITS, isRefusal, SignInGuard } from './signInGuard';
 import type { SignInLimits } from './signInGuard';
-import { checkProof, consumeProof, holdProof } from './proofs';
+import { Proofs } from './proofs';
+import { passwordGenerationOf, SignedInUsers } from './signedInUsers';
 import { hashToken, newToken } from './tokens';
 
 export const TOKENS_COLLECTION = 'login_tokens';
@@ -42,7 +43,7 @@ export interface AccountsOptions {
    * Runs once a new user is stored, e.g. to spend the proof that `validateNewUser` checked: a
    * creation that fails after the check (say, the hash queue was full) leaves it for the retry.
    */
-  userCreated?: (user: Omit<NewUserRequest, 'password'>, connection: LiveConnection) => void;
+  userCreated?: (user: Omit<NewUserRequest, 'password'>, connection: LiveConnection) => void | Promise<void>;
   /** Login token lifetime. */
   tokenLifetimeMs?: number;
   /** Hash settings for new passwords (stored with each hash). */
@@ -77,9 +78,10 @@ export interface Accounts {
   findUserByUsername(username: string): Promise<UserDoc | undefined>;
   /** The connection's user id, or null. */
   userIdOf(connection: LiveConnection): string | null;
-  holdProof(connection: LiveConnection, mobile: string, ttlMs?: number): void;
-  checkProof(connection: LiveConnection, mobile: string): boolean;
-  consumeProof(connection: LiveConnection, mobile: string): boolean;
+  /** Proofs are kept in the store with the connection's session: any process it reaches sees them. */
+  holdProof(connection: LiveConnection, mobile: string, ttlMs?: number): Promise<void>;
+  checkProof(connection: LiveConnection, mobile: string): Promise<boolean>;
+  consumeProof(connection: LiveConnection, mobile: string): Promise<boolean>;
   /**
    * Checks a password under the sign-in limits, counting a miss against the username. A name that
    * has no account costs the same time as one that has.
@@ -183,34 +185,14 @@ export function createAccounts(options: AccountsOptions): Accounts {
     throw LiveError.of('signInWait', `try again in ${(outcome as Refused).retryAfterSeconds} s`);
   }
 
-  // What a user may see can change while signed in (the back office grants or takes a role, a
-  // top-level field of the user): publications that read the user then run again, as at sign-in.
-  const standing = new Map<string, string>();
-  const standingOf = (user: Doc): string => {
-    const { profile: _p, services: _s, ...rest } = user;
-    return JSON.stringify(rest, Object.keys(rest).sort());
+  // A password changed or reset anywhere signs this process's connections of the user out; a role
+  // granted or taken runs the user's publications again.
+  const signOut = (conn: LiveConnection): Promise<void> => {
+    conn.data.delete(TOKEN_KEY);
+    return conn.setUserId(null);
   };
-  const remember = (user: Doc | undefined) => {
-    if (user && typeof user._id === 'string') standing.set(user._id, standingOf(user));
-  };
-  store.onChange((changes) => {
-    const ids = new Set<string>();
-    for (const c of changes) if (c.collection === USERS_COLLECTION && typeof c.id === 'string') ids.add(c.id);
-    for (const id of ids) {
-      if (!standing.has(id)) continue;
-      void users.findOne({ _id: id }).then(
-        (user) => {
-          const now = user ? standingOf(user) : '';
-          if (now === standing.get(id)) return;
-          const signedIn = live.connections().filter((c) => c.userId === id);
-          if (signedIn.length === 0) return void standing.delete(id);
-          standing.set(id, now);
-          for (const conn of signedIn) void conn.refreshUser();
-        },
-        () => undefined,
-      );
-    }
-  });
+  const signedIn = new SignedInUsers(store, users, live, signOut);
+  const proofs = new Proofs(store);
 
   /** Stores a new token for `userId` and remembers it on the connection (sign-out ends it). */
   async function issueToken(ctx: MethodContext, userId: string, epoch: number): Promise<LoginResult> {
@@ -219,14 +201,18 @@ export function createAccounts(options: AccountsOptions): Accounts {
     const hash = hashToken(token);
     await tokens.insert({ _id: hash, userId, epoch, createdAt: new Date(), expiresAt: tokenExpires });
     ctx.connection.data.set(TOKEN_KEY, hash);
-    remember(await users.findOne({ _id: userId }));
-    await ctx.setUserId(userId);
+    await signInAs(ctx, userId, epoch);
     return { id: userId, token, tokenExpires };
   }
 
-  function epochOf(user: Doc): number {
-    const e = (user.services as { tokenEpoch?: unknown } | undefined)?.tokenEpoch;
-    return typeof e === 'number' ? e : 0;
+  const epochOf = passwordGenerationOf;
+
+  /** Signs the connection in at a password generation; a change stored meanwhile signs it out again. */
+  async function signInAs(ctx: MethodContext, userId: string, epoch: number): Promise<void> {
+    const user = await users.findOne({ _id: userId });
+    if (user) signedIn.signedIn(ctx.connection, user, epoch);
+    await ctx.setUserId(userId);
+    if (!user || epochOf(user) !== epoch) await signedIn.check(userId);
   }
 
   async function endToken(conn: LiveConnection): Promise<void> {
@@ -254,8 +240,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
           throw LiveError.of('tokenExpired');
         }
         ctx.connection.data.set(TOKEN_KEY, hash);
-        remember(user);
-        await ctx.setUserId(user._id as string);
+        await signInAs(ctx, user._id as string, rec.epoch as number);
         return { id: user._id as string, token: req.resume, tokenExpires: expires } satisfies LoginResult;
       }
       const outcome = await signIn(req.username, req.password, fromConnection(ctx.connection));
@@ -291,7 +276,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
         if (await users.findOne({ username: req.username })) throw LiveError.of('usernameTaken');
         throw e;
       }
-      options.userCreated?.(seen(), ctx.connection);
+      await options.userCreated?.(seen(), ctx.connection);
       return issueToken(ctx, id, 0);
     },
 
@@ -310,9 +295,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
         hash = await hashFor(newPw, from);
       });
       if (!outcome.ok) refuse(outcome);
-      await storePassword(userId, hash, ctx.connection);
-      const fresh = await users.findOne({ _id: userId });
-      return issueToken(ctx, userId, fresh ? epochOf(fresh) : 0);
+      return issueToken(ctx, userId, await storePassword(userId, hash, ctx.connection));
     },
   });
 
@@ -334,20 +317,24 @@ export function createAccounts(options: AccountsOptions): Accounts {
     await storePassword(userId, hash, opts.keep);
   }
 
-  /** Stores a new password's hash, ending the user's tokens and every other connection's sign-in. */
-  async function storePassword(userId: string, hash: string, keep?: LiveConnection): Promise<void> {
+  /**
+   * Stores a new password's hash, ending the user's tokens and every other connection's sign-in:
+   * here at once, on other processes through the feed. Answers the new password generation.
+   */
+  async function storePassword(userId: string, hash: string, keep?: LiveConnection): Promise<number> {
+    if (keep) signedIn.changing(keep);
     const n = await users.updateById(userId, {
       $set: { 'services.password.hash': hash },
       $inc: { 'services.tokenEpoch': 1 },
     });
     if (n === 0) throw LiveError.of('userNotFound');
-    const signOuts: Promise<void>[] = [];
-    for (const conn of live.connections()) {
-      if (conn.userId !== userId || conn === keep) continue;
-      conn.data.delete(TOKEN_KEY);
-      signOuts.push(conn.setUserId(null));
-    }
-    await Promise.all(signOuts);
+    await Promise.all(
+      live.connections().flatMap((c) => (c.userId === userId && c !== keep ? [signOut(c)] : [])),
+    );
+    const fresh = await users.findOne({ _id: userId });
+    const generation = fresh ? epochOf(fresh) : 0;
+    if (keep && fresh && keep.userId === userId) signedIn.signedIn(keep, fresh, generation);
+    return generation;
   }
 
   return {
@@ -357,15 +344,16 @@ export function createAccounts(options: AccountsOptions): Accounts {
     findUserByUsername: async (username) =>
       publicUser(typeof username === 'string' ? await users.findOne({ username }) : undefined),
     userIdOf: (conn) => conn.userId,
-    holdProof: (conn, mobile, ttlMs) => holdProof(conn, mobile, ttlMs),
-    checkProof: (conn, mobile) => checkProof(conn, mobile),
-    consumeProof: (conn, mobile) => consumeProof(conn, mobile),
+    holdProof: (conn, mobile, ttlMs) => proofs.hold(conn, mobile, ttlMs),
+    checkProof: (conn, mobile) => proofs.check(conn, mobile),
+    consumeProof: (conn, mobile) => proofs.consume(conn, mobile),
     signIn,
     async passwordGeneration(userId) {
       const user = typeof userId === 'string' ? await users.findOne({ _id: userId }) : undefined;
       return user ? epochOf(user) : undefined;
     },
     async close() {
+      proofs.close();
       await ownPool?.close();
     },
   };

@@ -1,0 +1,108 @@
+// Three app server processes on one database file behind one round-robin address, with clients on
+// each: whatever one process does, the others must behave as if there were one.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DOCTOR } from '../api/apiHarness';
+import type { LiveTestClient } from '../liveTestClient';
+import { startAppServers } from '../support/appServers';
+import type { AppServers } from '../support/appServers';
+
+let h: AppServers;
+let numbers = 0;
+/** A mobile number no other case uses. */
+const freshMobile = () => `1380000${String(++numbers).padStart(4, '0')}`;
+
+beforeAll(async () => {
+  h = await startAppServers(3);
+});
+afterAll(() => h?.close());
+
+/** Proves a number through servers 0 and 1 and creates its account on a client of server `on`. */
+async function signUp(on: number): Promise<{ c: LiveTestClient; id: string; token: string }> {
+  const c = await h.client({ on });
+  const mobile = freshMobile();
+  await h.prove(c, mobile, 0, 1);
+  const r = await c.callAndWait('createUser', {
+    username: mobile,
+    email: '',
+    password: 'abc123',
+    profile: DOCTOR,
+  });
+  expect(r.error).toBeUndefined();
+  return { c, ...(r.result as { id: string; token: string }) };
+}
+
+/** A client on server `on` signed in with `token`. */
+async function resumed(on: number, token: string): Promise<LiveTestClient> {
+  const c = await h.client({ on });
+  expect((await c.callAndWait('login', { resume: token })).error).toBeUndefined();
+  return c;
+}
+
+/** A call with an id of its own: a client on a resumed session must not reuse one the session used. */
+async function callFresh(c: LiveTestClient, method: string, ...params: unknown[]) {
+  const id = c.call(method, params, { id: `fresh${++numbers}` });
+  return (await c.next((m) => m.msg === 'result' && m.id === id)) as Extract<
+    Awaited<ReturnType<LiveTestClient['callAndWait']>>,
+    { msg: 'result' }
+  >;
+}
+
+const ownRecord = (c: LiveTestClient, id: string) => c.collection('users').get(id);
+
+const cases: Array<{ name: string; run: () => Promise<void> }> = [
+  {
+    name: 'a write through one server reaches the clients of every server',
+    async run() {
+      const { c, id, token } = await signUp(0);
+      const others = [await resumed(1, token), await resumed(2, token)];
+      for (const o of others) await o.until(() => ownRecord(o, id) !== undefined);
+      expect((await others[0].callAndWait('user.modifyHospital', id, '石桥村卫生室')).error).toBeUndefined();
+      for (const x of [c, ...others])
+        await x.until(
+          () => (ownRecord(x, id)?.profile as { hospital?: string })?.hospital === '石桥村卫生室',
+        );
+    },
+  },
+  {
+    name: 'a password change signs the user out on every server, and writes there are refused',
+    async run() {
+      const { c, id, token } = await signUp(0);
+      const others = [await resumed(1, token), await resumed(2, token)];
+      for (const o of others) await o.until(() => ownRecord(o, id) !== undefined);
+      const changed = await c.callAndWait('changePassword', 'abc123', 'xyz789');
+      expect(changed.error).toBeUndefined();
+      for (const o of others) {
+        await o.until(() => ownRecord(o, id) === undefined);
+        expect((await o.callAndWait('user.modifyHospital', id, '别处')).error).toBeDefined();
+        expect((await o.callAndWait('login', { resume: token })).error).toMatchObject({ error: 403 });
+      }
+      expect(ownRecord(c, id)).toBeDefined();
+      expect((await c.callAndWait('user.modifyHospital', id, '本处')).error).toBeUndefined();
+    },
+  },
+  {
+    name: 'a code sent through one server, checked through another and presented on a third proves the number after a reconnect to any',
+    async run() {
+      const mobile = freshMobile();
+      const first = await h.client({ on: 2 });
+      await h.prove(first, mobile, 0, 1);
+      await first.close();
+      const again = await h.client({ on: 0, session: first.session });
+      const r = await callFresh(again, 'createUser', {
+        username: mobile,
+        email: '',
+        password: 'abc123',
+        profile: DOCTOR,
+      });
+      expect(r.error).toBeUndefined();
+      // The proof was spent where the account was made: no other session or server can use it again.
+      const later = await h.client({ on: 1, session: first.session });
+      const second = await callFresh(later, 'user.setPassword', (r.result as { id: string }).id, 'def456');
+      expect(second.error).toMatchObject({ reason: 'Mobile number not verified' });
+    },
+  },
+];
+
+describe('app servers sharing one database file', () => {
+  it.each(cases)('$name', ({ run }) => run());
+});
