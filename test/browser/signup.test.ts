@@ -18,6 +18,7 @@ import {
   insertUserAsBackOffice,
   openAtStep,
   storedUsers,
+  dropProofs,
 } from './signupSupport';
 
 // A number sent back to step 1 asks for a second code at once.
@@ -315,8 +316,8 @@ describe('a registration step opened without what the earlier steps left', () =>
       city: '北京市',
       region: '朝阳区',
     });
-    // A restarted server holds no proof for the reconnected page.
-    await h.server.restart();
+    // The proof runs out (proofs outlive a restart and a reconnect: they are kept in the store).
+    dropProofs(h.server);
     await finishProfile(page);
     await page.waitForURL('**/register', { timeout: 15_000 });
     expect(await phoneBox(page)).toBe(mobile);

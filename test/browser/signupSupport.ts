@@ -26,6 +26,16 @@ export async function codeFor(server: TestServer, mobile: string): Promise<strin
 }
 
 /** The stored user documents of `username`, as JSON text of the store (key order kept). */
+/** Removes every proof of a number from the server's store, as if they had all run out. */
+export function dropProofs(server: TestServer): void {
+  const db = new Database(server.dbFile, { fileMustExist: true, timeout: 5000 });
+  try {
+    db.exec('DELETE FROM number_proofs');
+  } finally {
+    db.close();
+  }
+}
+
 export function storedUsers(server: TestServer, username: string): Array<Record<string, unknown>> {
   const db = new Database(server.dbFile, { readonly: true, fileMustExist: true });
   try {
