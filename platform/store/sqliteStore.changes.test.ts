@@ -219,4 +219,35 @@ describe('the change table', () => {
       db.close();
     }
   });
+
+  it('prunes a backlog left by a bulk write in bounded steps, one per turn of the event loop', async () => {
+    file = path.join(dir, `feed${++n}.sqlite`);
+    const backlog = 30_000;
+    const writer = new Database(file);
+    writer.exec(
+      'CREATE TABLE __changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, coll TEXT NOT NULL, id TEXT NOT NULL, at INTEGER NOT NULL)',
+    );
+    const add = writer.prepare("INSERT INTO __changes(coll, id, at) VALUES ('c', ?, 0)");
+    writer.transaction(() => {
+      for (let i = 0; i < backlog; i++) add.run(`d${i}`);
+    })();
+    writer.close();
+    store = openSqliteStore({ file, pollMs: 1, pruneEveryMs: 1, onListenerError: () => {} });
+    const reader = new Database(file, { readonly: true });
+    const left = reader.prepare('SELECT count(*) FROM __changes').pluck();
+    try {
+      // Each turn runs the poll at most once; what one turn deleted is what one statement did.
+      const steps: number[] = [];
+      for (let before = left.get() as number; before > 0;) {
+        await new Promise((r) => setImmediate(r));
+        const now = left.get() as number;
+        if (now < before) steps.push(before - now);
+        before = now;
+      }
+      expect(steps.reduce((a, b) => a + b, 0)).toBe(backlog);
+      expect(Math.max(...steps)).toBeLessThanOrEqual(1000);
+    } finally {
+      reader.close();
+    }
+  });
 });

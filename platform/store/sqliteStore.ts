@@ -68,6 +68,11 @@ class Tx implements Transaction {
 const STATEMENT_CACHE = 2000;
 const DRAIN_BATCH = 5000;
 /**
+ * Change rows one prune deletes at most (about a millisecond's work): a backlog of any size left by
+ * a bulk write goes in one such step per poll, so no poll holds the event loop for long.
+ */
+const PRUNE_BATCH = 1000;
+/**
  * After a write to the WAL file, looks this many times, 1 ms apart, for its commit: the write is seen
  * as the pages go in, the commit only after the writer's sync. A longer sync is left to the poll.
  */
@@ -87,6 +92,8 @@ class SqliteStore implements Store, CollectionHost {
   private lastSeq: number;
   private version: number;
   private lastPrune = Date.now();
+  /** The last prune deleted a full batch: the next poll prunes again without waiting its interval. */
+  private pruneBacklog = false;
   private draining = false;
   private drainAgain = false;
   private closed = false;
@@ -422,16 +429,26 @@ class SqliteStore implements Store, CollectionHost {
       this.lookForCommits();
       const now = Date.now();
       if (!this.watcher && this.walFile && now - this.lastWatchTry >= REWATCH_MS) this.watchWal();
-      if (now - this.lastPrune >= this.pruneEveryMs && !this.active) {
-        this.lastPrune = now;
-        this.prepare(`DELETE FROM ${CHANGES} WHERE seq <= @seq AND at < @cutoff`).run({
-          seq: this.lastSeq,
-          cutoff: now - this.retainMs,
-        });
-      }
+      if ((this.pruneBacklog || now - this.lastPrune >= this.pruneEveryMs) && !this.active) this.prune(now);
     } catch (err) {
       // A busy database or a failing listener must not stop the feed; the next poll tries again.
       this.onListenerError(err);
+    }
+  }
+
+  /** Deletes one batch of the change rows that are old and read, oldest first. */
+  private prune(now: number): void {
+    this.lastPrune = now;
+    this.pruneBacklog = false;
+    // Losing a prune to a power cut costs nothing, so it need not wait for the disk.
+    this.prepare('PRAGMA synchronous = NORMAL').run();
+    try {
+      const { changes } = this.prepare(
+        `DELETE FROM ${CHANGES} WHERE seq IN (SELECT seq FROM ${CHANGES} WHERE at < @cutoff AND seq <= @seq ORDER BY at LIMIT ${PRUNE_BATCH})`,
+      ).run({ seq: this.lastSeq, cutoff: now - this.retainMs });
+      this.pruneBacklog = changes === PRUNE_BATCH;
+    } finally {
+      this.prepare('PRAGMA synchronous = FULL').run();
     }
   }
 
