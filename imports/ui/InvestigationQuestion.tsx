@@ -20,6 +20,7 @@ import {
   storeAnswer,
 } from './investigation/answerRecord';
 import { HANDLERS, QUESTIONS, type QuestionEntry } from './investigation/catalogue';
+import { currentPass } from './investigation/surveyPass';
 import { AREA_HEADING } from './investigation/sectionOne';
 import { IMMUNISATION } from './investigation/sectionTwo';
 
@@ -173,6 +174,7 @@ export default class InvestigationQuestion extends Component<object, State> {
   /**
    * The last question: the finished record is sent, and only once the server has filed it is it
    * stored as finished and the thank-you overlay shown. A failure says so and leaves "完成" to retry.
+   * The pass's id goes with it: a retry after an answer that was lost files nothing twice.
    */
   private finish(): void {
     if (this.submitting) return;
@@ -180,7 +182,8 @@ export default class InvestigationQuestion extends Component<object, State> {
     if (!verdict || !('answer' in verdict)) return;
     const record = recordWith(QUESTION_COUNT, verdict.answer, this.getNowFormatDate());
     this.submitting = true;
-    call('inverstigation.insert', record, Accounts.user() ?? null, (error: unknown) => {
+    const pass = currentPass();
+    call('inverstigation.insert', record, Accounts.user() ?? null, pass, (error: unknown) => {
       this.submitting = false;
       if (error) return this.tipsTxt(FAILED);
       saveSurvey(record);

@@ -126,6 +126,38 @@ describe('survey results', () => {
       error: 401,
     });
   });
+  it('files a pass once per user: a second filing of it succeeds and stores nothing', async () => {
+    const results = h.app.store.collection('inverstigation');
+    const pass = 'Pass7aQ2mK9xR4tW8zB3nC';
+    const [first, again, other] = await Promise.all([h.client(), h.client(), h.client()]);
+    const { token } = await h.signUp(first, '13877770011', DOCTOR);
+    expect((await again.callAndWait('login', { resume: token })).error).toBeUndefined();
+    await h.signUp(other, '13877770012', PATIENT);
+    for (const [c, answer] of [
+      [first, 1],
+      [again, 2], // another connection of the same user: the first answer was lost
+      [other, 3], // the same pass id of another user is that user's own
+    ] as const) {
+      const r = await c.callAndWait('inverstigation.insert', { currentQ_id: 34, answer }, {}, pass);
+      expect(r.error).toBeUndefined();
+    }
+    expect((await results.find({ username: '13877770011' })).map((d) => d.result)).toEqual([
+      { currentQ_id: 34, answer: 1 },
+    ]);
+    expect(await results.count({ username: '13877770012' })).toBe(1);
+    await first.callAndWait(
+      'inverstigation.insert',
+      { currentQ_id: 34, answer: 4 },
+      {},
+      'another7aQ2mK9xR4tW8z',
+    );
+    expect(await results.count({ username: '13877770011' })).toBe(2);
+    for (const bad of ['short', 'has space in it 12345', 42, { $ne: 1 }]) {
+      const r = await first.callAndWait('inverstigation.insert', { currentQ_id: 34 }, {}, bad);
+      expect(r.error).toMatchObject({ error: 400 });
+    }
+    expect(await results.count({ username: '13877770011' })).toBe(2);
+  });
 });
 
 describe("the administrators' list (S2)", () => {

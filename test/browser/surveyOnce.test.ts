@@ -35,3 +35,24 @@ describe('a fast double tap on Next', () => {
     expect(h.pageErrors).toEqual([]);
   });
 });
+
+describe('a filing whose answer is lost', () => {
+  h.test('is filed once when the page is reloaded and "完成" tapped again', async () => {
+    const { page, lose } = await open('/investigationquestion', { record: openRecord(33, 'lost') });
+    await expect.poll(async () => (await screen(page)).next).toBe('完成');
+    lose.answers = 1;
+    await page.click('#btn_next');
+    // The server has filed it; the page never hears so, and its record stays open.
+    await expect.poll(() => storedResults('lost').length).toBe(1);
+    expect(await stored(page)).toMatchObject({ currentQ_id: 33, finished: false });
+    expect(await screen(page)).toMatchObject({ overlay: false });
+
+    await page.reload();
+    await expect.poll(() => screen(page)).toMatchObject({ block: 'qs-3-14', next: '完成' });
+    await page.click('#btn_next');
+    await expect.poll(async () => (await screen(page)).overlay).toBe(true);
+    expect(await stored(page)).toMatchObject({ currentQ_id: 34, finished: true });
+    expect(storedResults('lost')).toHaveLength(1);
+    expect(h.pageErrors).toEqual([]);
+  });
+});

@@ -4,12 +4,13 @@ import type { SimulationContext } from '../../../platform/client';
 import { AnyRecord, check } from '../../../platform/check';
 import { senderFields } from '../sender';
 import { simulatedSender } from '../simulatedSender.client';
-import { Inverstigation } from './index';
+import { Inverstigation, SurveyPassId } from './index';
 
 export function defineInvestigationSimulations(): void {
   defineMethods({
-    'inverstigation.insert'(ctx: SimulationContext, obj: unknown, user: unknown) {
+    'inverstigation.insert'(ctx: SimulationContext, obj: unknown, user: unknown, pass?: unknown) {
       check(obj, AnyRecord);
+      if (pass !== undefined) check(pass, SurveyPassId);
       const sender = simulatedSender(ctx, user);
       ctx
         .collection(Inverstigation.name)

@@ -1,5 +1,15 @@
 // The investigation unit: submitted baseline surveys. Nothing publishes them.
+import { where } from '../../../platform/check';
 import { AppCollection } from '../collection';
+
+/**
+ * The id of one pass through the survey, made on the device when question 1 starts its record
+ * and sent with the pass's filing: the server files one result per user and pass.
+ */
+export const SurveyPassId = where<string>(
+  'a survey pass id',
+  (v) => typeof v === 'string' && /^[A-Za-z0-9]{16,64}$/.test(v),
+);
 
 export interface SurveyResultRecord {
   _id: string;

@@ -1,11 +1,20 @@
 // `inverstigation.insert` files a finished survey under the connection's user; `.modify` replaces
 // the result of that user's first stored survey. The `user` argument is accepted, never read.
+// A filing that names its pass is stored at most once per user and pass: the result's id is made
+// from both, so a second filing of the pass (its first answer lost) succeeds and stores nothing.
+import { createHash } from 'node:crypto';
 import { Any, AnyRecord, checkArgs, optional } from '../../../platform/check';
 import type { MethodContext } from '../../../platform/server';
+import { StoreError } from '../../../platform/store';
 import { LiveError } from '../../../platform/wire';
 import { senderFields } from '../sender';
 import type { ApiServer } from '../apiServer.server';
-import { Inverstigation } from './index';
+import { Inverstigation, SurveyPassId } from './index';
+
+/** The id of the one result a user's pass may have. */
+export function passResultId(userId: string, pass: string): string {
+  return createHash('sha256').update(`${userId}\n${pass}`).digest('base64url').slice(0, 24);
+}
 
 export function registerInvestigation({ live, store, accounts }: ApiServer): void {
   const results = store.collection(Inverstigation.name);
@@ -17,14 +26,15 @@ export function registerInvestigation({ live, store, accounts }: ApiServer): voi
   };
 
   live.method('inverstigation.insert', async (ctx, ...args: unknown[]) => {
-    const [obj] = checkArgs(args, [AnyRecord, optional(Any)] as const);
+    const [obj, , pass] = checkArgs(args, [AnyRecord, optional(Any), optional(SurveyPassId)] as const);
     const user = await sender(ctx);
-    await results.insert({
-      _id: ctx.newId(Inverstigation.name),
-      result: obj,
-      ...senderFields(user),
-      createdAt: new Date(),
-    });
+    const _id = pass === undefined ? ctx.newId(Inverstigation.name) : passResultId(user._id, pass);
+    try {
+      await results.insert({ _id, result: obj, ...senderFields(user), createdAt: new Date() });
+    } catch (e) {
+      if (pass !== undefined && e instanceof StoreError && e.code === 'duplicate') return;
+      throw e;
+    }
   });
 
   live.method('inverstigation.modify', async (ctx, ...args: unknown[]) => {

@@ -9,6 +9,7 @@ import {
   storeAnswer,
   SURVEY_KEY,
 } from './answerRecord';
+import { currentPass, PASS_KEY } from './surveyPass';
 
 const stored = (s: Storage) => s.getItem(SURVEY_KEY);
 
@@ -62,13 +63,45 @@ describe('storing answers', () => {
     );
   });
 
-  it('a restart removes the record', () => {
+  it('a restart removes the record and its pass', () => {
     const s = new MemoryStorage();
     storeAnswer(1, { a: '1' }, 't1', s);
     removeSurvey(s);
     expect(stored(s)).toBeNull();
+    expect(s.getItem(PASS_KEY)).toBeNull();
     expect(readSurvey(s)).toEqual({ kind: 'none' });
   });
+});
+
+describe('the pass beside the record', () => {
+  it('question 1 starts a new pass, kept through the later questions, the record untouched by it', () => {
+    const s = new MemoryStorage();
+    storeAnswer(1, { a: '1' }, 't1', s);
+    const first = s.getItem(PASS_KEY);
+    expect(first).toMatch(/^[A-Za-z0-9]{22}$/);
+    storeAnswer(2, { b: '2' }, 't2', s);
+    expect(currentPass(s)).toBe(first);
+    expect(Object.keys(JSON.parse(stored(s)!))).toEqual([
+      'finishedTime',
+      'currentQ_id',
+      'finished',
+      'question_1',
+      'question_2',
+    ]);
+    storeAnswer(1, { a: '1' }, 't3', s);
+    expect(currentPass(s)).not.toBe(first);
+  });
+
+  it.each([null, '', 'short', 'with spaces in it 1234'])(
+    'a record whose pass is %j gets a new one at its filing, the same for every retry',
+    (text) => {
+      const s = new MemoryStorage();
+      if (text !== null) s.setItem(PASS_KEY, text);
+      const pass = currentPass(s);
+      expect(pass).toMatch(/^[A-Za-z0-9]{22}$/);
+      expect(currentPass(s)).toBe(pass);
+    },
+  );
 });
 
 describe('reading the record', () => {

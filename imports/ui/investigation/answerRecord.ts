@@ -3,6 +3,7 @@
 // resume and by the start screen, removed only by a restart. A record that does not parse, or an
 // unfinished one whose `currentQ_id` is not a whole number from 1 to 33, counts as none.
 import dayjs from 'dayjs';
+import { removePass, startPass } from './surveyPass';
 
 export const SURVEY_KEY = 'userQusetionInfo';
 
@@ -117,17 +118,19 @@ export function saveSurvey(record: SurveyAnswerRecord, storage: Storage = localS
   storage.setItem(SURVEY_KEY, JSON.stringify(record));
 }
 
-/** Stores an accepted answer of questions 1 to 33 at once. */
+/** Stores an accepted answer of questions 1 to 33 at once; question 1 starts a new pass. */
 export function storeAnswer(
   ordinal: Ordinal,
   answer: Answer,
   time: string,
   storage: Storage = localStorage,
 ): void {
+  if (ordinal === 1) startPass(storage);
   saveSurvey(recordWith(ordinal, answer, time, storage), storage);
 }
 
-/** The start screen's restart. */
+/** The start screen's restart: the record and its pass go. */
 export function removeSurvey(storage: Storage = localStorage): void {
   storage.removeItem(SURVEY_KEY);
+  removePass(storage);
 }
