@@ -194,7 +194,9 @@ export function createApp(options: AppOptions): App {
         });
       });
       if (settings.seedOnStart) {
-        const reports = await loadSeed(store, { appRoot: root() });
+        // Processes starting together on an empty file seed it once: the others then find it full.
+        const lock = await store.lock('seed');
+        const reports = await loadSeed(store, { appRoot: root() }).finally(() => lock?.release());
         const loaded = reports.filter((r) => !r.skipped && r.inserted > 0);
         if (loaded.length > 0)
           log(`seed data loaded into ${loaded.map((r) => `${r.collection} (${r.inserted})`).join(', ')}`);

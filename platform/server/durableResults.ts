@@ -5,7 +5,7 @@
 // a login token, and the database must not hold one that works.
 import { parse, stringify } from '../wire';
 import type { ResultMessage } from '../wire';
-import type { Store, StoreCollection, Transaction } from '../store';
+import type { Store, StoreCollection, StoreLock, Transaction } from '../store';
 import { openForSession, sealForSession, sessionRowId } from './sessionSeal';
 
 export const RESULTS_COLLECTION = 'method_results';
@@ -48,6 +48,15 @@ export class DurableResults {
   async keep(session: string, methodId: string, result: ResultMessage): Promise<void> {
     const sealed = sealForSession(PURPOSE, session, stringify(result));
     await this.results.insert({ _id: sessionRowId(PURPOSE, session, methodId), at: new Date(), sealed });
+  }
+
+  /**
+   * Claims the run of call `methodId` of `session` for this process, waiting while another process
+   * holds it (the call resent after a reconnect elsewhere while it still runs there); release it
+   * once the call's answer is stored. Undefined when the store cannot hold the claim (closing).
+   */
+  claim(session: string, methodId: string): Promise<StoreLock | undefined> {
+    return this.store.lock(`call ${sessionRowId(PURPOSE, session, methodId)}`).catch(() => undefined);
   }
 
   /** The kept answer of call `methodId` of `session`, if there is one. */

@@ -6,7 +6,7 @@
 // answered from memory only.
 import { ERRORS, collectionScope, randomStream, randomText, stringify } from '../wire';
 import type { DocId, MethodMessage, RandomStream, ResultMessage, ServerMessage } from '../wire';
-import type { StoreCollection } from '../store';
+import type { StoreCollection, StoreLock } from '../store';
 import type { DurableResults } from './durableResults';
 import { frames } from './frames';
 import { toErrorValue } from './handlerError';
@@ -93,10 +93,14 @@ export class MethodRunner {
     const userChanges: Promise<void>[] = [];
     const durable = this.core.durable;
     let frame: string | undefined;
+    let claim: StoreLock | undefined;
     // A method that does not exist wrote nothing, here or before a restart: nothing to look up.
     if (!this.core.methods.has(msg.method)) {
       frame = stringify(frames.result(msg.id, { error: { ...ERRORS.methodNotFound } }));
     } else if (durable) {
+      // Another process may run this very call (resent after a reconnect there): its claim is
+      // waited for, and the answer it stored is the answer here too.
+      claim = await durable.claim(this.sessionId, msg.id);
       const stored = await durable.find(this.sessionId, msg.id).catch(() => undefined);
       if (stored) frame = stringify(stored);
     }
@@ -119,6 +123,8 @@ export class MethodRunner {
     this.keep(msg.id, frame);
     this.running?.delete(msg.id);
     this.target()?.sendFrame(frame);
+    // The answer is stored (or the call wrote nothing): a process waiting on the claim may go on.
+    void claim?.release().catch(() => undefined);
     // "Writes visible" does not hold up the next method.
     void Promise.all(userChanges)
       .catch(() => undefined)

@@ -38,7 +38,10 @@ export class QueryEngine {
     private readonly store: Store,
     private readonly log: (message: string) => void,
   ) {
-    this.unsubscribe = store.onChange((changes) => this.onChanges(changes));
+    this.unsubscribe = store.onChange((changes, gap) => {
+      if (gap) this.afterGap();
+      this.onChanges(changes);
+    });
   }
 
   /** Number of live queries (for tests and benchmarks). */
@@ -209,6 +212,34 @@ export class QueryEngine {
     if (this.pendingChanges.size === 0 || this.batchQueued) return;
     this.batchQueued = true;
     this.enqueue(() => this.runBatch());
+  }
+
+  /**
+   * The feed lost changes (pruned before this process read them): every live query is read again
+   * in full, and its difference from what it held goes out as any change does. Copies held meanwhile
+   * are not trusted; once every query of a collection was read again they are current.
+   */
+  private afterGap(): void {
+    if (this.closed) return;
+    this.log('the change feed lost changes: every live query is read again');
+    for (const collection of this.byCollection.keys()) this.untrusted.add(collection);
+    this.enqueue(async () => {
+      for (const [collection, queries] of this.byCollection) {
+        const store = this.store.collection(collection);
+        let all = true;
+        for (const q of [...queries]) {
+          if (this.queries.get(q.key) !== q) continue;
+          try {
+            const fresh = await store.find(q.selector, q.findOptions());
+            if (this.queries.get(q.key) === q) q.reset(fresh);
+          } catch (e) {
+            this.log(`re-reading a query of ${collection} failed: ${describe(e)}`);
+            all = false;
+          }
+        }
+        if (all) this.untrusted.delete(collection);
+      }
+    });
   }
 
   private creatingIn(collection: string): boolean {

@@ -14,6 +14,7 @@ export type {
   Modifier,
   ParsedQuery,
   Transaction,
+  StoreLock,
 } from './types';
 export { StoreError } from './types';
 export { openSqliteStore } from './sqliteStore';

@@ -20,6 +20,7 @@ import {
   triggerOf,
 } from './schema';
 import { SqliteCollection, type CollectionHost } from './sqliteCollection';
+import { isBusy, SqliteLocks } from './sqliteLocks';
 import { ident } from './sqlParams';
 import {
   StoreError,
@@ -27,6 +28,7 @@ import {
   type CollectionDef,
   type Store,
   type StoreCollection,
+  type StoreLock,
   type Transaction,
 } from './types';
 
@@ -49,6 +51,11 @@ export interface SqliteStoreOptions {
    * far commits and its later writes commit one by one, so one stuck caller cannot stop every writer.
    */
   maxTransactionMs?: number;
+  /**
+   * Longest a write waits while another process holds the write lock, in ms (default 30 s). It
+   * waits without blocking: a short busy wait inside SQLite, then tries again asynchronously.
+   */
+  busyWaitMs?: number;
 }
 
 /** A transaction of `Store.transaction`; `open` while it holds the database's write transaction. */
@@ -77,6 +84,16 @@ const PRUNE_BATCH = 1000;
  * as the pages go in, the commit only after the writer's sync. A longer sync is left to the poll.
  */
 const QUICK_LOOKS = 20;
+/**
+ * How long SQLite itself waits for another process's write lock, blocking the event loop: only
+ * this long; a write still locked out tries again after a timer (`BUSY_RETRY_MS`, growing).
+ */
+const BUSY_TIMEOUT_MS = 2;
+const BUSY_RETRY_MAX_MS = 20;
+/** Definitions wait synchronously (start-up, before any client is served). */
+const DEFINE_BUSY_TIMEOUT_MS = 5000;
+/** The feed's own bookkeeping: the highest change row pruned so far (a reader behind it lost rows). */
+const FEED = '__feed';
 /** How often to try watching the WAL file again while it cannot be watched. */
 const REWATCH_MS = 1000;
 
@@ -84,7 +101,7 @@ class SqliteStore implements Store, CollectionHost {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly collections = new Map<string, SqliteCollection>();
-  private readonly listeners = new Set<(changes: Change[]) => void>();
+  private readonly listeners = new Set<(changes: Change[], gap?: boolean) => void>();
   private readonly timer: ReturnType<typeof setInterval>;
   private readonly retainMs: number;
   private readonly pruneEveryMs: number;
@@ -101,6 +118,8 @@ class SqliteStore implements Store, CollectionHost {
   private active: Tx | undefined;
   private readonly flow = new AsyncLocalStorage<Tx>();
   private readonly maxTxMs: number;
+  private readonly busyWaitMs: number;
+  private readonly locks: SqliteLocks;
   /** The WAL file whose writes start quick looks (undefined for a private in-memory store). */
   private readonly walFile: string | undefined;
   private watcher: FSWatcher | undefined;
@@ -117,6 +136,10 @@ class SqliteStore implements Store, CollectionHost {
       typeof text === 'string' && typeof needle === 'string' && text.toLowerCase().includes(needle) ? 1 : 0,
     );
     this.db.exec(META_SQL);
+    this.db.exec(`CREATE TABLE IF NOT EXISTS ${FEED} (name TEXT PRIMARY KEY, value INTEGER NOT NULL)`);
+    this.locks = new SqliteLocks({ db: this.db, writeAlone: (fn) => this.flow.exit(() => this.write(fn)) });
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    this.busyWaitMs = opts.busyWaitMs ?? 30_000;
     this.retainMs = opts.retainChangesMs ?? 60_000;
     this.pruneEveryMs = opts.pruneEveryMs ?? 1000;
     this.maxTxMs = opts.maxTransactionMs ?? 10_000;
@@ -183,6 +206,7 @@ class SqliteStore implements Store, CollectionHost {
     if (v === this.version) return false;
     this.version = v;
     this.dispatch();
+    this.locks.wake();
     return true;
   }
 
@@ -227,6 +251,15 @@ class SqliteStore implements Store, CollectionHost {
 
   define(def: CollectionDef): StoreCollection {
     this.ensureOpen();
+    this.db.pragma(`busy_timeout = ${DEFINE_BUSY_TIMEOUT_MS}`);
+    try {
+      return this.defineNow(def);
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+  }
+
+  private defineNow(def: CollectionDef): StoreCollection {
     const norm = normalizeDef(def);
     const json = storedDefinition(norm);
     const known = this.collections.get(norm.name);
@@ -319,7 +352,7 @@ class SqliteStore implements Store, CollectionHost {
   }
 
   /** While anyone listens, the poll keeps the process alive; an idle store never does. */
-  onChange(listener: (changes: Change[]) => void): () => void {
+  onChange(listener: (changes: Change[], gap?: boolean) => void): () => void {
     this.listeners.add(listener);
     this.timer.ref?.();
     return () => {
@@ -328,21 +361,49 @@ class SqliteStore implements Store, CollectionHost {
     };
   }
 
-  write<T>(fn: () => T): T | Promise<T> {
+  write<T>(fn: () => T, since?: number, retries = 0): T | Promise<T> {
     this.ensureOpen();
     const own = this.flow.getStore();
     const tx = own && !own.detached ? own : undefined;
     const active = this.active;
-    if (active && active !== tx) return active.ended.then(() => this.write(fn));
-    if (tx && !tx.open) {
-      this.db.exec('BEGIN IMMEDIATE');
+    if (active && active !== tx) return active.ended.then(() => this.write(fn, since, retries));
+    // Another process holds the write lock: try again later, leaving the event loop free meanwhile.
+    const later = (e: unknown): Promise<T> => {
+      if (!isBusy(e)) throw e;
+      const first = since ?? Date.now();
+      if (Date.now() - first > this.busyWaitMs)
+        throw new StoreError('busy', 'The database stayed locked by another process');
+      const delay = Math.min(BUSY_RETRY_MAX_MS, 1 << retries);
+      return new Promise((r) => setTimeout(r, delay)).then(() => this.write(fn, first, retries + 1));
+    };
+    if (!tx) {
+      try {
+        return fn();
+      } catch (e) {
+        return later(e);
+      }
+    }
+    if (!tx.open) {
+      try {
+        this.db.exec('BEGIN IMMEDIATE');
+      } catch (e) {
+        return later(e);
+      }
       tx.open = true;
       this.active = tx;
       tx.timer = setTimeout(() => this.giveUpLock(tx), this.maxTxMs);
       tx.timer.unref?.();
     }
-    if (tx) tx.wrote = true;
+    tx.wrote = true;
     return fn();
+  }
+
+  lock(key: string, options?: { waitMs?: number }): Promise<StoreLock | undefined> {
+    this.ensureOpen();
+    const own = this.flow.getStore();
+    if (own && !own.detached && own.open)
+      throw new StoreError('busy', 'A lock is not taken inside a transaction that has written');
+    return this.locks.lock(key, options);
   }
 
   async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -404,10 +465,10 @@ class SqliteStore implements Store, CollectionHost {
     }));
   }
 
-  private tell(changes: Change[]): void {
+  private tell(changes: Change[], gap = false): void {
     for (const l of [...this.listeners]) {
       try {
-        l(changes);
+        l(changes, gap);
       } catch (err) {
         this.onListenerError(err);
       }
@@ -436,17 +497,34 @@ class SqliteStore implements Store, CollectionHost {
     }
   }
 
-  /** Deletes one batch of the change rows that are old and read, oldest first. */
+  /**
+   * Deletes one batch of the change rows that are old and read, oldest first, and records the
+   * highest one deleted: a reader of another process still behind it lost rows, and knows it
+   * (`dispatch`).
+   */
   private prune(now: number): void {
     this.lastPrune = now;
     this.pruneBacklog = false;
     // Losing a prune to a power cut costs nothing, so it need not wait for the disk.
     this.prepare('PRAGMA synchronous = NORMAL').run();
     try {
-      const { changes } = this.prepare(
-        `DELETE FROM ${CHANGES} WHERE seq IN (SELECT seq FROM ${CHANGES} WHERE at < @cutoff AND seq <= @seq ORDER BY at LIMIT ${PRUNE_BATCH})`,
-      ).run({ seq: this.lastSeq, cutoff: now - this.retainMs });
-      this.pruneBacklog = changes === PRUNE_BATCH;
+      this.db
+        .transaction(() => {
+          const gone = this.prepare(
+            `DELETE FROM ${CHANGES} WHERE seq IN (SELECT seq FROM ${CHANGES} WHERE at < @cutoff AND seq <= @seq ORDER BY at LIMIT ${PRUNE_BATCH}) RETURNING seq`,
+          )
+            .pluck()
+            .all({ seq: this.lastSeq, cutoff: now - this.retainMs }) as number[];
+          this.pruneBacklog = gone.length === PRUNE_BATCH;
+          if (gone.length === 0) return;
+          this.prepare(
+            `INSERT INTO ${FEED}(name, value) VALUES ('pruned', @upTo) ON CONFLICT(name) DO UPDATE SET value = max(value, excluded.value)`,
+          ).run({ upTo: Math.max(...gone) });
+        })
+        .immediate();
+    } catch (e) {
+      // Another process writes: the next poll prunes.
+      if (!isBusy(e)) throw e;
     } finally {
       this.prepare('PRAGMA synchronous = FULL').run();
     }
@@ -465,6 +543,13 @@ class SqliteStore implements Store, CollectionHost {
     try {
       do {
         this.drainAgain = false;
+        const pruned = this.prepare(`SELECT value FROM ${FEED} WHERE name = 'pruned'`).pluck().get() as
+          number | undefined;
+        if (pruned !== undefined && pruned > this.lastSeq) {
+          // Rows this reader had not read were pruned: anything may have changed.
+          this.lastSeq = pruned;
+          this.tell([], true);
+        }
         for (;;) {
           const rows = this.prepare(
             `SELECT seq, coll, id FROM ${CHANGES} WHERE seq > @seq ORDER BY seq LIMIT ${DRAIN_BATCH}`,
@@ -491,6 +576,7 @@ class SqliteStore implements Store, CollectionHost {
     if (this.closed) return;
     clearInterval(this.timer);
     clearTimeout(this.quickTimer);
+    this.locks.close();
     this.unwatchWal();
     if (this.active) this.finish(this.active, true);
     try {

@@ -87,10 +87,24 @@ export interface Store {
    * writes before the commit, listeners only after. A transaction inside another joins it.
    */
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /**
+   * Takes the lock of `key`, shared by every process on the store, waiting up to `waitMs` (default:
+   * as long as it takes) without blocking; undefined when it did not get it. Held until released or
+   * until its holder ends (SQLite: a lease its process renews; PostgreSQL: an advisory lock of the
+   * holder's session). Not from inside a transaction that has written: it would wait for itself.
+   */
+  lock(key: string, options?: { waitMs?: number }): Promise<StoreLock | undefined>;
   close(): Promise<void>;
 }
 
-export type StoreErrorCode = 'duplicate' | 'not-defined' | 'bad-definition' | 'bad-document' | 'closed';
+/** A held lock of `Store.lock`. */
+export interface StoreLock {
+  readonly key: string;
+  release(): Promise<void>;
+}
+
+export type StoreErrorCode =
+  'duplicate' | 'not-defined' | 'bad-definition' | 'bad-document' | 'closed' | 'busy';
 
 /** Store misuse or a refused write. Query-language misuse throws QueryError instead. */
 export class StoreError extends Error {

@@ -1,5 +1,6 @@
 // Three app server processes on one database file behind one round-robin address, with clients on
 // each: whatever one process does, the others must behave as if there were one.
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOCTOR } from '../api/apiHarness';
 import type { LiveTestClient } from '../liveTestClient';
@@ -46,6 +47,23 @@ async function callFresh(c: LiveTestClient, method: string, ...params: unknown[]
     { msg: 'result' }
   >;
 }
+
+/** Ping round trips of `c` (ms), one after another, until `done()`. */
+async function pingTimes(c: LiveTestClient, done: () => boolean): Promise<number[]> {
+  const times: number[] = [];
+  while (!done()) {
+    const id = `p${++numbers}`;
+    const from = c.messages.length;
+    const t = performance.now();
+    c.send({ msg: 'ping', id });
+    await c.next((m) => m.msg === 'pong' && m.id === id, 10_000, from);
+    times.push(performance.now() - t);
+  }
+  return times;
+}
+
+const p99 = (xs: number[]) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))];
 
 const ownRecord = (c: LiveTestClient, id: string) => c.collection('users').get(id);
 
@@ -101,8 +119,70 @@ const cases: Array<{ name: string; run: () => Promise<void> }> = [
       expect(second.error).toMatchObject({ reason: 'Mobile number not verified' });
     },
   },
+  {
+    name: 'a call cut off on one server and resent to another while it still runs there is answered once, with its first answer',
+    async run() {
+      const mobile = freshMobile();
+      const c = await h.client({ on: 0 });
+      await h.prove(c, mobile, 1, 2);
+      const id = `create${++numbers}`;
+      c.call('createUser', [{ username: mobile, email: '', password: 'abc123', profile: DOCTOR }], { id });
+      // The call reaches server 0 and the connection ends while its password is hashed there.
+      await c.close();
+      const again = await h.client({ on: 1, session: c.session });
+      again.call('createUser', [{ username: mobile, email: '', password: 'abc123', profile: DOCTOR }], {
+        id,
+      });
+      const answer = await again.next((m) => m.msg === 'result' && m.id === id, 20_000);
+      expect(answer).toMatchObject({ msg: 'result', id });
+      expect((answer as { error?: unknown }).error).toBeUndefined();
+      const db = new Database(h.dbFile, { readonly: true });
+      try {
+        const rows = db
+          .prepare("SELECT id FROM users WHERE json_extract(doc, '$.username') = ?")
+          .all(mobile) as Array<{ id: string }>;
+        expect(rows.map((r) => r.id)).toEqual([(answer as { result: { id: string } }).result.id]);
+      } finally {
+        db.close();
+      }
+    },
+  },
+  {
+    name: 'a write transaction held by another process stops no server: pings stay quick, writes wait and land',
+    async run() {
+      const users = await Promise.all([0, 1, 2].map((on) => signUp(on)));
+      const holder = new Database(h.dbFile);
+      let held = true;
+      const pings = users.map(({ c }) => pingTimes(c, () => !held));
+      holder.exec('BEGIN IMMEDIATE');
+      const writes = users.map(({ c, id }) => c.callAndWait('user.modifyHospital', id, '等待中的写入'));
+      await new Promise((r) => setTimeout(r, 2000));
+      holder.exec('COMMIT');
+      holder.close();
+      held = false;
+      for (const w of await Promise.all(writes)) expect(w.error).toBeUndefined();
+      for (const times of await Promise.all(pings)) {
+        expect(times.length).toBeGreaterThan(20);
+        expect(p99(times)).toBeLessThan(20);
+      }
+    },
+  },
 ];
 
 describe('app servers sharing one database file', () => {
   it.each(cases)('$name', ({ run }) => run());
+
+  it('two servers started at once on an empty file both seed it, once', async () => {
+    const pair = await startAppServers(2, { SEED_ON_START: 'true' });
+    try {
+      const db = new Database(pair.dbFile, { readonly: true });
+      try {
+        expect(db.prepare('SELECT count(*) FROM articles').pluck().get()).toBe(64);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await pair.close();
+    }
+  });
 });
