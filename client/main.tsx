@@ -13,5 +13,7 @@ onStartup(() => {});
 
 whenPageReady(() => {
   runStartup();
-  router.start();
+  // Links to the app's own routes are followed in place, so what the page's subscriptions hold
+  // (a list's earlier pages) is there at once when a list is shown again.
+  router.start({ linksInPlace: true });
 });

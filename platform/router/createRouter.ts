@@ -50,6 +50,8 @@ export interface RouterHost {
     addEventListener(type: 'click', listener: (e: MouseEvent) => void): void;
     removeEventListener(type: 'click', listener: (e: MouseEvent) => void): void;
   };
+  /** A link followed in place opens its address at the top, as a page load would. */
+  scrollTo?(x: number, y: number): void;
 }
 
 export interface StartOptions {
@@ -103,6 +105,7 @@ export function createRouter(host: RouterHost = globalThis.window as unknown as 
       host.history.pushState(null, '', target.pathname + target.search + target.hash);
     }
     enter(target.pathname);
+    host.scrollTo?.(0, 0);
   };
 
   function findRoute(path: string): { route: Route; params: Params } | null {
