@@ -83,6 +83,12 @@ export interface AbuseLimits {
   liveAddressReopenPercent: number;
   /** Documents one live connection may hold in view. */
   liveDocuments: number;
+  /** Documents a live connection's subscriptions may bring per second and in a burst (read from the store: twice). */
+  liveDocumentsPerSecond: number;
+  liveDocumentBurst: number;
+  /** The same for all live connections of one client address together. */
+  liveAddressDocumentsPerSecond: number;
+  liveAddressDocumentBurst: number;
   /** Microseconds of work per event-loop turn for live connections that had a frame refused. */
   liveSuspectTurnMicroseconds: number;
   /** Seconds a dropped connection's session (its kept results) is held for a reconnect. */
@@ -226,6 +232,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
       liveAddressByteBurst: number('LIVE_ADDRESS_BYTE_BURST', 8 * 1024 * 1024, 1024),
       liveAddressReopenPercent: percent('LIVE_ADDRESS_REOPEN_PERCENT', 20),
       liveDocuments: number('LIVE_DOCUMENTS', 50_000, 1),
+      liveDocumentsPerSecond: number('LIVE_DOCUMENTS_PER_SECOND', 10_000, 1),
+      liveDocumentBurst: number('LIVE_DOCUMENT_BURST', 100_000, 1),
+      liveAddressDocumentsPerSecond: number('LIVE_ADDRESS_DOCUMENTS_PER_SECOND', 50_000, 1),
+      liveAddressDocumentBurst: number('LIVE_ADDRESS_DOCUMENT_BURST', 500_000, 1),
       liveSuspectTurnMicroseconds: number('LIVE_SUSPECT_TURN_US', 1000, 0),
       liveSessionTtlSeconds: number('LIVE_SESSION_TTL', 300, 1),
       liveKeptSessions: number('LIVE_KEPT_SESSIONS', 5000, 1),

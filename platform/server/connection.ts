@@ -16,6 +16,8 @@ import type { QueryEngine } from './queryEngine';
 import type { Session, SessionConnection, SessionTable } from './session';
 import { cutOff, pauseReading, resumeReading, stopReading } from './stopReading';
 import { Subscription } from './subscription';
+import { SubscriptionCosts } from './subscriptionCosts';
+import type { AddressCosts } from './subscriptionCosts';
 import type { SubscriptionHost } from './subscription';
 import type { TurnBudget } from './turnBudget';
 import type { LiveConnection, LiveLimits, PublicationHandler } from './types';
@@ -27,6 +29,8 @@ export interface ServerCore {
   readonly limits: LiveLimits;
   /** The budgets of client addresses, shared by their connections. */
   readonly addressBudgets: AddressBudgets;
+  /** What the subscriptions of client addresses may still bring, shared by their connections. */
+  readonly addressCosts: AddressCosts;
   /** Work per event-loop turn of the connections that had a frame refused. */
   readonly suspectTurns: TurnBudget;
   /** Which addresses had an over-budget closing logged lately (a flood logs one line a minute). */
@@ -103,6 +107,7 @@ export class Connection implements SubscriptionHost, SessionConnection, Flushabl
   readonly box: MergeBox;
   readonly facade: ConnectionFacade;
   readonly engine: QueryEngine;
+  readonly costs: SubscriptionCosts;
   userId: string | null = null;
   private session: Session | undefined;
   /** Live named subscriptions by client id. */
@@ -136,6 +141,8 @@ export class Connection implements SubscriptionHost, SessionConnection, Flushabl
     this.engine = core.engine;
     this.budget = new FrameBudget(core.limits);
     this.addressBudget = core.addressBudgets.of(clientAddress);
+    const { documentsPerSecond: perSecond, documentBurst: burst } = core.limits;
+    this.costs = new SubscriptionCosts({ perSecond, burst }, core.addressCosts.of(clientAddress));
     this.box = new MergeBox((frame) => this.sendFrame(frame));
     this.facade = new ConnectionFacade(this);
     ws.on('message', (data, isBinary) => this.onMessage(data as Buffer | Buffer[] | ArrayBuffer, isBinary));

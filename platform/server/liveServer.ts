@@ -10,6 +10,7 @@ import type { ServerCore } from './connection';
 import { QueryEngine } from './queryEngine';
 import { RateWindow } from './rateWindow';
 import { SessionTable } from './session';
+import { AddressCosts } from './subscriptionCosts';
 import { TurnBudget } from './turnBudget';
 import { UpgradeRefusals } from './upgradeRefusals';
 import type { Store } from '../store';
@@ -80,6 +81,10 @@ export function createLiveServer(options: LiveServerOptions): LiveServer {
   const suspectTurns = new TurnBudget(limits.suspectTurnMs);
   const core: ServerCore = {
     engine,
+    addressCosts: new AddressCosts({
+      perSecond: limits.addressDocumentsPerSecond,
+      burst: limits.addressDocumentBurst,
+    }),
     suspectTurns,
     sessions,
     limits,

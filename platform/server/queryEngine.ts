@@ -11,6 +11,9 @@ import type { DocId } from '../wire';
 import type { Change as StoreChange, Doc, Store, StoredDoc } from '../store';
 import type { Cursor } from './types';
 
+/** Work of query creations between two turns of the event loop. */
+const CREATION_SLICE_MS = 5;
+
 interface Waiter {
   listener: QueryListener;
   cancelled: () => boolean;
@@ -33,6 +36,8 @@ export class QueryEngine {
   private tail: Promise<void> = Promise.resolve();
   private readonly unsubscribe: () => void;
   private closed = false;
+  /** When the engine last let the event loop turn (see `creationTurn`). */
+  private turnedAt = 0;
 
   constructor(
     private readonly store: Store,
@@ -47,6 +52,12 @@ export class QueryEngine {
   /** Number of live queries (for tests and benchmarks). */
   get queryCount(): number {
     return this.queries.size;
+  }
+
+  /** Whether `cursor`'s query is live or on its way (joining it reads nothing from the store). */
+  isLive(cursor: Cursor): boolean {
+    const key = cursorKey(cursor);
+    return this.queries.has(key) || this.creating.has(key);
   }
 
   /**
@@ -69,6 +80,7 @@ export class QueryEngine {
       }
       this.creating.set(key, [w]);
       this.enqueue(async () => {
+        await this.creationTurn();
         let q: LiveQuery | undefined;
         try {
           const table = this.tableFor(cursor);
@@ -195,6 +207,21 @@ export class QueryEngine {
     this.queries.clear();
     this.byCollection.clear();
     this.tables.clear();
+  }
+
+  /**
+   * Queries made one after another (a burst of subscriptions) let the event loop turn every few
+   * milliseconds, so other connections' frames are read meanwhile.
+   */
+  private creationTurn(): Promise<void> | undefined {
+    const now = performance.now();
+    if (now - this.turnedAt < CREATION_SLICE_MS) return undefined;
+    return new Promise((resolve) =>
+      setImmediate(() => {
+        this.turnedAt = performance.now();
+        resolve();
+      }),
+    );
   }
 
   private enqueue(task: () => Promise<void>): void {

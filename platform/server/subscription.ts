@@ -4,9 +4,11 @@
 import type { DocId } from '../wire';
 import { clone } from '../wire';
 import { docKey, isCursor } from './cursor';
+import { overCost } from './subscriptionCosts';
 import type { Entry, LiveQuery, QueryListener, ChangeEvent } from './liveQuery';
 import type { MergeBox, SourceId } from './mergeBox';
 import type { QueryEngine } from './queryEngine';
+import type { SubscriptionCosts } from './subscriptionCosts';
 import type { Doc } from '../store';
 import type { Cursor, LiveConnection, PublicationContext, PublicationHandler } from './types';
 
@@ -16,6 +18,8 @@ export interface SubscriptionHost {
   readonly engine: QueryEngine;
   readonly facade: LiveConnection;
   readonly userId: string | null;
+  /** What the connection's subscriptions may still bring. */
+  readonly costs: SubscriptionCosts;
   nextSource(): SourceId;
   /** Sends ready (named subscriptions only). */
   ready(sub: Subscription): void;
@@ -110,12 +114,15 @@ class Run {
     // A literal, not a push onto an empty list, which would reserve room for seventeen.
     if (this.cursors) this.cursors.push(source);
     else this.cursors = [source];
+    const live = this.host.engine.isLive(c);
+    const reserved = this.host.costs.reserve(c, live);
     const q = await this.host.engine.attach(c, source, () => this.stopped);
     if (this.stopped) {
       this.detach(source, q);
       return;
     }
     source.query = q;
+    if (!this.host.costs.settle(reserved, q.docs.size, live)) throw overCost();
   }
 
   private detach(source: CursorSource, q: LiveQuery): void {

@@ -99,6 +99,15 @@ export interface LiveLimits {
   /** Documents one connection may hold in view. */
   maxDocuments: number;
   /**
+   * Documents a connection's subscriptions may bring per second, and the burst it may save up (a
+   * document its query had to read from the store counts twice); a subscription beyond it is refused.
+   */
+  documentsPerSecond: number;
+  documentBurst: number;
+  /** The same for all connections of one client address together. */
+  addressDocumentsPerSecond: number;
+  addressDocumentBurst: number;
+  /**
    * Milliseconds of work per event-loop turn shared by the connections that had a frame refused
    * (and the handshakes of addresses that ran out lately); past it they wait for the next turn.
    */
@@ -125,5 +134,9 @@ export const DEFAULT_LIMITS: LiveLimits = {
   addressByteBurst: 8 * 1024 * 1024,
   addressReopenShare: 0.2,
   maxDocuments: 50_000,
+  documentsPerSecond: 10_000,
+  documentBurst: 100_000,
+  addressDocumentsPerSecond: 50_000,
+  addressDocumentBurst: 500_000,
   suspectTurnMs: 1,
 };

@@ -44,6 +44,7 @@ export const PROTOCOL_ERRORS = {
   tooManyPending: 'Too many pending methods',
   tooManySubscriptions: 'Too many subscriptions',
   tooManyDocuments: 'Too many documents in view',
+  tooCostly: 'Too many documents asked for',
   duplicateId: 'Duplicate id',
   alreadyConnected: 'Already connected',
   unsupportedVersion: 'Unsupported protocol version',

@@ -12,6 +12,8 @@ export const RELAXED_LIMITS: Record<string, string> = {
   LIVE_ADDRESS_FRAME_BURST: '1000000',
   LIVE_ADDRESS_BYTES_PER_SECOND: '1000000000',
   LIVE_ADDRESS_BYTE_BURST: '1000000000',
+  LIVE_ADDRESS_DOCUMENTS_PER_SECOND: '100000000',
+  LIVE_ADDRESS_DOCUMENT_BURST: '100000000',
 };
 
 /** The same for a live server made in the test's own process (all clients share 127.0.0.1). */
@@ -22,6 +24,8 @@ export const RELAXED_LIVE_LIMITS = {
   addressFrameBurst: 1_000_000,
   addressBytesPerSecond: 1_000_000_000,
   addressByteBurst: 1_000_000_000,
+  addressDocumentsPerSecond: 100_000_000,
+  addressDocumentBurst: 100_000_000,
 };
 
 /** The environment of an app server run as a child process for a test or a loopback run. */

@@ -1,0 +1,92 @@
+// Work counted by what it costs: subscriptions charged by the documents they bring, and a burst of
+// large ones refused past the budget before their queries run, without holding up other clients.
+import { afterEach, describe, expect, it } from 'vitest';
+import { cursor } from '../../platform/server';
+import type { LiveLimits } from '../../platform/server';
+import type { ServerMessage } from '../../platform/wire';
+import { startLive } from '../support/liveHarness';
+import type { Harness } from '../support/liveHarness';
+import { tempStore } from '../support/tempStore';
+import type { LiveTestClient } from '../liveTestClient';
+
+let h: Harness | undefined;
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+});
+
+const DOCS = 2000;
+
+async function setup(limits: Partial<LiveLimits>) {
+  const store = await tempStore();
+  const things = store.define({ name: 'things', idKind: 'text', indexes: [{ fields: [['n', 1]] }] });
+  await things.insertMany(Array.from({ length: DOCS }, (_, i) => ({ _id: `t${i}`, n: i, text: '药品说明' })));
+  h = await startLive(
+    store,
+    (live) => live.publish('things', (_ctx, limit: number) => cursor(things, {}, { sort: { n: 1 }, limit })),
+    { limits: { documentsPerSecond: 1, addressDocumentsPerSecond: 1, ...limits }, durableResults: false },
+  );
+  return h;
+}
+
+type Outcome = 'ready' | 'refused' | 'other';
+async function outcome(c: LiveTestClient, id: string): Promise<Outcome> {
+  const m = await c.next(
+    (x) => (x.msg === 'ready' && x.subs.includes(id)) || (x.msg === 'nosub' && x.id === id),
+  );
+  if (m.msg === 'ready') return 'ready';
+  const error = (m as Extract<ServerMessage, { msg: 'nosub' }>).error;
+  return error?.error === 429 && error.details === 'Too many documents asked for' ? 'refused' : 'other';
+}
+const subscribe = (c: LiveTestClient, limit: number) => outcome(c, c.sub('things', limit));
+const pong = async (c: LiveTestClient, id: string) => {
+  c.send({ msg: 'ping', id });
+  await c.next((m) => m.msg === 'pong' && m.id === id);
+};
+
+describe('subscription costs', () => {
+  it('charge a query read from the store twice its documents, and one already live once', async () => {
+    const h = await setup({ documentBurst: 6000 });
+    const c = await h.client();
+    expect(await subscribe(c, DOCS)).toBe('ready'); // read: 4,000
+    expect(await subscribe(c, DOCS)).toBe('ready'); // the same live query: 2,000
+    expect(await subscribe(c, DOCS - 1)).toBe('refused');
+    expect(await subscribe(c, 1)).toBe('refused'); // nothing left
+    expect(h.live.stats().liveQueries).toBe(1);
+  });
+
+  it('of one client address are shared by its connections, and no other address', async () => {
+    const h = await setup({ documentBurst: 100_000, addressDocumentBurst: 4000 });
+    const first = await h.client({ localAddress: '127.0.0.21' });
+    const second = await h.client({ localAddress: '127.0.0.21' });
+    const elsewhere = await h.client({ localAddress: '127.0.0.22' });
+    expect(await subscribe(first, 1500)).toBe('ready');
+    expect(await subscribe(second, 1400)).toBe('refused');
+    expect(await subscribe(elsewhere, 1400)).toBe('ready');
+  });
+
+  it('refuse a burst of large subscriptions past the budget before their queries run', async () => {
+    const h = await setup({ documentBurst: 10_000 });
+    const flood = await h.client();
+    const other = await h.client();
+    const ids = Array.from({ length: 200 }, (_, i) => flood.sub('things', 1000 - i));
+    await pong(other, 'during');
+    const outcomes = await Promise.all(ids.map((id) => outcome(flood, id)));
+    expect(outcomes.filter((o) => o === 'ready')).toHaveLength(5);
+    expect(outcomes.filter((o) => o === 'refused')).toHaveLength(195);
+    expect(h.live.stats().liveQueries).toBe(5);
+    await pong(flood, 'still open');
+  });
+
+  it('let other connections be answered between the queries of a burst', async () => {
+    const h = await setup({ documentBurst: 1_000_000 });
+    const flood = await h.client();
+    const other = await h.client();
+    const readies = () => flood.messages.filter((m) => m.msg === 'ready').length;
+    const ids = Array.from({ length: 40 }, (_, i) => flood.sub('things', DOCS - i));
+    await flood.ready(ids[0]);
+    await pong(other, 'between');
+    expect(readies()).toBeLessThan(20);
+    await Promise.all(ids.map((id) => flood.ready(id, 60_000)));
+  });
+});
