@@ -16,6 +16,7 @@ import type { Store } from '../platform/store';
 import { LiveError } from '../platform/wire';
 import { loadSeed } from './seed';
 import { authLoginRoute, checkAuthToken } from './authLogin';
+import { clientAddressOf, trustedList } from './clientAddress';
 import type { TokenClaims } from './authToken';
 import { seedArtHandler } from './devCovers';
 import { serveDevPage } from './devPages';
@@ -78,7 +79,11 @@ export function createApp(options: AppOptions): App {
     }
   });
   const limits = settings.limits;
+  const addressOf = clientAddressOf(
+    settings.trustedProxies.length > 0 ? trustedList(settings.trustedProxies) : undefined,
+  );
   const live = createLiveServer({
+    clientAddress: addressOf,
     store,
     httpServer: http,
     log: (m) => log(`[live] ${m}`),
@@ -113,6 +118,9 @@ export function createApp(options: AppOptions): App {
     hashPool,
     signInLimits: {
       lockAfter: limits.signInLockAfter,
+      numberLockAfter: limits.signInNumberLockAfter,
+      decayMs: limits.signInDecaySeconds * 1000,
+      maxRows: limits.signInFailureRows,
       lockMs: limits.signInLockSeconds * 1000,
       lockMaxMs: limits.signInLockMaxSeconds * 1000,
       perConnection: limits.signInPerConnection,
@@ -156,12 +164,15 @@ export function createApp(options: AppOptions): App {
     return `http://${name}:${a ? a.port : settings.port}`;
   };
 
-  handlers.push(verificationRoutes({ service: verification, corsOrigins: settings.corsOrigins, outbox }));
+  handlers.push(
+    verificationRoutes({ service: verification, corsOrigins: settings.corsOrigins, outbox, addressOf }),
+  );
   handlers.push(
     authLoginRoute({
       secret: settings.authTokenSecret,
       ttlSeconds: settings.authTokenTtlSeconds,
       corsOrigins: settings.corsOrigins,
+      addressOf,
       accounts,
     }),
   );
@@ -213,6 +224,8 @@ export function createApp(options: AppOptions): App {
         http.close(() => resolve());
         http.closeAllConnections();
       });
+      verification.close();
+      await accounts.close();
       await hashPool.close();
       await store.close();
     },

@@ -6,7 +6,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Accounts } from '../platform/accounts/server';
 import { signToken, verifyToken } from './authToken';
 import type { TokenClaims } from './authToken';
-import { answerFormPost, clientAddress, field } from './httpService';
+import type { AddressOf } from './clientAddress';
+import { answerFormPost, field } from './httpService';
 import type { Secret } from './secret';
 
 export interface AuthLoginOptions {
@@ -14,6 +15,8 @@ export interface AuthLoginOptions {
   secret: Secret;
   ttlSeconds: number;
   corsOrigins: string[];
+  /** The client address the per-address limits count. */
+  addressOf: AddressOf;
   now?: () => number;
 }
 
@@ -31,7 +34,7 @@ export function authLoginRoute(
       return { status_code: 400, message: '请输入手机号和密码' };
     const outcome = await options.accounts.signIn(username, password, { address });
     if (!outcome.ok) {
-      if (outcome.reason === 'wait' || outcome.reason === 'busy')
+      if (outcome.reason === 'wait' || outcome.reason === 'limited' || outcome.reason === 'busy')
         return { status_code: 429, message: '尝试次数过多，请稍后再试' };
       return { status_code: 401, message: '手机号或密码错误' };
     }
@@ -48,7 +51,7 @@ export function authLoginRoute(
 
   return (req, res) => {
     if ((req.url ?? '/').split('?')[0] !== '/auth/login') return false;
-    const address = clientAddress(req);
+    const address = options.addressOf(req);
     answerFormPost(req, res, options.corsOrigins, (form) => answer(form, address));
     return true;
   };

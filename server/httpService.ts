@@ -96,19 +96,25 @@ export function answerFormPost(
     });
 }
 
-/** The client's address as the socket saw it (the unit of the per-address limits). */
-export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? '';
-}
-
-const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'x-forwarded-host', 'via'];
+/** Headers by which a proxy says whom it passes a request on for. */
+const FORWARDING_HEADERS = [
+  'forwarded',
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'x-real-ip',
+  'x-client-ip',
+  'true-client-ip',
+  'cf-connecting-ip',
+  'via',
+];
 
 /**
  * True for a request from this machine that no proxy passed on: a reverse proxy on the same host
  * connects from loopback too, so a request that carries a forwarding header counts as remote.
  */
 export function isLoopback(req: IncomingMessage): boolean {
-  const a = clientAddress(req);
+  const a = req.socket.remoteAddress ?? '';
   const local = a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1';
   return local && FORWARDING_HEADERS.every((h) => req.headers[h] === undefined);
 }

@@ -77,6 +77,12 @@ describe('server settings', () => {
     expect(() => loadSettings({ APP_MODE: 'staging' }, dir())).toThrow(/APP_MODE/);
     expect(() => loadSettings({ SEED_ON_START: 'maybe' }, dir())).toThrow(/SEED_ON_START/);
     expect(() => loadSettings({ LIVE_ADDRESS_REOPEN_PERCENT: '101' }, dir())).toThrow(/0 to 100/);
+    for (const proxies of ['proxy.example.test', '10.0.0.0/33', '127.0.0.1/8/1'])
+      expect(() => loadSettings({ TRUSTED_PROXIES: proxies }, dir())).toThrow(/TRUSTED_PROXIES/);
+    expect(loadSettings({ TRUSTED_PROXIES: ' 127.0.0.1, fd00::/8 ' }, dir()).trustedProxies).toEqual([
+      '127.0.0.1',
+      'fd00::/8',
+    ]);
     expect(() =>
       loadSettings({ APP_MODE: 'production', ...GATEWAY, SMS_GATEWAY_URL: 'http://sms.example.test' }, dir()),
     ).toThrow(/https/);

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { trustedList } from './clientAddress';
 import { Secret } from './secret';
 
 export type Mode = 'development' | 'production';
@@ -48,6 +49,8 @@ export interface ServerSettings {
   verifyProofTtlSeconds: number;
   /** Code sends one client address may ask for per hour. */
   verifySendsPerAddress: number;
+  /** Proxies (addresses, subnets) whose X-Forwarded-For names the client address; none by default. */
+  trustedProxies: string[];
   /** Abuse limits of sign-in and of the live connection. */
   limits: AbuseLimits;
   /** Undefined in development when not configured: codes then go to the outbox only. */
@@ -55,18 +58,24 @@ export interface ServerSettings {
 }
 
 export interface AbuseLimits {
-  /** Wrong passwords in a row after which a number waits. */
+  /** Wrong passwords of one number from one address after which that address waits for it. */
   signInLockAfter: number;
+  /** Wrong passwords of one number from every address after which each address that missed waits. */
+  signInNumberLockAfter: number;
+  /** Seconds after which one counted miss is forgotten. */
+  signInDecaySeconds: number;
+  /** Rows the wrong-password table may hold. */
+  signInFailureRows: number;
   /** The first wait in seconds; it doubles with each further miss, up to `signInLockMaxSeconds`. */
   signInLockSeconds: number;
   signInLockMaxSeconds: number;
-  /** Password sign-ins one live connection may try per minute. */
+  /** Failed password sign-ins one live connection may make per minute. */
   signInPerConnection: number;
-  /** Password sign-ins one client address may try per minute (both ways in together). */
+  /** Failed password sign-ins one client address may make per minute (both ways in together). */
   signInPerAddress: number;
   /** Threads that hash passwords. */
   hashThreads: number;
-  /** Hashes one client address may have waiting at once; more are refused before they cost one. */
+  /** Hashes one client address may have waiting for a thread; more are refused before they cost one. */
   hashQueuePerAddress: number;
   /** Frames a live connection may send per second, and the burst it may save up. */
   liveFramesPerSecond: number;
@@ -119,6 +128,20 @@ function readSecretsFile(file: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') out[k] = v;
   return out;
+}
+
+/** The entries of TRUSTED_PROXIES, each checked to be an address or a subnet. */
+function proxies(value: string | undefined): string[] {
+  const entries = (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  try {
+    trustedList(entries);
+  } catch (e) {
+    throw new SettingsError(`TRUSTED_PROXIES: ${(e as Error).message}`);
+  }
+  return entries;
 }
 
 /** Reads the settings from `env` (process.env by default); `cwd` resolves relative files. */
@@ -208,20 +231,24 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
     verifyMaxAttempts: number('VERIFY_MAX_ATTEMPTS', 5, 1),
     verifyTicketTtlSeconds: number('VERIFY_TICKET_TTL', 300, 1),
     verifyProofTtlSeconds: number('VERIFY_PROOF_TTL', 600, 1),
-    verifySendsPerAddress: number('VERIFY_SENDS_PER_ADDRESS', 20, 1),
+    verifySendsPerAddress: number('VERIFY_SENDS_PER_ADDRESS', 200, 1),
+    trustedProxies: proxies(text('TRUSTED_PROXIES')),
     limits: {
       signInLockAfter: number('SIGNIN_LOCK_AFTER', 5, 1),
+      signInNumberLockAfter: number('SIGNIN_NUMBER_LOCK_AFTER', 50, 1),
+      signInDecaySeconds: number('SIGNIN_DECAY_SECONDS', 600, 1),
+      signInFailureRows: number('SIGNIN_FAILURE_ROWS', 100_000, 100),
       signInLockSeconds: number('SIGNIN_LOCK_SECONDS', 60, 1),
       signInLockMaxSeconds: number('SIGNIN_LOCK_MAX_SECONDS', 3600, 1),
       signInPerConnection: number('SIGNIN_PER_CONNECTION', 10, 1),
-      signInPerAddress: number('SIGNIN_PER_ADDRESS', 30, 1),
+      signInPerAddress: number('SIGNIN_PER_ADDRESS', 100, 1),
       // Each process has its own threads: together they take the machine's parallelism.
       hashThreads: number(
         'HASH_THREADS',
         Math.max(1, Math.floor(Math.min(availableParallelism(), 16) / workers)),
         1,
       ),
-      hashQueuePerAddress: number('HASH_QUEUE_PER_ADDRESS', 4, 1),
+      hashQueuePerAddress: number('HASH_QUEUE_PER_ADDRESS', 300, 1),
       liveFramesPerSecond: number('LIVE_FRAMES_PER_SECOND', 50, 1),
       liveFrameBurst: number('LIVE_FRAME_BURST', 500, 1),
       liveBytesPerSecond: number('LIVE_BYTES_PER_SECOND', 256 * 1024, 1024),

@@ -2,7 +2,8 @@
 // Answers are JSON with `status_code`: 200 accepted; anything else refused. An accepted check also
 // carries `ticket`, which the client's platform hands to its live connection.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { answerFormPost, clientAddress, field, isLoopback, sendJson } from './httpService';
+import type { AddressOf } from './clientAddress';
+import { answerFormPost, field, isLoopback, sendJson } from './httpService';
 import type { DevOutbox } from './smsSender';
 import type { VerificationService } from './verificationService';
 
@@ -11,6 +12,8 @@ export interface VerificationRouteOptions {
   corsOrigins: string[];
   /** Development only: the outbox readable at GET /dev/outbox from this machine. */
   outbox?: DevOutbox;
+  /** The client address the per-address limit counts. */
+  addressOf: AddressOf;
 }
 
 const SEND_ANSWERS = {
@@ -24,14 +27,14 @@ const SEND_ANSWERS = {
 export function verificationRoutes(
   options: VerificationRouteOptions,
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
-  const { service, corsOrigins, outbox } = options;
+  const { service, corsOrigins, outbox, addressOf } = options;
 
   return (req, res) => {
     const pathname = (req.url ?? '/').split('?')[0];
     switch (pathname) {
       case '/register/send':
         answerFormPost(req, res, corsOrigins, async (form) => {
-          const r = await service.send(field(form, 'mobile'), clientAddress(req));
+          const r = await service.send(field(form, 'mobile'), addressOf(req));
           return r.ok ? { status_code: 200, message: '发送成功' } : SEND_ANSWERS[r.reason];
         });
         return true;

@@ -3,7 +3,7 @@
 // short-lived single-use ticket that the client hands to its live connection, which then holds a
 // proof of the number for account creation or a password reset.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { RateWindow } from '../platform/server';
+import { StoredCounters } from '../platform/store';
 import type { Store, StoreCollection } from '../platform/store';
 import type { SmsSender } from './smsSender';
 import { MOBILE_RULE, VERIFY_CODE_RULE } from '../imports/api/account/inputRules';
@@ -26,6 +26,8 @@ export const CODE_COLLECTION = {
     },
   ],
 };
+/** Each phone's send interval and each address's sends (windows that end, counted in the store). */
+export const COUNTS_COLLECTION = 'rate_counts';
 /** Tickets are stored under the hash of their text, so the store never holds one that works. */
 export const TICKET_COLLECTION = { name: 'verification_tickets', idKind: 'text' as const };
 
@@ -34,7 +36,7 @@ export interface VerificationTimes {
   sendIntervalSeconds: number;
   maxAttempts: number;
   ticketTtlSeconds: number;
-  /** Sends one client address may ask for per hour (default 20). */
+  /** Sends one client address may have go out per hour (default 200). */
   sendsPerAddress?: number;
 }
 
@@ -67,9 +69,8 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 export class VerificationService {
   private readonly codes: StoreCollection;
   private readonly tickets: StoreCollection;
-  /** Sends for one phone run one at a time, so two requests cannot both pass the interval. */
-  private readonly sending = new Map<string, Promise<unknown>>();
-  private readonly byAddress: RateWindow;
+  /** Each phone's send interval and each address's sends of the hour. */
+  private readonly counts: StoredCounters;
 
   constructor(
     store: Store,
@@ -79,30 +80,35 @@ export class VerificationService {
   ) {
     this.codes = store.define(CODE_COLLECTION);
     this.tickets = store.define(TICKET_COLLECTION);
-    this.byAddress = new RateWindow(times.sendsPerAddress ?? 20, 3600_000, 100_000, now);
+    this.counts = new StoredCounters(store, COUNTS_COLLECTION, now);
   }
 
-  /** Sends a code to `mobile` for the client at `address` (the per-address limit counts it). */
-  send(mobile: string, address = ''): Promise<SendOutcome> {
-    if (!MOBILE_RULE.test(mobile)) return Promise.resolve({ ok: false, reason: 'bad-mobile' });
-    if (!this.byAddress.take(address)) return Promise.resolve({ ok: false, reason: 'too-many' });
-    const phone = phoneOf(mobile);
-    const before = this.sending.get(phone) ?? Promise.resolve();
-    const run = before.then(() => this.sendNow(mobile, phone));
-    const settled = run.catch(() => undefined);
-    this.sending.set(phone, settled);
-    void settled.then(() => {
-      if (this.sending.get(phone) === settled) this.sending.delete(phone);
-    });
-    return run;
+  /**
+   * Sends a code to `mobile` for the client at `address`. Only a send that goes out counts against
+   * the address: a "too soon" answer spends nothing. The phone's interval and the address's sends
+   * are counted in the store, so they hold across every app server process on the database.
+   */
+  async send(mobile: string, address = ''): Promise<SendOutcome> {
+    if (!MOBILE_RULE.test(mobile)) return { ok: false, reason: 'bad-mobile' };
+    const phoneKey = `send-phone:${phoneOf(mobile)}`;
+    const intervalMs = this.times.sendIntervalSeconds * 1000;
+    if (intervalMs > 0 && !(await this.counts.take(phoneKey, 1, intervalMs)))
+      return { ok: false, reason: 'too-soon' };
+    if (!(await this.counts.take(`send-address:${address}`, this.times.sendsPerAddress ?? 200, 3600_000))) {
+      // Nothing went out: the phone may be sent a code as soon as its address may send again.
+      if (intervalMs > 0) await this.counts.clear(phoneKey);
+      return { ok: false, reason: 'too-many' };
+    }
+    return this.sendNow(mobile, phoneOf(mobile));
+  }
+
+  /** Stops pruning the counts. */
+  close(): void {
+    this.counts.close();
   }
 
   private async sendNow(mobile: string, phone: string): Promise<SendOutcome> {
     const now = this.now();
-    const last = (await this.codes.findOne({ phone }, { sort: { sentAt: -1 } })) as CodeDoc | undefined;
-    if (last && now - last.sentAt.getTime() < this.times.sendIntervalSeconds * 1000)
-      return { ok: false, reason: 'too-soon' };
-
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
     const salt = randomBytes(16).toString('hex');
     const id = (await this.codes.insert({

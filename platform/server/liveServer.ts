@@ -34,6 +34,8 @@ export interface LiveServerOptions {
   durableResults?: boolean;
   /** Where unexpected failures are reported (never with arguments or secrets). */
   log?: (message: string) => void;
+  /** The client address of an upgrade request (default: the socket's); per-address budgets count it. */
+  clientAddress?: (req: IncomingMessage) => string;
 }
 
 export interface LiveServer {
@@ -56,6 +58,7 @@ export function createLiveServer(options: LiveServerOptions): LiveServer {
   const path = options.path ?? '/websocket';
   const limits: LiveLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const log = options.log ?? ((m: string) => console.error(`[live] ${m}`));
+  const addressOf = options.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? '');
   const engine = new QueryEngine(options.store, log);
   const publications = new Map<string, PublicationHandler>();
   const universal: Array<{ name: string; handler: PublicationHandler }> = [];
@@ -129,7 +132,7 @@ export function createLiveServer(options: LiveServerOptions): LiveServer {
       return;
     }
     // An address that ran out of budget gets no new connection until it has a share of it back.
-    const address = req.socket.remoteAddress ?? '';
+    const address = addressOf(req);
     const budget = addressBudgets.of(address);
     if (!budget.mayOpen(limits.addressReopenShare)) {
       refusals.refuse(socket, address, budget.msUntilOpen(limits.addressReopenShare));
@@ -151,7 +154,7 @@ export function createLiveServer(options: LiveServerOptions): LiveServer {
   const accept = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (socket.destroyed) return;
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, req.socket.remoteAddress ?? '', core);
+      const conn = new Connection(ws, addressOf(req), core);
       open.add(conn);
       for (const fn of openHooks) {
         try {

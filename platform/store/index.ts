@@ -19,3 +19,5 @@ export type {
 export { StoreError } from './types';
 export { openSqliteStore } from './sqliteStore';
 export type { SqliteStoreOptions } from './sqliteStore';
+export { StoredCounters } from './counters';
+export type { WindowCount } from './counters';

@@ -26,6 +26,7 @@ export const ERRORS = {
   badTicket: { error: 403, reason: 'Verification ticket not accepted' },
   invalidUser: { error: 400, reason: 'Invalid user' },
   signInWait: { error: 429, reason: 'Too many failed sign-ins, try again later' },
+  signInLimited: { error: 429, reason: 'Too many sign-in attempts, try again later' },
 } as const satisfies Record<string, ErrorValue>;
 
 export type ErrorKey = keyof typeof ERRORS;

@@ -42,11 +42,10 @@ function postFrom(
 const login = (c: Awaited<ReturnType<ApiHarness['client']>>, username: string, password: string) =>
   c.callAndWait('login', { username, password });
 
-describe('wrong passwords, counted per number across both ways in', () => {
-  it('make the number wait after five in a row, also for the right password, live and over HTTP', async () => {
+describe('wrong passwords, counted per number and address across both ways in', () => {
+  it('hold the address that missed five times, also for the right password, live and over HTTP; another address is let in', async () => {
     const h = await api();
-    const c = await h.client();
-    await h.signUp(c, '13911110001');
+    await h.signUp(await h.client(), '13911110001');
     const other = await h.client();
     for (let i = 0; i < 3; i++)
       expect((await login(other, '13911110001', 'wrong0')).error?.reason).toBe('Incorrect password');
@@ -61,6 +60,12 @@ describe('wrong passwords, counted per number across both ways in', () => {
     expect(
       (await h.post('/auth/login', { username: '13911110001', password: 'abc123' })).body.status_code,
     ).toBe(429);
+    const elsewhere = await h.client({ localAddress: '127.0.0.2' });
+    expect((await login(elsewhere, '13911110001', 'abc123')).error).toBeUndefined();
+    expect(
+      (await postFrom(h, '127.0.0.3', '/auth/login', { username: '13911110001', password: 'abc123' }))
+        .status_code,
+    ).toBe(200);
   });
 
   it('are kept in the store, so a restart does not forget them', async () => {
@@ -73,50 +78,92 @@ describe('wrong passwords, counted per number across both ways in', () => {
     ).toBe(429);
   });
 
-  it('make each further miss wait twice as long, and a right password ends the count', async () => {
-    const h = await api({ SIGNIN_LOCK_SECONDS: '60' });
+  it('wait twice as long with each further miss, decay with time, and end with a right password', async () => {
+    const h = await api({ SIGNIN_LOCK_SECONDS: '60', SIGNIN_DECAY_SECONDS: '600' });
     await h.signUp(await h.client(), '13911110003');
     const failures = h.app.store.collection(FAILURES_COLLECTION);
+    const rows = () => failures.find({ username: '13911110003' });
+    /** The longest wait any row of the number holds, in ms from now. */
     const waitLeft = async () =>
-      ((await failures.findOne({ _id: '13911110003' }))!.waitUntil as Date).getTime() - Date.now();
-    const endWait = () => failures.updateById('13911110003', { $set: { waitUntil: new Date(0) } });
-    for (let i = 0; i < 5; i++) await h.post('/auth/login', { username: '13911110003', password: 'wrong0' });
+      Math.max(...(await rows()).map((r) => (r.waitUntil as Date).getTime() - Date.now()));
+    /** Moves every row of the number `ms` into the past: its wait ends, its count decays. */
+    const age = async (ms: number) => {
+      for (const r of await rows())
+        await failures.updateById(r._id, {
+          $set: { waitUntil: new Date(0), at: new Date((r.at as Date).getTime() - ms) },
+        });
+    };
+    const miss = () => h.post('/auth/login', { username: '13911110003', password: 'wrong0' });
+    for (let i = 0; i < 5; i++) await miss();
     expect(await waitLeft()).toBeGreaterThan(55_000);
     expect(await waitLeft()).toBeLessThanOrEqual(60_000);
-    await endWait();
-    await h.post('/auth/login', { username: '13911110003', password: 'wrong0' });
+    await age(0);
+    await miss();
     expect(await waitLeft()).toBeGreaterThan(115_000);
-    await endWait();
+    // Half an hour forgets three of the six misses: the next one makes four, under the lock.
+    await age(30 * 60_000);
+    expect((await miss()).body.status_code).toBe(401);
+    expect(await waitLeft()).toBeLessThanOrEqual(0);
     expect(
       (await h.post('/auth/login', { username: '13911110003', password: 'abc123' })).body.status_code,
     ).toBe(200);
-    expect(await failures.findOne({ _id: '13911110003' })).toBeUndefined();
+    expect(await rows()).toEqual([]);
   });
 
-  it('count numbers that have no account too', async () => {
-    const h = await api();
+  it('hold, once a number has many misses from several addresses, only the addresses that missed on it', async () => {
+    const h = await api({ SIGNIN_NUMBER_LOCK_AFTER: '6' });
+    await h.signUp(await h.client(), '13911110004');
+    for (const from of ['127.0.0.2', '127.0.0.3'])
+      for (let i = 0; i < 3; i++)
+        await postFrom(h, from, '/auth/login', { username: '13911110004', password: 'wrong0' });
+    const right = { username: '13911110004', password: 'abc123' };
+    expect((await postFrom(h, '127.0.0.2', '/auth/login', right)).status_code).toBe(429);
+    expect((await postFrom(h, '127.0.0.3', '/auth/login', right)).status_code).toBe(429);
+    expect((await postFrom(h, '127.0.0.4', '/auth/login', right)).status_code).toBe(200);
+  });
+
+  it('end with a password reset by proof, so the new password signs in from the address that was held', async () => {
+    const h = await api({ VERIFY_SEND_INTERVAL: '0' });
+    const c = await h.client();
+    const { id } = await h.signUp(c, '13911110005');
+    for (let i = 0; i < 5; i++) await h.post('/auth/login', { username: '13911110005', password: 'wrong0' });
+    expect(
+      (await h.post('/auth/login', { username: '13911110005', password: 'abc123' })).body.status_code,
+    ).toBe(429);
+    await h.prove(c, '13911110005');
+    expect((await c.callAndWait('user.setPassword', id, 'def456')).error).toBeUndefined();
     for (let i = 0; i < 5; i++)
+      expect((await login(await h.client(), '13911110005', 'def456')).error).toBeUndefined();
+  });
+
+  it('are not kept for numbers that have no account, which are never held', async () => {
+    const h = await api();
+    for (let i = 0; i < 8; i++)
       expect(
         (await h.post('/auth/login', { username: '13911119999', password: 'abc123' })).body.status_code,
       ).toBe(401);
-    expect(
-      (await h.post('/auth/login', { username: '13911119999', password: 'abc123' })).body.status_code,
-    ).toBe(429);
+    expect(await h.app.store.collection(FAILURES_COLLECTION).count({})).toBe(0);
   });
 });
 
-describe('sign-in attempts per connection and per client address', () => {
-  it('refuse a connection over its limit, whatever numbers it tries', async () => {
+describe('failed sign-ins per connection and per client address', () => {
+  it('refuse a connection over its limit, whatever numbers it tries; successes spend nothing', async () => {
     const h = await api({ SIGNIN_PER_CONNECTION: '3' });
     const c = await h.client();
+    await h.signUp(await h.client(), '13911111008');
+    for (let i = 0; i < 5; i++) expect((await login(c, '13911111008', 'abc123')).error).toBeUndefined();
     for (let i = 0; i < 3; i++)
       expect((await login(c, `1391111100${i}`, 'abc123')).error?.reason).toBe('User not found');
-    expect((await login(c, '13911111009', 'abc123')).error?.error).toBe(429);
+    expect((await login(c, '13911111008', 'abc123')).error).toMatchObject({
+      error: 429,
+      reason: 'Too many sign-in attempts, try again later',
+    });
     expect((await login(await h.client(), '13911111009', 'abc123')).error?.reason).toBe('User not found');
   });
 
-  it('refuse an address over its limit on both ways in, and leave other addresses alone', async () => {
+  it('refuse an address over its limit on both ways in, telling a right password why, and leave other addresses alone', async () => {
     const h = await api({ SIGNIN_PER_ADDRESS: '4' });
+    await h.signUp(await h.client(), '13911120008');
     const c = await h.client({ localAddress: '127.0.0.2' });
     for (let i = 0; i < 2; i++) expect((await login(c, `1391112000${i}`, 'abc123')).error?.error).toBe(403);
     for (let i = 2; i < 4; i++)
@@ -124,7 +171,10 @@ describe('sign-in attempts per connection and per client address', () => {
         (await postFrom(h, '127.0.0.2', '/auth/login', { username: `1391112000${i}`, password: 'abc123' }))
           .status_code,
       ).toBe(401);
-    expect((await login(c, '13911120009', 'abc123')).error?.error).toBe(429);
+    expect((await login(c, '13911120008', 'abc123')).error).toMatchObject({
+      error: 429,
+      reason: 'Too many sign-in attempts, try again later',
+    });
     expect(
       (await postFrom(h, '127.0.0.2', '/auth/login', { username: '13911120009', password: 'abc123' }))
         .status_code,
@@ -132,14 +182,14 @@ describe('sign-in attempts per connection and per client address', () => {
     expect((await login(await h.client(), '13911120009', 'abc123')).error?.reason).toBe('User not found');
   });
 
-  it('refuse hashes an address cannot queue before they cost anything, and serve others meanwhile', async () => {
+  it("refuse hashes past an address's waiting depth before they cost anything, and serve others meanwhile", async () => {
     const h = await api({ HASH_QUEUE_PER_ADDRESS: '2', HASH_THREADS: '1' });
     const hostile = await Promise.all(
       Array.from({ length: 8 }, () => h.client({ localAddress: '127.0.0.3' })),
     );
     const answers = await Promise.all(hostile.map((c, i) => login(c, `1391113000${i}`, 'abc123')));
     const reasons = answers.map((m) => m.error?.reason);
-    expect(reasons.filter((r) => r === 'Too many requests').length).toBeGreaterThanOrEqual(5);
+    expect(reasons.filter((r) => r === 'Too many requests').length).toBeGreaterThanOrEqual(4);
     expect(reasons.filter((r) => r === 'User not found').length).toBeGreaterThanOrEqual(1);
     expect((await login(await h.client(), '13911130009', 'abc123')).error?.reason).toBe('User not found');
   });
@@ -176,28 +226,34 @@ describe('code sends', () => {
     expect(h.app.outbox!.list()).toHaveLength(1);
   });
 
-  it('are limited per client address', async () => {
+  it('are limited per client address, counting only the codes that went out', async () => {
     const h = await api({ VERIFY_SENDS_PER_ADDRESS: '3' });
-    const answers = [];
-    for (let i = 0; i < 5; i++)
-      answers.push(
-        (await postFrom(h, '127.0.0.4', '/register/send', { mobile: `1391116000${i}` })).status_code,
-      );
-    expect(answers).toEqual([200, 200, 200, 429, 429]);
+    const send = async (mobile: string) =>
+      (await postFrom(h, '127.0.0.4', '/register/send', { mobile })).status_code;
+    const answers = [await send('13911160000')];
+    for (let i = 0; i < 4; i++) answers.push(await send('13911160000'));
+    for (let i = 1; i < 5; i++) answers.push(await send(`1391116000${i}`));
+    expect(answers).toEqual([200, 429, 429, 429, 429, 200, 200, 429, 429]);
     expect((await h.post('/register/send', { mobile: '13911160009' })).body.status_code).toBe(200);
   });
 });
 
 describe('the development outbox', () => {
-  it.each(['x-forwarded-for', 'forwarded', 'x-real-ip', 'via'])(
-    'refuses a loopback request that a proxy passed on (%s)',
-    async (header) => {
-      const h = await api();
-      await h.post('/register/send', { mobile: '13911170001' });
-      const proxied = await fetch(`${h.root}/dev/outbox`, { headers: { [header]: '203.0.113.9' } });
-      expect(proxied.status).toBe(403);
-      expect(await proxied.text()).not.toMatch(/\d{4}/);
-      expect((await fetch(`${h.root}/dev/outbox`)).status).toBe(200);
-    },
-  );
+  it.each([
+    'x-forwarded-for',
+    'forwarded',
+    'x-real-ip',
+    'via',
+    'x-forwarded-proto',
+    'x-client-ip',
+    'true-client-ip',
+    'cf-connecting-ip',
+  ])('refuses a loopback request that a proxy passed on (%s)', async (header) => {
+    const h = await api();
+    await h.post('/register/send', { mobile: '13911170001' });
+    const proxied = await fetch(`${h.root}/dev/outbox`, { headers: { [header]: '203.0.113.9' } });
+    expect(proxied.status).toBe(403);
+    expect(await proxied.text()).not.toMatch(/\d{4}/);
+    expect((await fetch(`${h.root}/dev/outbox`)).status).toBe(200);
+  });
 });

@@ -54,7 +54,7 @@ export interface AccountsOptions {
   hashPool?: HashPool;
 }
 
-type Refused = Extract<SignInOutcome, { reason: 'wait' | 'busy' }>;
+type Refused = Extract<SignInOutcome, { reason: 'wait' | 'limited' | 'busy' }>;
 
 /** Where a sign-in attempt comes from. */
 export interface AttemptSource {
@@ -64,11 +64,15 @@ export interface AttemptSource {
   connection?: LiveConnection;
 }
 
-/** What a password check answered; `wait` and `busy` were refused before any hash was computed. */
+/**
+ * What a password check answered. Refused before any hash was computed: `wait`, the number waits
+ * for this address after its misses; `limited`, the connection or address failed too often this
+ * minute; `busy`, the address has as many hashes waiting as it may.
+ */
 export type SignInOutcome =
   | { ok: true; user: UserDoc }
   | { ok: false; reason: 'notFound' | 'incorrect' }
-  | { ok: false; reason: 'wait' | 'busy'; retryAfterSeconds: number };
+  | { ok: false; reason: 'wait' | 'limited' | 'busy'; retryAfterSeconds: number };
 
 export interface Accounts {
   readonly users: StoreCollection;
@@ -89,6 +93,8 @@ export interface Accounts {
   signIn(username: string, password: string, from: AttemptSource): Promise<SignInOutcome>;
   /** The user's password generation: it grows with each change or reset of the password. */
   passwordGeneration(userId: string): Promise<number | undefined>;
+  /** Removes wrong-password rows that mean nothing any more, and those past the bound (also done every minute). */
+  pruneSignInRows(): Promise<number>;
   /** Stops the hashing threads this module started. */
   close(): Promise<void>;
 }
@@ -150,9 +156,10 @@ export function createAccounts(options: AccountsOptions): Accounts {
     from: AttemptSource,
     whenRight?: () => Promise<void>,
   ): Promise<SignInOutcome> {
-    const refused = guard.admit({ address: from.address, connectionId: from.connection?.id });
-    if (refused) return { ok: false, reason: 'wait', ...refused };
-    const outcome = await guard.inTurn(username, async (): Promise<SignInOutcome> => {
+    const who = { address: from.address, ...(from.connection ? { connectionId: from.connection.id } : {}) };
+    const refused = await guard.admit(who);
+    if (refused) return { ok: false, reason: refused.refused, retryAfterSeconds: refused.retryAfterSeconds };
+    const outcome = await guard.inTurn(username, who, async (): Promise<SignInOutcome> => {
       const user = await users.findOne({ username });
       const stored = (user?.services as { password?: { hash?: unknown } } | undefined)?.password?.hash;
       let right: boolean;
@@ -167,14 +174,16 @@ export function createAccounts(options: AccountsOptions): Accounts {
         throw e;
       }
       if (!user || !right) {
-        await guard.failed(username);
+        await guard.failed(username, who, user !== undefined);
         return { ok: false, reason: user ? 'incorrect' : 'notFound' };
       }
       await whenRight?.();
-      await guard.succeeded(username);
+      await guard.succeeded(username, who);
       return { ok: true, user: publicUser(user) as UserDoc };
     });
-    return isRefusal(outcome) ? { ok: false, reason: 'wait', ...outcome } : outcome;
+    return isRefusal(outcome)
+      ? { ok: false, reason: outcome.refused, retryAfterSeconds: outcome.retryAfterSeconds }
+      : outcome;
   }
 
   /** A live sign-in's outcome as the error its caller gets. */
@@ -182,6 +191,8 @@ export function createAccounts(options: AccountsOptions): Accounts {
     if (outcome.reason === 'notFound') throw LiveError.of('userNotFound');
     if (outcome.reason === 'incorrect') throw LiveError.of('incorrectPassword');
     if (outcome.reason === 'busy') throw LiveError.of('tooMany', 'too many passwords waiting');
+    if (outcome.reason === 'limited')
+      throw LiveError.of('signInLimited', `try again in ${(outcome as Refused).retryAfterSeconds} s`);
     throw LiveError.of('signInWait', `try again in ${(outcome as Refused).retryAfterSeconds} s`);
   }
 
@@ -319,7 +330,8 @@ export function createAccounts(options: AccountsOptions): Accounts {
 
   /**
    * Stores a new password's hash, ending the user's tokens and every other connection's sign-in:
-   * here at once, on other processes through the feed. Answers the new password generation.
+   * here at once, on other processes through the feed; the number's wrong-password counts end too
+   * (a reset by proof must let its person in). Answers the new password generation.
    */
   async function storePassword(userId: string, hash: string, keep?: LiveConnection): Promise<number> {
     if (keep) signedIn.changing(keep);
@@ -332,6 +344,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
       live.connections().flatMap((c) => (c.userId === userId && c !== keep ? [signOut(c)] : [])),
     );
     const fresh = await users.findOne({ _id: userId });
+    if (typeof fresh?.username === 'string') await guard.cleared(fresh.username);
     const generation = fresh ? epochOf(fresh) : 0;
     if (keep && fresh && keep.userId === userId) signedIn.signedIn(keep, fresh, generation);
     return generation;
@@ -352,8 +365,10 @@ export function createAccounts(options: AccountsOptions): Accounts {
       const user = typeof userId === 'string' ? await users.findOne({ _id: userId }) : undefined;
       return user ? epochOf(user) : undefined;
     },
+    pruneSignInRows: () => guard.prune(),
     async close() {
       proofs.close();
+      guard.close();
       await ownPool?.close();
     },
   };

@@ -17,11 +17,11 @@ describe('the hash pool', () => {
     expect(order).toEqual(['a1', 'b1', 'a2', 'a3', 'a4']);
   });
 
-  it('refuses a caller over its share before computing anything, and derives what scrypt does', async () => {
+  it('refuses a caller with its share waiting (running jobs aside) before computing anything, and derives what scrypt does', async () => {
     pool = new HashPool({ threads: 1, perCaller: 2 });
-    const jobs = [1, 2, 3].map(() => pool.derive('a', JOB));
-    await expect(jobs[2]).rejects.toBeInstanceOf(HashQueueFull);
-    const [k1, k2] = await Promise.all(jobs.slice(0, 2));
+    const jobs = [1, 2, 3, 4].map(() => pool.derive('a', JOB));
+    await expect(jobs[3]).rejects.toBeInstanceOf(HashQueueFull);
+    const [k1, k2] = await Promise.all(jobs.slice(0, 3));
     const { scryptSync } = await import('node:crypto');
     expect(k1).toEqual(scryptSync('pw', JOB.salt, 32, { N: 1024, r: 8, p: 1 }));
     expect(k2).toEqual(k1);

@@ -1,7 +1,8 @@
 // Password hashing off the main thread on a pool of worker threads sized to the machine, with a
 // queue that serves its callers (client addresses) fairly: the caller served longest ago goes
-// next, so one with many hashes waiting cannot make everyone else wait behind all of them, and a
-// caller over its share is refused at once.
+// next, so one with many hashes waiting cannot make everyone else wait behind all of them. A
+// caller (an address many phones may share) waits its turn; only past a bounded depth of waiting
+// jobs is it refused at once.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
@@ -17,7 +18,7 @@ export interface HashJob {
 export interface HashPoolOptions {
   /** Worker threads (default: the machine's parallelism, at most 16). */
   threads?: number;
-  /** Jobs one caller may have waiting or running; more are refused with HashQueueFull. */
+  /** Jobs one caller may have waiting for a thread (running ones aside); more are refused with HashQueueFull. */
   perCaller?: number;
 }
 
@@ -63,14 +64,14 @@ export class HashPool {
   /** When each caller was last served: the one served longest ago (or never) goes next. */
   private readonly served = new Map<string, number>();
   private turn = 0;
-  /** Jobs waiting or running per caller. */
+  /** Jobs waiting per caller. */
   private readonly held = new Map<string, number>();
   private nextId = 1;
   private closed = false;
 
   constructor(options: HashPoolOptions = {}) {
     this.threads = Math.max(1, options.threads ?? Math.min(availableParallelism(), 16));
-    this.perCaller = Math.max(1, options.perCaller ?? 4);
+    this.perCaller = Math.max(1, options.perCaller ?? 300);
   }
 
   /** Jobs waiting for a thread, over all callers. */
@@ -112,6 +113,7 @@ export class HashPool {
       const q = this.waiting.get(caller) as Pending[];
       const p = q.shift() as Pending;
       if (q.length === 0) this.waiting.delete(caller);
+      this.release(p);
       this.served.delete(caller);
       this.served.set(caller, ++this.turn);
       // Bounded: the callers served longest ago are forgotten first (they count as never served).
@@ -163,7 +165,6 @@ export class HashPool {
     // An idle thread never keeps the process alive.
     slot.worker.unref();
     if (p && p.id === m.id) {
-      this.release(p);
       if (m.key) p.resolve(Buffer.from(m.key));
       else p.reject(new Error(m.error ?? 'hashing failed'));
     }
@@ -176,10 +177,7 @@ export class HashPool {
     this.slots.splice(i, 1);
     const p = slot.busy;
     slot.busy = undefined;
-    if (p) {
-      this.release(p);
-      p.reject(e);
-    }
+    p?.reject(e);
     if (!this.closed) this.pump();
   }
 }

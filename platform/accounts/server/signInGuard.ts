@@ -1,75 +1,89 @@
-// Limits on password guessing, shared by every way in. Wrong passwords are counted per username in
-// the store (a restart or a flood of other names keeps them); after `lockAfter` in a row the name
-// waits, twice as long with each further miss, and a right password ends the count. Attempts are
-// also limited per connection and per client address, and refused before they cost a hash.
+// Limits on password guessing, shared by every way in. Windows count only attempts that cost a
+// hash and failed (a success or a refusal spends nothing): per connection (in this process's
+// memory, as a connection lives on one process) and per client address (in the store, so they hold
+// across processes). Wrong passwords of accounts are counted per number and address
+// (failureCounts.ts), so a number waits only for the addresses that missed on it.
 import { randomBytes } from 'node:crypto';
 import { RateWindow } from '../../server';
-import type { Store, StoreCollection } from '../../store';
+import { StoredCounters } from '../../store';
+import type { Store } from '../../store';
+import { FailureCounts } from './failureCounts';
+import type { LockRules } from './failureCounts';
 
-export const FAILURES_COLLECTION = 'login_failures';
+export { FAILURES_COLLECTION } from './failureCounts';
+/** The per-address windows of sign-in, shared by every process on the store. */
+export const SIGN_IN_COUNTS_COLLECTION = 'rate_counts';
 
-export interface SignInLimits {
-  /** Wrong passwords in a row after which a name waits. */
-  lockAfter: number;
-  /** The first wait; each further miss doubles it, up to `lockMaxMs`. */
-  lockMs: number;
-  lockMaxMs: number;
-  /** Attempts per minute of one connection (live sign-in). */
+export interface SignInLimits extends LockRules {
+  /** Failed attempts per minute of one connection (live sign-in). */
   perConnection: number;
-  /** Attempts per minute of one client address (every way in together). */
+  /** Failed attempts per minute of one client address (every way in together). */
   perAddress: number;
 }
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   lockAfter: 5,
+  numberLockAfter: 50,
   lockMs: 60_000,
   lockMaxMs: 3600_000,
+  decayMs: 600_000,
+  maxRows: 100_000,
   perConnection: 10,
-  perAddress: 30,
+  perAddress: 100,
 };
 
-/** Why an attempt was not let through to the password check. */
-export type Refusal = { retryAfterSeconds: number };
+/**
+ * Why an attempt was not let through to the password check: `wait`, the number waits for this
+ * address; `limited`, the connection or the address has failed too often this minute.
+ */
+export type Refusal = { refused: 'wait' | 'limited'; retryAfterSeconds: number };
 
-interface FailureDoc {
-  _id: string;
-  count: number;
-  at: Date;
-  waitUntil?: Date;
+/** Where an attempt comes from. */
+export interface Attempter {
+  address: string;
+  connectionId?: string;
 }
 
+const MINUTE = 60_000;
+
 export class SignInGuard {
-  private readonly failures: StoreCollection;
+  private readonly failures: FailureCounts;
   private readonly byConnection: RateWindow;
-  private readonly byAddress: RateWindow;
+  private readonly byAddress: StoredCounters;
+  private readonly timer: ReturnType<typeof setInterval>;
   /** Attempts on one name run one after another, so parallel guesses cannot all pass one count. */
   private readonly turns = new Map<string, Promise<unknown>>();
 
   constructor(
     store: Store,
     readonly limits: SignInLimits,
-    private readonly now: () => number = Date.now,
+    now: () => number = Date.now,
   ) {
-    this.failures = store.define({ name: FAILURES_COLLECTION, idKind: 'text' });
-    this.byConnection = new RateWindow(limits.perConnection, 60_000, 100_000, now);
-    this.byAddress = new RateWindow(limits.perAddress, 60_000, 100_000, now);
+    this.failures = new FailureCounts(store, limits, now);
+    this.byConnection = new RateWindow(limits.perConnection, MINUTE, 100_000, now);
+    this.byAddress = new StoredCounters(store, SIGN_IN_COUNTS_COLLECTION, now);
+    this.timer = setInterval(() => void this.failures.prune().catch(() => undefined), MINUTE);
+    this.timer.unref?.();
   }
 
-  /** Counts an attempt against its connection and address; a refusal when either is over its limit. */
-  admit(from: { address: string; connectionId?: string }): Refusal | undefined {
-    if (from.connectionId !== undefined && !this.byConnection.take(from.connectionId))
-      return { retryAfterSeconds: this.byConnection.retryAfterSeconds(from.connectionId) };
-    if (!this.byAddress.take(from.address))
-      return { retryAfterSeconds: this.byAddress.retryAfterSeconds(from.address) };
+  /** A refusal when the connection or the address has failed as often as it may this minute. */
+  async admit(from: Attempter): Promise<Refusal | undefined> {
+    if (from.connectionId !== undefined) {
+      const wait = this.byConnection.retryAfterSeconds(from.connectionId);
+      if (wait > 0) return { refused: 'limited', retryAfterSeconds: wait };
+    }
+    const c = await this.byAddress.read(addressKey(from.address));
+    if (c.count >= this.limits.perAddress)
+      return { refused: 'limited', retryAfterSeconds: Math.max(1, Math.ceil(c.endsInMs / 1000)) };
     return undefined;
   }
 
-  /** Runs `attempt` in `username`'s turn, unless the name must wait; then the refusal. */
-  inTurn<T>(username: string, attempt: () => Promise<T>): Promise<T | Refusal> {
+  /** Runs `attempt` in `username`'s turn, unless the name must wait for this address. */
+  inTurn<T>(username: string, from: Attempter, attempt: () => Promise<T>): Promise<T | Refusal> {
     const before = this.turns.get(username) ?? Promise.resolve();
     const run = before.then(async () => {
-      const wait = await this.waitLeftMs(username);
-      if (wait > 0) return { retryAfterSeconds: Math.ceil(wait / 1000) };
+      const wait = await this.failures.waitLeftMs(username, from.address);
+      if (wait > 0) return { refused: 'wait' as const, retryAfterSeconds: Math.ceil(wait / 1000) };
       return attempt();
     });
     const settled = run.catch(() => undefined);
@@ -80,34 +94,36 @@ export class SignInGuard {
     return run;
   }
 
-  private async waitLeftMs(username: string): Promise<number> {
-    const doc = (await this.failures.findOne({ _id: username })) as FailureDoc | undefined;
-    const until = doc?.waitUntil;
-    return until instanceof Date ? Math.max(0, until.getTime() - this.now()) : 0;
+  /** A password that cost a hash and was wrong; `account`: the name has one (only then is it counted). */
+  async failed(username: string, from: Attempter, account: boolean): Promise<void> {
+    if (from.connectionId !== undefined) this.byConnection.take(from.connectionId);
+    await this.byAddress.add(addressKey(from.address), MINUTE);
+    if (account) await this.failures.missed(username, from.address);
   }
 
-  /** A wrong password (or a name without an account) for `username`. */
-  async failed(username: string): Promise<void> {
-    const at = new Date(this.now());
-    const inc = () => this.failures.updateById(username, { $inc: { count: 1 }, $set: { at } });
-    if ((await inc()) === 0) {
-      try {
-        await this.failures.insert({ _id: username, count: 1, at });
-      } catch {
-        await inc(); // another writer of the file counted the first miss
-      }
-    }
-    const doc = (await this.failures.findOne({ _id: username })) as FailureDoc | undefined;
-    if (!doc || doc.count < this.limits.lockAfter) return;
-    const steps = Math.min(30, doc.count - this.limits.lockAfter);
-    const wait = Math.min(this.limits.lockMaxMs, this.limits.lockMs * 2 ** steps);
-    await this.failures.updateById(username, { $set: { waitUntil: new Date(at.getTime() + wait) } });
+  /** A right password ends the number's count and this address's. */
+  succeeded(username: string, from: Attempter): Promise<void> {
+    return this.failures.succeeded(username, from.address);
   }
 
-  /** A right password ends the count (a read first: most sign-ins have nothing to end). */
-  async succeeded(username: string): Promise<void> {
-    if (await this.failures.findOne({ _id: username })) await this.failures.removeById(username);
+  /** A password reset or change by proof: the number waits for nobody. */
+  cleared(username: string): Promise<void> {
+    return this.failures.cleared(username);
   }
+
+  /** Removes rows that mean nothing any more (also done every minute). */
+  prune(): Promise<number> {
+    return this.failures.prune();
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+    this.byAddress.close();
+  }
+}
+
+function addressKey(address: string): string {
+  return `signin-address:${address}`;
 }
 
 /** A stored-hash text that no password matches, costing what a real one of `params` costs. */
@@ -118,5 +134,5 @@ export function decoyHash(params: { N: number; r: number; p: number }): string {
 }
 
 export function isRefusal(v: unknown): v is Refusal {
-  return typeof v === 'object' && v !== null && 'retryAfterSeconds' in v;
+  return typeof v === 'object' && v !== null && 'refused' in v && 'retryAfterSeconds' in v;
 }
