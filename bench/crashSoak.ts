@@ -4,9 +4,11 @@
 // session, signs in again with its token and resends every call that got no answer. At the end it
 // prints, from the database itself: calls acknowledged but missing, applied twice, answered as
 // failed though applied (all must be 0), and the database's integrity check.
-// Loopback only; it stops after KILLS restarts or DEADLINE_MS, whichever comes first.
+// A second round runs WORKERS app server processes through the cluster module and kills one worker
+// after another with SIGKILL while the writers go on; their clients reconnect to the other workers.
+// Loopback only; each round stops after its kills or DEADLINE_MS, whichever comes first.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -19,6 +21,8 @@ import type { AppProcess } from './support/appProcess';
 const KILLS = Number(process.env.SOAK_KILLS ?? 25);
 const WRITERS = Number(process.env.SOAK_WRITERS ?? 4);
 const DEADLINE_MS = Number(process.env.SOAK_DEADLINE_MS ?? 240_000);
+const WORKERS = Number(process.env.SOAK_WORKERS ?? 3);
+const WORKER_KILLS = Number(process.env.SOAK_WORKER_KILLS ?? 25);
 const INSERTS_PER_USER = 12;
 const ENV = { ...RELAXED_LIMITS, VERIFY_SEND_INTERVAL: '0' };
 
@@ -223,10 +227,58 @@ function applied(file: string): (c: Call) => number {
   };
 }
 
-async function main(): Promise<void> {
+/** The worker processes of a cluster's primary. */
+function workersOf(primary: number | undefined): number[] {
+  if (primary === undefined) return [];
+  try {
+    return readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+interface Round {
+  label: string;
+  env: Record<string, string>;
+  kills: number;
+  /** Kills what the round kills (the server, or one worker); false when it could not yet. */
+  killOne(app: AppProcess): Promise<boolean>;
+}
+
+const ROUNDS: Round[] = [
+  {
+    label: `${KILLS} SIGKILL restarts of the server`,
+    env: {},
+    kills: KILLS,
+    async killOne(app) {
+      await app.kill();
+      await app.start();
+      return true;
+    },
+  },
+  {
+    label: `${WORKER_KILLS} SIGKILLs of one of ${WORKERS} workers`,
+    env: { WORKERS: String(WORKERS) },
+    kills: WORKER_KILLS,
+    async killOne(app) {
+      // One worker at a time: the others serve meanwhile, and the primary starts a new one.
+      const alive = workersOf(app.pid);
+      if (alive.length < WORKERS) return false;
+      process.kill(alive[Math.floor(Math.random() * alive.length)], 'SIGKILL');
+      return true;
+    },
+  },
+];
+
+/** One round of writers against a fresh database while `round` kills; true when every count was 0. */
+async function runRound(round: Round): Promise<boolean> {
   const dir = mkdtempSync(path.join(tmpdir(), 'crash-soak-'));
   const file = path.join(dir, 'app.sqlite');
-  const app = await appProcess(file, ENV);
+  const app = await appProcess(file, { ...ENV, ...round.env });
   const started = Date.now();
   try {
     await app.start();
@@ -234,11 +286,9 @@ async function main(): Promise<void> {
     const connections = writers.map((w) => w.keepConnected());
     const runs = writers.map((w) => w.run());
     let kills = 0;
-    while (kills < KILLS && Date.now() - started < DEADLINE_MS) {
+    while (kills < round.kills && Date.now() - started < DEADLINE_MS) {
       await sleep(200 + Math.random() * 1300);
-      await app.kill();
-      kills += 1;
-      await app.start();
+      if (await round.killOne(app)) kills += 1;
     }
     // Let the last calls be answered, then stop.
     await sleep(1500);
@@ -256,7 +306,7 @@ async function main(): Promise<void> {
     const integrity = db.pragma('integrity_check', { simple: true });
     db.close();
     const byKind = (k: Kind) => calls.filter((c) => c.kind === k).length;
-    console.log(`crash soak: ${kills} SIGKILL restarts in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    console.log(`crash soak, ${round.label}: ${kills} in ${((Date.now() - started) / 1000).toFixed(0)} s`);
     console.log(
       `  calls: ${calls.length} (createUser ${byKind('user')}, user.setPassword ${byKind('password')}, feedback.insert ${byKind('feedback')}, inverstigation.insert ${byKind('survey')}); answered ${answered.length}, ok ${answered.filter((c) => c.answer!.ok).length}`,
     );
@@ -275,13 +325,25 @@ async function main(): Promise<void> {
     console.log(`  integrity check: ${String(integrity)}`);
     console.log(`  unexpected server exits: ${app.unexpectedExits}`);
     const ok =
-      ackedMissing.length + twice.length + failedApplied.length === 0 && integrity === 'ok' && kills >= 20;
-    console.log(`  ${ok ? 'met' : 'missed'}: every count 0, integrity ok, at least 20 restarts`);
-    process.exitCode = ok ? 0 : 1;
+      ackedMissing.length + twice.length + failedApplied.length === 0 &&
+      integrity === 'ok' &&
+      kills >= Math.min(20, round.kills);
+    console.log(
+      `  ${ok ? 'met' : 'missed'}: every count 0, integrity ok, at least ${Math.min(20, round.kills)} kills`,
+    );
+    return ok;
   } finally {
     await app.stop().catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  const only = process.env.SOAK_ROUNDS?.split(',');
+  let ok = true;
+  for (const [i, round] of ROUNDS.entries())
+    if (!only || only.includes(String(i + 1))) ok = (await runRound(round)) && ok;
+  process.exitCode = ok ? 0 : 1;
 }
 
 await main();
