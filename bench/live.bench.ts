@@ -4,7 +4,9 @@
 //   or a live query of its own per client; 1,000 and 3,000 clients;
 // - subscription set-up: every client subscribes at once, shared or own queries;
 // - write rate: 1, 10, 50 and 200 writes a second to 1,000 clients with queries of their own;
-// - memory per client from a cold start (nothing connected before), resident and heap.
+// - memory per client from a cold start (nothing connected before), resident and heap;
+// - several processes: 10,000 clients with a query of their own each over 4 cluster workers, beside
+//   one worker and the bare server: fan-out p99 and set-up of all.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -28,8 +30,11 @@ const RATES: Array<[perSecond: number, count: number]> = [
 
 /** BENCH_LIVE_CLIENTS="1000" leaves out the 3,000-client cases. */
 const CLIENT_COUNTS = (process.env.BENCH_LIVE_CLIENTS ?? '1000,3000').split(',').map(Number);
-/** BENCH_LIVE_PARTS="setup,memory" runs only those of fanout, setup, rate and memory. */
-const PARTS = new Set((process.env.BENCH_LIVE_PARTS ?? 'fanout,setup,rate,memory').split(','));
+/** BENCH_LIVE_PARTS="setup,memory" runs only those of fanout, setup, rate, memory and workers. */
+const PARTS = new Set((process.env.BENCH_LIVE_PARTS ?? 'fanout,setup,rate,memory,workers').split(','));
+/** The workers part: BENCH_LIVE_WORKERS app server processes (default 4) for BENCH_LIVE_MANY clients. */
+const MANY_WORKERS = Number(process.env.BENCH_LIVE_WORKERS ?? 4);
+const MANY_CLIENTS = Number(process.env.BENCH_LIVE_MANY ?? 10_000);
 
 type Mode = 'live' | 'bare';
 type Sub = [string, ...unknown[]];
@@ -46,8 +51,9 @@ async function withServer<T>(
   mode: Mode,
   file: string,
   fn: (server: Child, url: string) => Promise<T>,
+  processes = 1,
 ): Promise<T> {
-  const server = start('benchServer.ts', [mode, file]);
+  const server = start('benchServer.ts', [mode, file, String(processes)]);
   try {
     const { port } = await server.next<{ port: number }>('listening');
     return await fn(server, `ws://127.0.0.1:${port}/websocket`);
@@ -89,51 +95,68 @@ async function fanOut(
   targetId: string,
   clients: number,
   subs: Sub[],
+  processes = 1,
 ): Promise<FanOut> {
-  return withServer(mode, file, (server, url) =>
-    withClients(url, clients, async (workers) => {
-      await subscribeAll(workers, subs);
-      const writer = mode === 'live' ? start('writer.ts', [file]) : undefined;
-      if (writer) await writer.next('up');
-      const perRound: number[] = [];
-      const perClient: number[] = [];
-      try {
-        for (let round = 0; round < FANOUT_ROUNDS + WARM_ROUNDS; round++) {
-          const arrivals = Promise.all(workers.map((w) => w.next<{ latencies: number[] }>('round', 10_000)));
-          let commitMs = 0;
-          if (writer) {
-            writer.send({ type: 'write', id: targetId });
-            const w = await writer.next<{ stamp: number; committed: number }>('written');
-            commitMs = w.committed - w.stamp;
-          } else server.send({ type: 'broadcast', id: { $oid: targetId } });
-          const got = (await arrivals).flatMap((r) => r.latencies.map((l) => l - commitMs));
-          if (round >= WARM_ROUNDS) {
-            perRound.push(Math.max(...got));
-            perClient.push(...got);
+  return withServer(
+    mode,
+    file,
+    (server, url) =>
+      withClients(url, clients, async (workers) => {
+        await subscribeAll(workers, subs);
+        const writer = mode === 'live' ? start('writer.ts', [file]) : undefined;
+        if (writer) await writer.next('up');
+        const perRound: number[] = [];
+        const perClient: number[] = [];
+        try {
+          for (let round = 0; round < FANOUT_ROUNDS + WARM_ROUNDS; round++) {
+            const arrivals = Promise.all(
+              workers.map((w) => w.next<{ latencies: number[] }>('round', 10_000)),
+            );
+            let commitMs = 0;
+            if (writer) {
+              writer.send({ type: 'write', id: targetId });
+              const w = await writer.next<{ stamp: number; committed: number }>('written');
+              commitMs = w.committed - w.stamp;
+            } else server.send({ type: 'broadcast', id: { $oid: targetId } });
+            const got = (await arrivals).flatMap((r) => r.latencies.map((l) => l - commitMs));
+            if (round >= WARM_ROUNDS) {
+              perRound.push(Math.max(...got));
+              perClient.push(...got);
+            }
+            await sleep(20);
           }
-          await sleep(20);
+        } finally {
+          await writer?.stop();
         }
-      } finally {
-        await writer?.stop();
-      }
-      return { perRound, perClient };
-    }),
+        return { perRound, perClient };
+      }),
+    processes,
   );
 }
 
-async function setUp(mode: Mode, file: string, clients: number, subs: Sub[]): Promise<number[]> {
-  return withServer(mode, file, (_server, url) =>
-    withClients(url, clients, async (workers) => {
-      const all: number[] = [];
-      for (let i = 0; i < SETUP_REPEATS + 1; i++) {
-        const times = await subscribeAll(workers, subs);
-        if (i > 0) all.push(Math.max(...times));
-        workers.forEach((w) => w.send({ type: 'unsubscribeAll' }));
-        await Promise.all(workers.map((w) => w.next('unsubscribed')));
-        await sleep(150);
-      }
-      return all;
-    }),
+async function setUp(
+  mode: Mode,
+  file: string,
+  clients: number,
+  subs: Sub[],
+  processes = 1,
+): Promise<number[]> {
+  return withServer(
+    mode,
+    file,
+    (_server, url) =>
+      withClients(url, clients, async (workers) => {
+        const all: number[] = [];
+        for (let i = 0; i < SETUP_REPEATS + 1; i++) {
+          const times = await subscribeAll(workers, subs);
+          if (i > 0) all.push(Math.max(...times));
+          workers.forEach((w) => w.send({ type: 'unsubscribeAll' }));
+          await Promise.all(workers.map((w) => w.next('unsubscribed')));
+          await sleep(150);
+        }
+        return all;
+      }),
+    processes,
   );
 }
 
@@ -306,6 +329,38 @@ export async function run(): Promise<void> {
         if (perSecond === 50)
           verdict('50 writes a second to 1,000 clients p99 <= 50 ms', live.p99 <= 50, fmt(live.p99));
       }
+    }
+
+    if (PARTS.has('workers')) {
+      console.log(
+        `several processes: ${MANY_CLIENTS} clients with a query of their own each, over ${MANY_WORKERS} cluster workers, beside 1 worker and bare ws`,
+      );
+      const bareFan = await fanOut('bare', file, target, MANY_CLIENTS, SHARED);
+      const bareSetUp = await setUp('bare', file, MANY_CLIENTS, SHARED);
+      const results: Array<[number, FanOut, number[]]> = [];
+      for (const processes of [1, MANY_WORKERS]) {
+        const fan = await fanOut('live', file, target, MANY_CLIENTS, OWN, processes);
+        results.push([processes, fan, await setUp('live', file, MANY_CLIENTS, OWN, processes)]);
+      }
+      for (const [processes, fan, ready] of results) {
+        const label = `${processes} worker${processes === 1 ? '' : 's'}`;
+        row(`${label}, fan-out p50`, percentile(fan.perRound, 50), percentile(bareFan.perRound, 50));
+        row(`${label}, fan-out p99`, percentile(fan.perRound, 99), percentile(bareFan.perRound, 99));
+        row(`${label}, set-up median`, percentile(ready, 50), percentile(bareSetUp, 50));
+        row(`${label}, set-up worst`, Math.max(...ready), Math.max(...bareSetUp));
+      }
+      const [, fan, ready] = results[results.length - 1];
+      const p99 = percentile(fan.perRound, 99);
+      verdict(
+        `${MANY_CLIENTS} own-query clients over ${MANY_WORKERS} workers: a write reaches every client p99 <= 100 ms`,
+        p99 <= 100,
+        fmt(p99),
+      );
+      verdict(
+        `${MANY_CLIENTS} own-query subscriptions over ${MANY_WORKERS} workers ready <= 2 s (worst)`,
+        Math.max(...ready) <= 2000,
+        fmt(Math.max(...ready)),
+      );
     }
 
     if (PARTS.has('memory')) {

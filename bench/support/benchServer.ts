@@ -1,7 +1,10 @@
 // Benchmark server process: the live server over the SQLite file (mode "live"), or a bare `ws`
 // server answering the same subscriptions with the same frames, written the same way (frames of
 // documents encoded once for every connection, one corked write per tick), as the baseline (mode "bare").
+// A third argument above 1 runs that many live servers as workers of the cluster module on one port,
+// as `WORKERS=N npm start` does; this process is then their primary.
 import { Buffer } from 'node:buffer';
+import cluster from 'node:cluster';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { getHeapSpaceStatistics } from 'node:v8';
@@ -15,7 +18,8 @@ import { ARTICLES, listCursor, ownCursor } from './benchData';
 import type { Message } from './ipc';
 import { RELAXED_LIVE_LIMITS } from '../../test/support/relaxedLimits';
 
-const [mode, file] = process.argv.slice(2);
+const [mode, file, workersArg] = process.argv.slice(2);
+const workers = Number(workersArg ?? 1);
 const send = (m: Record<string, unknown>) => process.send?.(m);
 
 /** Sends frames sent in one tick in one write, as the live server's connections do. */
@@ -135,6 +139,22 @@ async function main() {
   });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   send({ type: 'listening', port: (http.address() as AddressInfo).port });
+  // A worker whose primary went goes too.
+  if (cluster.isWorker) process.on('disconnect', () => process.exit(0));
 }
 
-void main();
+/** The primary of `workers` live servers: tells its parent the port once every worker listens. */
+function primary(): void {
+  let listening = 0;
+  for (let i = 0; i < workers; i++)
+    cluster.fork().on('message', (m: Message) => {
+      if (m.type === 'listening' && ++listening === workers) send(m);
+    });
+  process.on('SIGTERM', () => {
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
+    process.exit(0);
+  });
+}
+
+if (mode === 'live' && workers > 1 && cluster.isPrimary) primary();
+else void main();
