@@ -84,6 +84,7 @@ export function createApp(options: AppOptions): App {
   );
   const live = createLiveServer({
     clientAddress: addressOf,
+    keptAnswerRows: limits.liveKeptAnswerRows,
     store,
     httpServer: http,
     log: (m) => log(`[live] ${m}`),

@@ -105,6 +105,8 @@ export interface AbuseLimits {
   /** Dropped sessions held at once, and the bytes of kept results they may hold together. */
   liveKeptSessions: number;
   liveKeptBytes: number;
+  /** Rows of answers kept in the store for calls that wrote (a resend gets its first answer). */
+  liveKeptAnswerRows: number;
 }
 
 export class SettingsError extends Error {
@@ -267,6 +269,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
       liveSessionTtlSeconds: number('LIVE_SESSION_TTL', 300, 1),
       liveKeptSessions: number('LIVE_KEPT_SESSIONS', 5000, 1),
       liveKeptBytes: number('LIVE_KEPT_BYTES', 64 * 1024 * 1024, 1024),
+      liveKeptAnswerRows: number('LIVE_KEPT_ANSWER_ROWS', 1_000_000, 100),
     },
     smsGateway:
       gatewayUrl && gatewayKey && gatewaySecret && signName

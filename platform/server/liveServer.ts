@@ -32,6 +32,8 @@ export interface LiveServerOptions {
    * resent after a restart then gets its first answer instead of a second run.
    */
   durableResults?: boolean;
+  /** Rows of kept answers the store may hold (default 1,000,000); past it the oldest go. */
+  keptAnswerRows?: number;
   /** Where unexpected failures are reported (never with arguments or secrets). */
   log?: (message: string) => void;
   /** The client address of an upgrade request (default: the socket's); per-address budgets count it. */
@@ -63,7 +65,12 @@ export function createLiveServer(options: LiveServerOptions): LiveServer {
   const publications = new Map<string, PublicationHandler>();
   const universal: Array<{ name: string; handler: PublicationHandler }> = [];
   const methods = new Map<string, MethodHandler>();
-  const durable = options.durableResults === false ? undefined : new DurableResults(options.store);
+  const durable =
+    options.durableResults === false
+      ? undefined
+      : new DurableResults(options.store, {
+          ...(options.keptAnswerRows !== undefined ? { maxRows: options.keptAnswerRows } : {}),
+        });
   const sessions = new SessionTable(options.sessionTtlMs ?? 5 * 60_000, {
     methods,
     limits,

@@ -67,19 +67,19 @@ export class MethodRunner {
 
   /** Takes a call from `caller`: answers a kept id again, refuses beyond the limit, else queues it. */
   receive(msg: MethodMessage, caller: MethodCaller): void {
-    const kept = this.kept?.get(msg.id);
+    const kept = this.kept?.get(callKey(msg));
     if (kept) {
       caller.sendFrame(kept);
       void this.writesVisible([msg.id]);
       return;
     }
     const running = (this.running ??= new Set());
-    if (running.has(msg.id)) return; // the run in progress answers when it ends
+    if (running.has(callKey(msg))) return; // the run in progress answers when it ends
     if (running.size >= this.core.limits.maxPendingMethods) {
       caller.send(frames.tooManyPending(msg.id));
       return;
     }
-    running.add(msg.id);
+    running.add(callKey(msg));
     this.tail = (this.tail ?? Promise.resolve())
       .then(() => this.run(msg, caller))
       .catch((e) =>
@@ -100,14 +100,14 @@ export class MethodRunner {
     } else if (durable) {
       // Another process may run this very call (resent after a reconnect there): its claim is
       // waited for, and the answer it stored is the answer here too.
-      claim = await durable.claim(this.sessionId, msg.id);
-      const stored = await durable.find(this.sessionId, msg.id).catch(() => undefined);
+      claim = await durable.claim(this.sessionId, msg);
+      const stored = await durable.find(this.sessionId, msg).catch(() => undefined);
       if (stored) frame = stringify(stored);
     }
     if (frame === undefined) {
       const execute = async (tx?: { readonly wrote: boolean }): Promise<string> => {
         const result = await this.execute(msg, caller, userChanges);
-        if (tx?.wrote && durable) await durable.keep(this.sessionId, msg.id, result.message);
+        if (tx?.wrote && durable) await durable.keep(this.sessionId, msg, result.message);
         return result.frame;
       };
       try {
@@ -120,8 +120,8 @@ export class MethodRunner {
         frame = stringify(frames.result(msg.id, { error: { ...ERRORS.internal } }));
       }
     }
-    this.keep(msg.id, frame);
-    this.running?.delete(msg.id);
+    this.keep(callKey(msg), frame);
+    this.running?.delete(callKey(msg));
     this.target()?.sendFrame(frame);
     // The answer is stored (or the call wrote nothing): a process waiting on the claim may go on.
     void claim?.release().catch(() => undefined);
@@ -160,9 +160,9 @@ export class MethodRunner {
     }
   }
 
-  private keep(methodId: string, frame: string): void {
+  private keep(key: string, frame: string): void {
     const kept = (this.kept ??= new Map());
-    kept.set(methodId, frame);
+    kept.set(key, frame);
     this.bytes += frame.length;
     const { maxKeptResults, maxKeptResultBytes } = this.core.limits;
     while (kept.size > maxKeptResults || (this.bytes > maxKeptResultBytes && kept.size > 1)) {
@@ -184,6 +184,11 @@ export class MethodRunner {
     await this.target()?.userChange;
     this.target()?.send(frames.updated(methodIds));
   }
+}
+
+/** A call's key among a session's answers: its method and id (a reused id names another call). */
+function callKey(msg: MethodMessage): string {
+  return `${msg.method}\n${msg.id}`;
 }
 
 function methodContext(seed: string, caller: MethodCaller, userChanges: Promise<void>[]): MethodContext {

@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FAILURES_COLLECTION } from '../../platform/accounts/server';
+import { FAILURES_COLLECTION, hashPassword } from '../../platform/accounts/server';
 import { verifyToken } from '../../server/authToken';
 import { startApi } from './apiHarness';
 import type { ApiHarness } from './apiHarness';
@@ -134,6 +134,25 @@ describe('wrong passwords, counted per number and address across both ways in', 
     expect((await c.callAndWait('user.setPassword', id, 'def456')).error).toBeUndefined();
     for (let i = 0; i < 5; i++)
       expect((await login(await h.client(), '13911110005', 'def456')).error).toBeUndefined();
+  });
+
+  it('lose rows whose count decayed away, and keep to their row bound', async () => {
+    const h = await api({ SIGNIN_FAILURE_ROWS: '100', SIGNIN_DECAY_SECONDS: '600' });
+    const hash = await hashPassword('abc123', { N: 1024, r: 8, p: 1 });
+    const phones = Array.from({ length: 60 }, (_, i) => `139111400${String(i).padStart(2, '0')}`);
+    for (const username of phones)
+      await h.insert('users', { username, profile: {}, services: { password: { hash }, tokenEpoch: 0 } });
+    for (const username of phones) await h.post('/auth/login', { username, password: 'wrong0' });
+    const failures = h.app.store.collection(FAILURES_COLLECTION);
+    expect(await failures.count({})).toBe(120);
+    await h.app.accounts.pruneSignInRows();
+    expect(await failures.count({})).toBe(100);
+    const twentyMinutesAgo = new Date(Date.now() - 20 * 60_000);
+    for (const username of phones.slice(-10))
+      for (const r of await failures.find({ username }))
+        await failures.updateById(r._id, { $set: { at: twentyMinutesAgo, expiresAt: twentyMinutesAgo } });
+    await h.app.accounts.pruneSignInRows();
+    expect(await failures.count({})).toBe(80);
   });
 
   it('are not kept for numbers that have no account, which are never held', async () => {

@@ -16,8 +16,9 @@ async function answerOf(
   id: string,
   randomSeed: string,
 ) {
+  const from = c.messages.length;
   c.call(method, params, { id, randomSeed });
-  const m = await c.next((x) => x.msg === 'result' && x.id === id);
+  const m = await c.next((x) => x.msg === 'result' && x.id === id, 5000, from);
   if (m.msg !== 'result') throw new Error('not a result');
   return { result: m.result, error: m.error };
 }
@@ -83,5 +84,57 @@ describe('a call resent after a restart', () => {
     const c = await h.client({ session: 'not-a-session-id' });
     expect(c.session).not.toBe('not-a-session-id');
     expect(c.session).toHaveLength(24);
+  });
+});
+
+describe('a reused call id', () => {
+  it.each([{ restart: false }, { restart: true }])(
+    'under another method is another call, not the earlier answer (restart between: $restart)',
+    async ({ restart }) => {
+      h = await startApi();
+      let c = await h.client();
+      const number = restart ? '13922220011' : '13922220012';
+      const { id, token } = await h.signUp(c, number);
+      const first = await answerOf(c, 'user.modifyHospital', [id, '新医院'], 'call-7', 'seed-7');
+      expect(first).toEqual({ result: undefined, error: undefined });
+      if (restart) {
+        const session = c.session;
+        await h.restart();
+        c = await h.client({ session });
+        expect((await c.callAndWait('login', { resume: token })).error).toBeUndefined();
+      }
+      const other = await answerOf(
+        c,
+        'login',
+        [{ username: number, password: 'abc123' }],
+        'call-7',
+        'seed-8',
+      );
+      expect(other.result).toMatchObject({ id, token: expect.any(String) });
+    },
+  );
+});
+
+describe('kept answers in the store', () => {
+  it('stay within their row bound, and go as fast as they are made once past their day', async () => {
+    h = await startApi({ LIVE_KEPT_ANSWER_ROWS: '100' });
+    const c = await h.client();
+    await h.signUp(c, '13922220021');
+    const rows = h.app.store.collection(RESULTS_COLLECTION);
+    for (let i = 0; i < 130; i++)
+      expect(
+        (await answerOf(c, 'feedback.insert', [`建议${i}`, {}], `k${i}`, `s${i}`)).error,
+      ).toBeUndefined();
+    expect(await rows.count({})).toBe(100);
+    expect(await answerOf(c, 'feedback.insert', ['建议129', {}], 'k129', 's129')).toEqual({
+      result: undefined,
+      error: undefined,
+    });
+    expect(await h.app.store.collection('feedback').count({ text: '建议129' })).toBe(1);
+
+    const dayAgo = new Date(Date.now() - 25 * 3600_000);
+    for (const r of await rows.find({})) await rows.updateById(r._id, { $set: { at: dayAgo } });
+    for (let i = 0; i < 50; i++) await answerOf(c, 'feedback.insert', [`新建议${i}`, {}], `n${i}`, `t${i}`);
+    expect(await rows.count({})).toBe(50);
   });
 });
