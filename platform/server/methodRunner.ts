@@ -60,7 +60,7 @@ export class MethodRunner {
     return this.running?.size ?? 0;
   }
 
-  /** Bytes of the answers kept in memory. */
+  /** Memory the answers kept hold, in bytes (see `keptBytes`). */
   get keptBytes(): number {
     return this.bytes;
   }
@@ -162,13 +162,15 @@ export class MethodRunner {
 
   private keep(key: string, frame: string): void {
     const kept = (this.kept ??= new Map());
+    const before = kept.get(key);
+    if (before !== undefined) this.bytes -= keptBytes(key, before);
     kept.set(key, frame);
-    this.bytes += frame.length;
+    this.bytes += keptBytes(key, frame);
     const { maxKeptResults, maxKeptResultBytes } = this.core.limits;
     while (kept.size > maxKeptResults || (this.bytes > maxKeptResultBytes && kept.size > 1)) {
       const [oldest, f] = kept.entries().next().value as [string, string];
       kept.delete(oldest);
-      this.bytes -= f.length;
+      this.bytes -= keptBytes(oldest, f);
     }
   }
 
@@ -190,6 +192,20 @@ export class MethodRunner {
 function callKey(msg: MethodMessage): string {
   return `${msg.method}\n${msg.id}`;
 }
+
+/** What one kept answer holds beyond its two texts: its entry in the table and the texts' headers. */
+const KEPT_ENTRY_BYTES = 128;
+
+/**
+ * Memory a kept answer holds: the engine keeps a text of Latin-1 characters at one byte each and
+ * any other at two, so an answer in Chinese holds twice its length.
+ */
+export function keptBytes(key: string, frame: string): number {
+  return KEPT_ENTRY_BYTES + textBytes(key) + textBytes(frame);
+}
+
+const BEYOND_LATIN1 = /[\u0100-\uffff]/;
+const textBytes = (text: string): number => (BEYOND_LATIN1.test(text) ? 2 : 1) * text.length;
 
 function methodContext(seed: string, caller: MethodCaller, userChanges: Promise<void>[]): MethodContext {
   const streams = new Map<string, RandomStream>();

@@ -10,6 +10,9 @@ export interface SessionConnection extends MethodCaller {
   terminate(): void;
 }
 
+/** What a session with its method runner holds before any answer is kept (measured: about 1.9 KB). */
+const SESSION_UPKEEP_BYTES = 2048;
+
 export class Session {
   readonly methods: MethodRunner;
   /** Made when first asked for: most sessions never hold a value. */
@@ -22,6 +25,11 @@ export class Session {
     core: MethodRunnerCore,
   ) {
     this.methods = new MethodRunner(core, () => this.current, id);
+  }
+
+  /** Memory the session holds while it waits for a reconnect: its own upkeep and its kept answers. */
+  get heldBytes(): number {
+    return SESSION_UPKEEP_BYTES + this.methods.keptBytes;
   }
 
   /** Values that survive a reconnect which resumes the session (e.g. account proofs). */
@@ -102,15 +110,15 @@ export class SessionTable {
     this.bound();
   }
 
-  /** Dropped sessions stay bounded in count and in the bytes of their kept answers. */
+  /** Dropped sessions stay bounded in count and in the memory they hold (their kept answers included). */
   private bound(): void {
     const { maxKeptSessions, maxKeptSessionBytes } = this.core.limits;
     let bytes = 0;
-    for (const s of this.released) bytes += s.methods.keptBytes;
+    for (const s of this.released) bytes += s.heldBytes;
     for (const s of this.released) {
       if (this.released.size <= maxKeptSessions && bytes <= maxKeptSessionBytes) break;
       if (s.methods.pending > 0) continue;
-      bytes -= s.methods.keptBytes;
+      bytes -= s.heldBytes;
       this.forget(s);
     }
   }

@@ -1,5 +1,6 @@
-// Work counted by what it costs: subscriptions charged by the documents they bring, and a burst of
-// large ones refused past the budget before their queries run, without holding up other clients.
+// Work counted by what it costs: subscriptions charged by the documents they bring, a burst of large
+// ones refused past the budget before their queries run, without holding up other clients; dropped
+// sessions bounded by the memory they hold.
 import { afterEach, describe, expect, it } from 'vitest';
 import { cursor } from '../../platform/server';
 import type { LiveLimits } from '../../platform/server';
@@ -23,7 +24,10 @@ async function setup(limits: Partial<LiveLimits>) {
   await things.insertMany(Array.from({ length: DOCS }, (_, i) => ({ _id: `t${i}`, n: i, text: '药品说明' })));
   h = await startLive(
     store,
-    (live) => live.publish('things', (_ctx, limit: number) => cursor(things, {}, { sort: { n: 1 }, limit })),
+    (live) => {
+      live.publish('things', (_ctx, limit: number) => cursor(things, {}, { sort: { n: 1 }, limit }));
+      live.method('echo', (_ctx, v: unknown) => v);
+    },
     { limits: { documentsPerSecond: 1, addressDocumentsPerSecond: 1, ...limits }, durableResults: false },
   );
   return h;
@@ -88,5 +92,25 @@ describe('subscription costs', () => {
     await pong(other, 'between');
     expect(readies()).toBeLessThan(20);
     await Promise.all(ids.map((id) => flood.ready(id, 60_000)));
+  });
+});
+
+describe('dropped sessions', () => {
+  it('are bounded by the memory their answers hold: a text in Chinese holds two bytes a character', async () => {
+    // Each holds one answer of 9,000 characters: about 20 KB with its upkeep, 9 KB by length alone.
+    const h = await setup({ maxKeptSessionBytes: 100 * 1024 });
+    const sessions: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      const c = await h.client();
+      await c.callAndWait('echo', `${i}`.padEnd(9000, '药'));
+      sessions.push(c.session);
+      await c.close();
+    }
+    await expect.poll(() => h.live.stats().sessions).toBeLessThanOrEqual(5);
+    expect(h.live.stats().sessions).toBeGreaterThanOrEqual(4);
+    const newest = await h.client({ session: sessions[9] });
+    newest.call('echo', ['again'], { id: 'm1' });
+    const answer = await newest.next((m) => m.msg === 'result');
+    expect(answer).toMatchObject({ result: '9'.padEnd(9000, '药') });
   });
 });
