@@ -1,7 +1,14 @@
 // One client connection: owns its merge box, subscriptions, user and per-connection data, and
 // clears all of it on close. Frames go through the wire parser; bad ones get an error reply.
 import type { WebSocket } from 'ws';
-import { ERRORS, PROTOCOL_ERRORS, PROTOCOL_VERSION, parseClientMessage, stringify } from '../wire';
+import {
+  ERRORS,
+  PROTOCOL_ERRORS,
+  PROTOCOL_VERSION,
+  callIdAtHead,
+  parseClientMessage,
+  stringify,
+} from '../wire';
 import type { ClientMessage, ServerMessage, SubMessage } from '../wire';
 import { FrameBudget } from './frameBudget';
 import type { AddressBudgets } from './frameBudget';
@@ -46,6 +53,12 @@ let connectionCounter = 0;
 
 /** A frame the server cannot take costs this many frames of the sender's budget. */
 const REFUSED_FRAME_COST = 10;
+
+/** The first bytes of a frame as text: enough to read a call id without decoding the rest. */
+function headOf(data: Buffer | Buffer[] | ArrayBuffer): string {
+  const first = Array.isArray(data) ? data[0] : Buffer.isBuffer(data) ? data : Buffer.from(data);
+  return first.subarray(0, 256).toString('utf8');
+}
 
 /** Frames go out as bytes, in text frames. */
 const TEXT = { binary: false };
@@ -237,11 +250,15 @@ export class Connection implements SubscriptionHost, SessionConnection, Flushabl
     return this.addressBudget.spend(frames, bytes) && own;
   }
 
-  /** A frame that could not be taken: answered, and it costs ten frames of the budget. */
-  private refused(reason: string, offending?: string): void {
+  /**
+   * A frame that could not be taken: answered (as the call's error when it was a method call whose
+   * id could be read), and it costs ten frames of the budget.
+   */
+  private refused(reason: string, offending?: string, callId?: string): void {
     this.suspect = true;
     if (!this.spend(REFUSED_FRAME_COST - 1, 0)) return this.closeOverBudget();
-    this.protocolError(reason, offending);
+    if (callId !== undefined && this.session) this.send(frames.refusedCall(callId, reason));
+    else this.protocolError(reason, offending);
   }
 
   /** The client sent more than its budget: the rest is dropped and the connection closed with the reason. */
@@ -304,11 +321,12 @@ export class Connection implements SubscriptionHost, SessionConnection, Flushabl
       : (data as Buffer | ArrayBuffer).byteLength;
     if (!this.spend(1, size)) return this.closeOverBudget();
     if (isBinary) return this.refused(PROTOCOL_ERRORS.binaryFrame);
-    if (size > this.core.limits.maxFrameBytes) return this.refused(PROTOCOL_ERRORS.frameTooLarge);
+    if (size > this.core.limits.maxFrameBytes)
+      return this.refused(PROTOCOL_ERRORS.frameTooLarge, undefined, callIdAtHead(headOf(data)));
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     const text = buf.toString('utf8');
     const parsed = parseClientMessage(text);
-    if (!parsed.ok) return this.refused(parsed.error, text);
+    if (!parsed.ok) return this.refused(parsed.error, text, parsed.callId);
     try {
       this.dispatch(parsed.msg, text);
     } catch (e) {

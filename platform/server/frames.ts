@@ -51,6 +51,10 @@ export const frames = {
   tooManyDocuments: (id: string): NosubMessage =>
     frames.nosub(id, { ...ERRORS.tooMany, details: PROTOCOL_ERRORS.tooManyDocuments }),
 
+  /** The answer to a method call whose frame was refused for `reason`. */
+  refusedCall: (id: string, reason: string): ResultMessage =>
+    frames.result(id, { error: { ...ERRORS.frameRefused, details: reason } }),
+
   tooManyPending: (id: string): ResultMessage =>
     frames.result(id, { error: { ...ERRORS.tooMany, details: PROTOCOL_ERRORS.tooManyPending } }),
 };

@@ -16,6 +16,8 @@ export const ERRORS = {
   methodNotFound: { error: 404, reason: 'Method not found' },
   tooMany: { error: 429, reason: 'Too many requests' },
   internal: { error: 500, reason: 'Internal server error' },
+  /** A method call whose frame the server could not take; `details` says why. */
+  frameRefused: { error: 400, reason: 'Frame refused' },
   // Accounts.
   userNotFound: { error: 403, reason: 'User not found' },
   incorrectPassword: { error: 403, reason: 'Incorrect password' },

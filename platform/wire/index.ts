@@ -32,7 +32,7 @@ export type {
   ErrorMessage,
 } from './messages';
 export { PROTOCOL_VERSION, WIRE_LIMITS } from './messages';
-export { parseClientMessage, parseServerMessage } from './parse';
+export { callIdAtHead, parseClientMessage, parseServerMessage } from './parse';
 export type { ParseResult } from './parse';
 export { ERRORS, PROTOCOL_ERRORS, LiveError, isErrorValue } from './errors';
 export type { ErrorValue, ErrorKey } from './errors';

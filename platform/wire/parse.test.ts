@@ -61,7 +61,23 @@ describe('parseClientMessage', () => {
       'Bad tagged value: $date must be a number of milliseconds',
     ],
   ])('refuses %s', (_label, frame, reason) => {
-    expect(parseClientMessage(frame)).toEqual({ ok: false, error: reason });
+    expect(parseClientMessage(frame)).toMatchObject({ ok: false, error: reason });
+  });
+
+  it.each([
+    ['a bad tagged value', '{"msg":"method","id":"7","method":"m","params":[{"$date":"x"}]}', '7'],
+    ['members in another order', '{"params":[{"$oid":1}],"method":"m","id":"7","msg":"method"}', '7'],
+    ['a missing name', '{"msg":"method","id":"7","params":[]}', '7'],
+    ['broken JSON after the head', '{"msg":"method","id":"7","method":"m","params":[', '7'],
+    ['spaces in the head', '{ "msg" : "method", "id" : "7", "params": [', '7'],
+    ['an id that is not text', '{"msg":"method","id":7,"method":"m","params":[{"$date":"x"}]}', undefined],
+    ['an over-long id', `{"msg":"method","id":"${'x'.repeat(129)}","params":[`, undefined],
+    ['a subscription', '{"msg":"sub","id":"7","name":"a","params":[{"$oid":1}]}', undefined],
+    ['broken JSON in another order', '{"id":"7","msg":"method","params":[', undefined],
+  ])('names the call a refused method frame carries: %s', (_label, frame, callId) => {
+    const parsed = parseClientMessage(frame);
+    expect(parsed.ok).toBe(false);
+    expect(parsed.ok === false && parsed.callId).toBe(callId);
   });
 
   it('decodes dates and object ids anywhere inside params', () => {
@@ -165,7 +181,7 @@ describe('nesting depth', () => {
 
   it('refuses a frame deeper than the wire allows before decoding it', () => {
     const deep = '{"msg":"method","id":"1","method":"m","params":' + '['.repeat(100) + ']'.repeat(100) + '}';
-    expect(parseClientMessage(deep)).toEqual({ ok: false, error: 'Frame nested too deeply' });
+    expect(parseClientMessage(deep)).toEqual({ ok: false, error: 'Frame nested too deeply', callId: '1' });
     expect(parseClientMessage('['.repeat(1_000_000))).toEqual({
       ok: false,
       error: 'Frame nested too deeply',

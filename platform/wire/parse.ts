@@ -5,7 +5,21 @@ import { WIRE_LIMITS } from './messages';
 import { ObjectId } from './objectId';
 import { fromWire, WireFormatError } from './typedJson';
 
-export type ParseResult<T> = { ok: true; msg: T } | { ok: false; error: string };
+/** A frame refused: why, and the id of the method call it carried when that could be read. */
+export type ParseResult<T> = { ok: true; msg: T } | { ok: false; error: string; callId?: string };
+
+/** A method call as the client writes it: `msg` first, then `id` (read without decoding the frame). */
+const CALL_HEAD = new RegExp(
+  `^\\s*\\{\\s*"msg"\\s*:\\s*"method"\\s*,\\s*"id"\\s*:\\s*"([^"\\\\]{1,${WIRE_LIMITS.idLength}})"`,
+);
+
+/**
+ * The call id at the head of a frame too large or too deep to decode, when it begins as the client
+ * writes a method call; else undefined.
+ */
+export function callIdAtHead(text: string): string | undefined {
+  return CALL_HEAD.exec(text.slice(0, 64 + WIRE_LIMITS.idLength))?.[1];
+}
 
 type Check = (v: unknown) => boolean;
 
@@ -95,7 +109,11 @@ export function nestedDeeperThan(text: string, max: number): boolean {
 
 function parseWith<T>(frame: unknown, shapes: Record<string, Shape>): ParseResult<T> {
   if (typeof frame !== 'string') return { ok: false, error: PROTOCOL_ERRORS.malformedJson };
-  if (nestedDeeperThan(frame, WIRE_LIMITS.depth)) return { ok: false, error: PROTOCOL_ERRORS.tooDeep };
+  if (nestedDeeperThan(frame, WIRE_LIMITS.depth))
+    return withCallId(
+      { ok: false, error: PROTOCOL_ERRORS.tooDeep },
+      shapes === CLIENT_SHAPES ? callIdAtHead(frame) : undefined,
+    );
   // The decoders' errors only give a reason: collecting their stacks was most of a bad frame's cost
   // (where the engine has the setting).
   const errors = Error as { stackTraceLimit?: number };
@@ -109,14 +127,30 @@ function parseWith<T>(frame: unknown, shapes: Record<string, Shape>): ParseResul
   }
 }
 
+function withCallId<T>(failed: ParseResult<T>, callId: string | undefined): ParseResult<T> {
+  if (failed.ok || callId === undefined) return failed;
+  return { ...failed, callId };
+}
+
 function decode<T>(frame: string, shapes: Record<string, Shape>): ParseResult<T> {
   let raw: unknown;
   try {
     raw = JSON.parse(frame);
   } catch {
-    return { ok: false, error: PROTOCOL_ERRORS.malformedJson };
+    const failed = { ok: false, error: PROTOCOL_ERRORS.malformedJson } as const;
+    return shapes === CLIENT_SHAPES ? withCallId(failed, callIdAtHead(frame)) : failed;
   }
   if (!record(raw)) return { ok: false, error: PROTOCOL_ERRORS.notAnObject };
+  const r = raw as Record<string, unknown>;
+  const callId = r.msg === 'method' && shapes === CLIENT_SHAPES && id(r.id) ? (r.id as string) : undefined;
+  return withCallId(decodeRecord<T>(frame, r, shapes), callId);
+}
+
+function decodeRecord<T>(
+  frame: string,
+  raw: Record<string, unknown>,
+  shapes: Record<string, Shape>,
+): ParseResult<T> {
   const type = (raw as Record<string, unknown>).msg;
   if (typeof type !== 'string' || !Object.prototype.hasOwnProperty.call(shapes, type)) {
     return { ok: false, error: PROTOCOL_ERRORS.unknownType };

@@ -185,6 +185,34 @@ describe('the suggestions screen', () => {
   });
 });
 
+describe('a suggestion whose frame the server refuses', () => {
+  const refusedFrames: Array<[string, (text: string) => string]> = [
+    ['too large', (text) => `${text}${' '.repeat(70 * 1024)}`],
+    ['a bad tagged value', () => '{"$date":"yesterday"}'],
+  ];
+  for (const [what, params] of refusedFrames)
+    h.test(`${what}: the call ends with the failure shown and the text kept`, async () => {
+      const { page } = await open('/feedback', 'person', async (p) => {
+        await p.routeWebSocket(/\/websocket/, (ws) => {
+          const server = ws.connectToServer();
+          ws.onMessage((message) => {
+            const text = String(message);
+            const frame = JSON.parse(text) as { msg?: string; method?: string; params?: unknown[] };
+            if (frame.msg !== 'method' || frame.method !== 'feedback.insert') return server.send(text);
+            // The call as the client wrote it, its text replaced by a value the server cannot take.
+            const encoded = params(JSON.stringify(frame.params![0]));
+            server.send(text.replace(/"params":\[.*\]/, () => `"params":[${encoded}]`));
+          });
+        });
+      });
+      await page.locator('textarea.feedback').waitFor();
+      await send(page, '这条的帧会被拒绝');
+      await expect.poll(() => toastText(page)).toBe('系统错误，请重试!');
+      expect(await page.inputValue('textarea.feedback')).toBe('这条的帧会被拒绝');
+      expect(await storedFeedback('这条的帧会被拒绝')).toBeUndefined();
+    });
+});
+
 describe("the administrators' list", () => {
   h.test('an administrator searches with Chinese keywords and pages by scrolling', async () => {
     const base = Date.UTC(2026, 0, 1);

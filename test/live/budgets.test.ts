@@ -50,12 +50,10 @@ describe('nesting', () => {
     const c = await h.client();
     c.sendRaw('['.repeat(200_000) + ']'.repeat(200_000));
     c.sendRaw(`{"msg":"method","id":"d","method":"echo","params":[${'['.repeat(45)}${']'.repeat(45)}]}`);
-    await c.next((m) => m.msg === 'error' && m.reason === 'Frame nested too deeply');
-    await c.next(
-      (m) => m.msg === 'error' && m.reason === 'Frame nested too deeply',
-      5000,
-      c.messages.length - 1,
-    );
+    // The method call is answered as that call's error.
+    expect(await c.next((m) => m.msg === 'result' && m.id === 'd')).toMatchObject({
+      error: { reason: 'Frame refused', details: 'Frame nested too deeply' },
+    });
     const nested = JSON.parse('['.repeat(30) + '"ok"' + ']'.repeat(30)) as unknown;
     expect((await c.callAndWait('echo', nested)).result).toEqual(nested);
     await pong(c, 'after');

@@ -80,9 +80,13 @@ describe('malformed input', () => {
     expect(await c.next((m) => m.msg === 'result' && m.id === 'a')).toMatchObject({ result: 2000 });
     const before = c.messages.length;
     c.sendRaw(`{"msg":"method","id":"b","method":"length","params":["${'x'.repeat(100 * 1024)}"]}`);
-    expect(await c.next((m) => m.msg === 'error', 2000, before)).toMatchObject({ reason: 'Frame too large' });
+    // Refused before it was decoded, and answered as the call's error: the call ends, nothing ran.
+    expect(await c.next((m) => m.msg === 'result' && m.id === 'b', 2000, before)).toEqual({
+      msg: 'result',
+      id: 'b',
+      error: { error: 400, reason: 'Frame refused', details: 'Frame too large' },
+    });
     expect((await c.callAndWait('length', 'still here')).result).toBe(10);
-    expect(c.messages.some((m) => m.msg === 'result' && m.id === 'b')).toBe(false);
   });
 
   it('before connect is refused, and a frame beyond the hard limit ends only that connection', async () => {
