@@ -148,11 +148,15 @@ describe('the user centre', () => {
     const { context } = await watchedContext(['logout']);
     const { page } = await accountAt('/ucenter', patientProfile(), PASSWORD, context);
     await page.locator('.ucenter-user').waitFor();
-    const alert = page.waitForEvent('dialog');
+    // Accepted as it opens: a click still finishing would otherwise wait on the blocked page.
+    const alert = new Promise<string[]>((resolve) =>
+      page.once('dialog', (dialog) => {
+        resolve([dialog.type(), dialog.message()]);
+        void dialog.accept();
+      }),
+    );
     await page.click('.btn-exit');
-    const dialog = await alert;
-    expect([dialog.type(), dialog.message()]).toEqual(['alert', 'Method not found']);
-    await dialog.accept();
+    expect(await alert).toEqual(['alert', 'Method not found']);
     expect(new URL(page.url()).pathname).toBe('/ucenter');
     expect(await page.evaluate(() => localStorage.getItem('_token'))).toBeNull();
     await context.close();
