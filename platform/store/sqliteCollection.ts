@@ -11,12 +11,23 @@ import {
   checkLimit,
   compileCondition,
 } from '../query';
-import { ObjectId, randomText, stringify } from '../wire';
+import { ObjectId, randomText } from '../wire';
 import { decodeDoc, decodeRows, encodeDoc, idText, idValue, ROW_JSON_SQL } from './codec';
 import { decodeBodies } from './jsonb';
-import { compileWhere, listValueTest, type TableInfo } from './compileWhere';
+import { compileWhere, type TableInfo } from './compileWhere';
+import {
+  candidatesOf,
+  KNOWN_CANDIDATES,
+  KnownMemo,
+  testCandidates,
+  withKnown,
+  type Candidate,
+  type Known,
+  type ReadRows,
+} from './knownMemo';
+import { PlanCache } from './planCache';
 import { candidatesPlan, planQuery, type Plan, type PlanEnv } from './planQuery';
-import { gramSortColumns, indexedPaths, indexName } from './schema';
+import { sqlitePlanEnv, tableInfo } from './sqlitePlanEnv';
 import { ident, SqlParams } from './sqlParams';
 import {
   StoreError,
@@ -62,53 +73,6 @@ const MAX_TEXT_ID = 256;
 /** Rows read by one statement of `byRids`. */
 const READ_PART = 2000;
 
-/**
- * `findKnown` tests the documents of a query's rarest postings itself when they are at most this
- * many: a caller's copies cost no reading, and the test in memory less than in SQL.
- */
-const KNOWN_CANDIDATES = 256;
-
-/** Candidates kept for one state of the documents, at most, over all their lists. */
-const MEMO_CANDIDATES = 20_000;
-
-/** Plans kept per collection, at most. */
-const MAX_PLANS = 512;
-
-/** True for a value JSON text keeps apart from every other: records, lists, texts, finite numbers, booleans, null. */
-function jsonExact(v: unknown): boolean {
-  if (v === null || typeof v === 'string' || typeof v === 'boolean') return true;
-  if (typeof v === 'number') return Number.isFinite(v) && !Object.is(v, -0);
-  if (Array.isArray(v)) {
-    for (let i = 0; i < v.length; i++) if (!jsonExact(v[i])) return false;
-    return true;
-  }
-  if (typeof v !== 'object' || Object.getPrototypeOf(v) !== Object.prototype) return false;
-  for (const k of Object.keys(v))
-    if (k === '__proto__' || !jsonExact((v as Record<string, unknown>)[k])) return false;
-  return true;
-}
-
-/** The key of a query's plan, when its selector and sort are JSON-exact; undefined for any other query. */
-function planKey(selector: unknown, sort: unknown, limit: number | undefined): string | undefined {
-  if (!jsonExact(selector) || (sort !== undefined && !jsonExact(sort))) return undefined;
-  return JSON.stringify([selector, sort ?? null, limit ?? null]);
-}
-
-/** What one state of the documents (a stamp) has shown: planner counts, candidate lists. */
-interface Memo {
-  stamp: number;
-  env: PlanEnv;
-  candidates: Map<string, Candidate[]>;
-  /** Candidates over all lists. */
-  kept: number;
-}
-
-/** A document of a candidate list: its row and id. */
-interface Candidate {
-  rid: number;
-  id: DocId;
-}
-
 function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: unknown })?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
@@ -120,11 +84,10 @@ export class SqliteCollection implements StoreCollection {
   readonly info: TableInfo;
   private readonly T: string;
   private readonly env: PlanEnv;
-  private readonly sortIndexes: Map<string, string>;
-  private memo: Memo | undefined;
+  private readonly memo: KnownMemo;
   private readonly idOf: (text: string) => DocId;
-  /** Plans made without reading any count, by query: they hold while the definition does. */
-  private readonly plans = new Map<string, Plan>();
+  private readonly readRows: ReadRows = (rids) => this.byRids(rids);
+  private readonly plans = new PlanCache<Plan>();
   /** Set when the planner reads a count or an estimate from the data. */
   private countsRead = false;
 
@@ -136,85 +99,23 @@ export class SqliteCollection implements StoreCollection {
     this.idKind = def.idKind;
     this.T = ident(def.name);
     this.idOf = (text) => idValue(text, def.idKind);
-    const declared = new Set<string>([
-      ...def.listFields,
-      ...def.substringFields,
-      ...def.indexes.flatMap((ix) => ix.fields.map(([p]) => p)),
-    ]);
-    this.info = {
-      table: def.name,
-      idKind: def.idKind,
-      declared,
-      indexed: new Set(indexedPaths(def)),
-      listFields: new Map(def.listFields.map((p, i) => [p, i])),
-      substringFields: new Map(def.substringFields.map((p, i) => [p, i])),
-    };
-    this.sortIndexes = new Map();
-    for (const ix of def.indexes) {
-      if (!ix.unique) this.sortIndexes.set(JSON.stringify(ix.fields), indexName(def.name, ix));
-    }
-    const gc = ident(`${def.name}__gramcount`);
-    this.env = {
-      gramCounts: (field, grams) => {
-        this.countsRead = true;
-        const rows = this.host
-          .prepare(`SELECT g, n FROM ${gc} WHERE f = ${field} AND g IN (SELECT value FROM json_each(@grams))`)
-          .all({ grams: JSON.stringify(grams) }) as Array<{ g: string; n: number }>;
-        return new Map(rows.map((r) => [r.g, r.n]));
-      },
-      listCount: (field, values) => {
-        this.countsRead = true;
-        const params = new SqlParams();
-        const sql = `SELECT coalesce(sum(n), 0) FROM ${ident(`${def.name}__listcount`)} WHERE f = ${field} AND ${listValueTest(values, params)}`;
-        return this.host.prepare(sql).pluck().get(params.values) as number;
-      },
-      rowEstimate: () => {
-        this.countsRead = true;
-        return (
-          (this.host.prepare(`SELECT coalesce(max(rid), 0) FROM ${this.T}`).pluck().get() as number) || 1
-        );
-      },
-      scalar: (sql, params) => {
-        this.countsRead = true;
-        return this.host.prepare(sql).pluck().get(params) as number;
-      },
-      isSearchSort: (sort: SortKey[]) => {
-        const keys =
-          sort[sort.length - 1]?.path === '_id' && sort[sort.length - 1].dir === 1
-            ? sort.slice(0, -1)
-            : undefined;
-        return (
-          keys !== undefined &&
-          JSON.stringify(keys.map((k) => [k.path, k.dir])) === JSON.stringify(def.searchSort)
-        );
-      },
-      searchSortColumns: gramSortColumns(def).map((c) => `${c.name} ${c.dir}`),
-      sortIndex: (sort: SortKey[]) => {
-        const keys =
-          sort[sort.length - 1]?.path === '_id' && sort[sort.length - 1].dir === 1
-            ? sort.slice(0, -1)
-            : undefined;
-        if (!keys || keys.length === 0) return undefined;
-        return this.sortIndexes.get(JSON.stringify(keys.map((k) => [k.path, k.dir])));
-      },
-    };
+    this.info = tableInfo(def);
+    this.env = sqlitePlanEnv(
+      def,
+      (sql) => this.host.prepare(sql),
+      () => (this.countsRead = true),
+    );
+    this.memo = new KnownMemo(this.env);
   }
 
   private rids(selector: Selector, options: FindOptions | undefined): number[] {
     const limit = checkLimit(options?.limit);
     this.host.ensureOpen();
-    const key = planKey(selector, options?.sort, limit);
-    let plan = key === undefined ? undefined : this.plans.get(key);
-    if (!plan) {
-      const cond = parseSelector(selector);
-      const sort = parseSort(options?.sort);
+    const plan = this.plans.plan(selector, options?.sort, limit, () => {
       this.countsRead = false;
-      plan = planQuery(this.info, cond, sort, limit, this.env);
-      if (key !== undefined && !this.countsRead) {
-        if (this.plans.size >= MAX_PLANS) this.plans.clear();
-        this.plans.set(key, plan);
-      }
-    }
+      const made = planQuery(this.info, parseSelector(selector), parseSort(options?.sort), limit, this.env);
+      return { plan: made, readData: this.countsRead };
+    });
     if (plan.kind === 'empty') return [];
     return this.host.prepare(plan.sql).pluck().all(plan.params) as number[];
   }
@@ -274,7 +175,7 @@ export class SqliteCollection implements StoreCollection {
   async findKnown(
     selector: Selector,
     options: FindOptions | undefined,
-    known: (id: DocId) => StoredDoc | undefined,
+    known: Known,
     parsed?: ParsedQuery,
   ): Promise<StoredDoc[]> {
     const cond = parsed?.cond ?? parseSelector(selector);
@@ -286,28 +187,23 @@ export class SqliteCollection implements StoreCollection {
     if (quick) return quick.map((d) => proj(d));
     const docs = this.host.snapshot((stamp) => {
       if (stamp === undefined) return this.byRids(this.rids(selector, options));
-      const memo = this.memoAt(stamp);
+      const memo = this.memo.at(stamp);
       const walk = candidatesPlan(this.info, cond, sort, KNOWN_CANDIDATES, memo.env);
       if (walk === 'empty') return [];
       if (walk) {
-        let rows = memo.candidates.get(walk.key);
-        if (!rows) {
-          rows = this.candidateRows(walk.plan());
-          if ((memo.kept += rows.length) > MEMO_CANDIDATES) {
-            memo.candidates.clear();
-            memo.kept = rows.length;
-          }
-          memo.candidates.set(walk.key, rows);
-        }
-        return this.testCandidates(rows, parsed?.matches ?? compileCondition(cond), limit, known)!;
+        const rows = candidatesOf(memo, walk.key, () => this.candidateRows(walk.plan()));
+        const matches = parsed?.matches ?? compileCondition(cond);
+        return testCandidates(rows, matches, limit, known, this.idKind, this.readRows)!;
       }
       const plan = planQuery(this.info, cond, sort, limit, memo.env);
       if (plan.kind === 'empty') return [];
       const rows = this.host.prepare(plan.sql).raw(true).all(plan.params) as Array<[number, string]>;
-      return this.withKnown(
+      return withKnown(
         rows.map(([rid, id]) => ({ rid, id: idValue(id, this.idKind) })),
         known,
-      );
+        this.idKind,
+        this.readRows,
+      )!;
     });
     return docs.map((d) => proj(d));
   }
@@ -320,51 +216,17 @@ export class SqliteCollection implements StoreCollection {
     cond: Condition,
     sort: SortKey[],
     limit: number | undefined,
-    known: (id: DocId) => StoredDoc | undefined,
+    known: Known,
     matches: ((doc: StoredDoc) => boolean) | undefined,
   ): StoredDoc[] | undefined {
-    const stamp = this.host.heardUpTo();
-    if (stamp === undefined || this.memo?.stamp !== stamp) return undefined;
-    const walk = candidatesPlan(this.info, cond, sort, KNOWN_CANDIDATES, this.memo.env);
+    const memo = this.memo.keptAt(this.host.heardUpTo());
+    if (!memo) return undefined;
+    const walk = candidatesPlan(this.info, cond, sort, KNOWN_CANDIDATES, memo.env);
     if (walk === 'empty') return [];
-    const rows = walk && this.memo.candidates.get(walk.key);
+    const rows = walk && memo.candidates.get(walk.key);
     return rows
-      ? this.testCandidates(rows, matches ?? compileCondition(cond), limit, known, false)
+      ? testCandidates(rows, matches ?? compileCondition(cond), limit, known, this.idKind, undefined)
       : undefined;
-  }
-
-  /** Planner counts and candidate lists read at one state of the documents, kept until it changes. */
-  private memoAt(stamp: number): Memo {
-    if (this.memo?.stamp === stamp) return this.memo;
-    const counts = new Map<string, number>();
-    const grams = new Map<string, number>();
-    const count = (key: string, read: () => number) => {
-      let n = counts.get(key);
-      if (n === undefined) {
-        if (counts.size >= MEMO_CANDIDATES) counts.clear();
-        counts.set(key, (n = read()));
-      }
-      return n;
-    };
-    let rows: number | undefined;
-    const env: PlanEnv = {
-      ...this.env,
-      rowEstimate: () => (rows ??= this.env.rowEstimate()),
-      scalar: (sql, params) => count(stringify([sql, params]), () => this.env.scalar(sql, params)),
-      listCount: (field, values) =>
-        count(stringify([field, values]), () => this.env.listCount(field, values)),
-      gramCounts: (field, wanted) => {
-        if (grams.size >= MEMO_CANDIDATES) grams.clear();
-        const ask = wanted.filter((g) => !grams.has(`${field}:${g}`));
-        if (ask.length > 0) {
-          const got = this.env.gramCounts(field, ask);
-          for (const g of ask) grams.set(`${field}:${g}`, got.get(g) ?? 0);
-        }
-        return new Map(wanted.map((g) => [g, grams.get(`${field}:${g}`)!]));
-      },
-    };
-    this.memo = { stamp, env, candidates: new Map(), kept: 0 };
-    return this.memo;
   }
 
   private candidateRows(plan: Plan): Candidate[] {
@@ -375,66 +237,6 @@ export class SqliteCollection implements StoreCollection {
       if (seen.has(rid)) continue;
       seen.add(rid);
       out.push({ rid, id: idValue(id, this.idKind) });
-    }
-    return out;
-  }
-
-  /**
-   * The documents of these rows, in their order: the caller's copies where it has them, the rest
-   * read (or, without `read`, undefined when a copy is missing).
-   */
-  private withKnown(rows: Candidate[], known: (id: DocId) => StoredDoc | undefined): StoredDoc[];
-  private withKnown(
-    rows: Candidate[],
-    known: (id: DocId) => StoredDoc | undefined,
-    read: boolean,
-  ): StoredDoc[] | undefined;
-  private withKnown(
-    rows: Candidate[],
-    known: (id: DocId) => StoredDoc | undefined,
-    read = true,
-  ): StoredDoc[] | undefined {
-    const out: Array<StoredDoc | undefined> = [];
-    const missing: number[] = [];
-    for (const { rid, id } of rows) {
-      const doc = known(id);
-      if (doc === undefined) {
-        if (!read) return undefined;
-        missing.push(rid);
-      }
-      out.push(doc);
-    }
-    if (missing.length > 0) {
-      const fetched = new Map(this.byRids(missing).map((d) => [idText(d._id, this.idKind), d]));
-      rows.forEach(({ id }, i) => (out[i] ??= fetched.get(idText(id, this.idKind)!)));
-    }
-    return out.filter((d): d is StoredDoc => d !== undefined);
-  }
-
-  /**
-   * The matches among candidates in sort order, up to `limit`: documents are tested as they come,
-   * and only as many unknown ones are read at a time as matches are still wanted.
-   */
-  private testCandidates(
-    rows: Candidate[],
-    matches: (doc: StoredDoc) => boolean,
-    limit: number | undefined,
-    known: (id: DocId) => StoredDoc | undefined,
-    read = true,
-  ): StoredDoc[] | undefined {
-    const out: StoredDoc[] = [];
-    let i = 0;
-    while (i < rows.length && (limit === undefined || out.length < limit)) {
-      const want = limit === undefined ? rows.length : limit - out.length;
-      const chunk = rows.slice(i, i + want);
-      i += chunk.length;
-      const docs = this.withKnown(chunk, known, read);
-      if (!docs) return undefined;
-      for (const doc of docs) {
-        if (!matches(doc)) continue;
-        out.push(doc);
-        if (limit !== undefined && out.length === limit) break;
-      }
     }
     return out;
   }
