@@ -60,13 +60,24 @@ export interface App {
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => boolean;
 
+/** The store on `file` (created with its folder); a failure names the file and says why. */
+function openStore(file: string): Store {
+  try {
+    if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+    return openSqliteStore({ file });
+  } catch (e) {
+    throw new Error(
+      `the database file ${file} cannot be opened: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
+}
+
 export function createApp(options: AppOptions): App {
   const { settings } = options;
   const projectRoot = options.projectRoot ?? path.resolve(import.meta.dirname, '..');
   const log = options.log ?? ((line: string) => console.log(line));
 
-  if (settings.dbFile !== ':memory:') mkdirSync(path.dirname(settings.dbFile), { recursive: true });
-  const store = openSqliteStore({ file: settings.dbFile });
+  const store = openStore(settings.dbFile);
   const handlers: Handler[] = [];
   const http = createServer((req, res) => {
     try {

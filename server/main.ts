@@ -5,12 +5,17 @@ import { createApp } from './app';
 import { runPrimary, tellPrimaryReady } from './cluster';
 import { loadSettings, SettingsError } from './settings';
 
+/** One line saying why the server does not start (a bad setting, a file it cannot write, a port in use). */
+function cannotStart(e: unknown): never {
+  console.error(`cannot start: ${e instanceof SettingsError || e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
+
 let settings;
 try {
   settings = loadSettings();
 } catch (e) {
-  console.error(e instanceof SettingsError ? `cannot start: ${e.message}` : e);
-  process.exit(1);
+  cannotStart(e);
 }
 
 if (cluster.isPrimary && settings.workers > 1) {
@@ -22,8 +27,14 @@ if (cluster.isPrimary && settings.workers > 1) {
     log: (line) => console.log(line),
   });
 } else {
-  const app = createApp({ settings });
-  const root = await app.listen();
+  let app;
+  let root;
+  try {
+    app = createApp({ settings });
+    root = await app.listen();
+  } catch (e) {
+    cannotStart(e);
+  }
   if (cluster.isWorker) tellPrimaryReady(root);
   else console.log(`app server on ${root} (${settings.mode})`);
 

@@ -38,16 +38,21 @@ describe('feedback.insert', () => {
     expect(await stored('13900000000')).toEqual([]);
   });
 
-  it('accepts an empty text, refuses a text that is not one, and refuses a signed-out caller', async () => {
+  it('refuses a text with nothing to read or that is not one, and a signed-out caller', async () => {
     const c = await h.client();
     await h.signUp(c, '13855550005', PATIENT);
-    expect((await c.callAndWait('feedback.insert', '', {})).error).toBeUndefined();
-    expect((await c.callAndWait('feedback.insert', 5, {})).error).toMatchObject({ error: 400 });
+    for (const text of ['', '   ', '\u3000\n\t', '\u0000\u0007\u001b', '\u200b\ufeff', 5])
+      expect((await c.callAndWait('feedback.insert', text, {})).error).toMatchObject({
+        error: 400,
+        reason: 'Match failed',
+        details: expect.stringContaining('something to read'),
+      });
+    expect((await c.callAndWait('feedback.insert', ' 字 ', {})).error).toBeUndefined();
     const anonymous = await h.client();
     expect(
       (await anonymous.callAndWait('feedback.insert', '你好', { username: '13855550005' })).error,
     ).toMatchObject({ error: 401 });
-    expect((await stored('13855550005')).map((d) => d.text)).toEqual(['']);
+    expect((await stored('13855550005')).map((d) => d.text)).toEqual([' 字 ']);
   });
 
   it('refuses a text longer than a suggestion can be, which would stall the server while indexed', async () => {

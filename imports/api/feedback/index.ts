@@ -29,8 +29,14 @@ export const Feedbacks = new AppCollection<FeedbackRecord>({
  */
 export const FEEDBACK_TEXT_MAX = 2000;
 
-/** The text argument of `feedback.insert`, on both sides. */
+/** A character that shows: not white space, a control or a format character. */
+const SHOWN = /[^\p{White_Space}\p{Cc}\p{Cf}]/u;
+
+/**
+ * The text argument of `feedback.insert`, on both sides: at most FEEDBACK_TEXT_MAX characters and
+ * something to read (an empty or blank text, or one of control characters only, files nothing).
+ */
 export const SuggestionText = where<string>(
-  `a text of at most ${FEEDBACK_TEXT_MAX} characters`,
-  (v) => typeof v === 'string' && v.length <= FEEDBACK_TEXT_MAX,
+  `a text of at most ${FEEDBACK_TEXT_MAX} characters with something to read`,
+  (v) => typeof v === 'string' && v.length <= FEEDBACK_TEXT_MAX && SHOWN.test(v),
 );
