@@ -28,7 +28,7 @@ describe('a server that cannot start', () => {
   const aFolder = path.join(dir, 'a-folder');
   mkdirSync(aFolder);
 
-  it.each([
+  it.each<{ why: string; env: Record<string, string>; says: RegExp }>([
     {
       why: 'its database folder cannot be made',
       env: { DB_FILE: path.join(notAFolder, 'app.sqlite') },
