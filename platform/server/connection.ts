@@ -1,19 +1,13 @@
-// One client connection: owns its merge box, subscriptions, user and per-connection data, and
-// clears all of it on close. Frames go through the wire parser; bad ones get an error reply.
+// One client connection: speaks the protocol, owns its merge box, subscriptions, user and
+// per-connection data, and clears all of it on close. What the client sends comes through its
+// intake (budgets, pauses, the wire parser); refused frames get an error reply.
 import type { WebSocket } from 'ws';
-import {
-  ERRORS,
-  PROTOCOL_ERRORS,
-  PROTOCOL_VERSION,
-  callIdAtHead,
-  parseClientMessage,
-  stringify,
-} from '../wire';
+import { ERRORS, PROTOCOL_ERRORS, PROTOCOL_VERSION, stringify } from '../wire';
 import type { ClientMessage, ServerMessage, SubMessage } from '../wire';
-import { FrameBudget } from './frameBudget';
-import type { AddressBudgets } from './frameBudget';
 import { encoded, frames } from './frames';
 import { toErrorValue } from './handlerError';
+import { Intake } from './intake';
+import type { IntakeCore } from './intake';
 import { MergeBox } from './mergeBox';
 import { awaitWrite } from './outbox';
 import type { Flushable, Frame } from './outbox';
@@ -21,25 +15,19 @@ import type { RateWindow } from './rateWindow';
 import type { SourceId } from './mergeBox';
 import type { QueryEngine } from './queryEngine';
 import type { Session, SessionConnection, SessionTable } from './session';
-import { cutOff, pauseReading, resumeReading, stopReading } from './stopReading';
 import { Subscription } from './subscription';
 import { SubscriptionCosts } from './subscriptionCosts';
 import type { AddressCosts } from './subscriptionCosts';
 import type { SubscriptionHost } from './subscription';
-import type { TurnBudget } from './turnBudget';
-import type { LiveConnection, LiveLimits, PublicationHandler } from './types';
+import type { LiveConnection, PublicationHandler } from './types';
+import { cutOff, sendFrames, stopReading } from './wsInsides';
 
 /** What a connection needs of its server. */
-export interface ServerCore {
+export interface ServerCore extends IntakeCore {
   readonly engine: QueryEngine;
   readonly sessions: SessionTable;
-  readonly limits: LiveLimits;
-  /** The budgets of client addresses, shared by their connections. */
-  readonly addressBudgets: AddressBudgets;
   /** What the subscriptions of client addresses may still bring, shared by their connections. */
   readonly addressCosts: AddressCosts;
-  /** Work per event-loop turn of the connections that had a frame refused. */
-  readonly suspectTurns: TurnBudget;
   /** Which addresses had an over-budget closing logged lately (a flood logs one line a minute). */
   readonly overBudgetLog: RateWindow;
   readonly publications: ReadonlyMap<string, PublicationHandler>;
@@ -50,18 +38,6 @@ export interface ServerCore {
 }
 
 let connectionCounter = 0;
-
-/** A frame the server cannot take costs this many frames of the sender's budget. */
-const REFUSED_FRAME_COST = 10;
-
-/** The first bytes of a frame as text: enough to read a call id without decoding the rest. */
-function headOf(data: Buffer | Buffer[] | ArrayBuffer): string {
-  const first = Array.isArray(data) ? data[0] : Buffer.isBuffer(data) ? data : Buffer.from(data);
-  return first.subarray(0, 256).toString('utf8');
-}
-
-/** Frames go out as bytes, in text frames. */
-const TEXT = { binary: false };
 
 /** What handlers see of a connection: one small object, its methods shared on the prototype. */
 class ConnectionFacade implements LiveConnection {
@@ -129,14 +105,8 @@ export class Connection implements SubscriptionHost, SessionConnection, Flushabl
   private sourceCounter = 0;
   private closeHooks: Array<() => void> = [];
   private isClosed = false;
-  /** What the client may still send; once spent, it is closed and nothing more of it is read. */
-  private readonly budget: FrameBudget;
-  private readonly addressBudget: FrameBudget;
-  /** Had a frame refused: its frames share `suspectTurns` from then on. */
-  private suspect = false;
-  /** Reading waits for a turn with budget; the frame parsed when it ran out waits here. */
-  private intakePaused = false;
-  private heldFrame: [Buffer | Buffer[] | ArrayBuffer, boolean] | undefined;
+  /** Budgets and pauses of what the client sends. */
+  private readonly intake: Intake;
   /** Heartbeat: set when a pong arrives, cleared at each beat. */
   alive = true;
   /** Frames waiting for the next write (`outbox.ts`): the first one, then any more. */
@@ -152,13 +122,18 @@ export class Connection implements SubscriptionHost, SessionConnection, Flushabl
     private readonly core: ServerCore,
   ) {
     this.engine = core.engine;
-    this.budget = new FrameBudget(core.limits);
-    this.addressBudget = core.addressBudgets.of(clientAddress);
+    this.intake = new Intake(ws, clientAddress, core, {
+      message: (msg, text) => this.onMessage(msg, text),
+      refused: (reason, offending, callId) => this.answerRefused(reason, offending, callId),
+      overBudget: () => this.closeOverBudget(),
+    });
     const { documentsPerSecond: perSecond, documentBurst: burst } = core.limits;
     this.costs = new SubscriptionCosts({ perSecond, burst }, core.addressCosts.of(clientAddress));
     this.box = new MergeBox((frame) => this.sendFrame(frame));
     this.facade = new ConnectionFacade(this);
-    ws.on('message', (data, isBinary) => this.onMessage(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
+    ws.on('message', (data, isBinary) =>
+      this.intake.receive(data as Buffer | Buffer[] | ArrayBuffer, isBinary),
+    );
     ws.on('pong', () => (this.alive = true));
     ws.on('close', () => this.onClose());
     ws.on('error', () => this.ws.terminate());
@@ -223,15 +198,7 @@ export class Connection implements SubscriptionHost, SessionConnection, Flushabl
     const more = this.moreOut;
     this.dropOut();
     if (this.ws.readyState !== this.ws.OPEN) return;
-    if (!more) return this.ws.send(first, TEXT);
-    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    socket?.cork();
-    try {
-      this.ws.send(first, TEXT);
-      for (const b of more) this.ws.send(b, TEXT);
-    } finally {
-      socket?.uncork();
-    }
+    sendFrames(this.ws, first, more);
   }
 
   private dropOut(): void {
@@ -244,19 +211,8 @@ export class Connection implements SubscriptionHost, SessionConnection, Flushabl
     this.send(frames.protocolError(reason, offending));
   }
 
-  /** Spends from the connection's budget and its address's; false when either runs out. */
-  private spend(frames: number, bytes: number): boolean {
-    const own = this.budget.spend(frames, bytes);
-    return this.addressBudget.spend(frames, bytes) && own;
-  }
-
-  /**
-   * A frame that could not be taken: answered (as the call's error when it was a method call whose
-   * id could be read), and it costs ten frames of the budget.
-   */
-  private refused(reason: string, offending?: string, callId?: string): void {
-    this.suspect = true;
-    if (!this.spend(REFUSED_FRAME_COST - 1, 0)) return this.closeOverBudget();
+  /** A frame intake or the protocol refused: answered as the call's error when its id could be read. */
+  private answerRefused(reason: string, offending?: string, callId?: string): void {
     if (callId !== undefined && this.session) this.send(frames.refusedCall(callId, reason));
     else this.protocolError(reason, offending);
   }
@@ -282,53 +238,9 @@ export class Connection implements SubscriptionHost, SessionConnection, Flushabl
     setTimeout(() => this.core.suspectTurns.runOrWait(() => cutOff(this.ws)), 250).unref();
   }
 
-  /** A suspect's frames take their turn's budget; once it is spent, reading waits for the next turn. */
-  private onMessage(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
-    if (this.isClosed) return;
-    if (!this.suspect) return this.onFrame(data, isBinary);
-    const turns = this.core.suspectTurns;
-    if (!turns.open) {
-      this.heldFrame = [data, isBinary];
-      return this.pauseIntake();
-    }
-    turns.run(() => this.onFrame(data, isBinary));
-    if (!turns.open) this.pauseIntake();
-  }
-
-  private pauseIntake(): void {
-    if (this.intakePaused || this.isClosed) return;
-    this.intakePaused = true;
-    pauseReading(this.ws);
-    this.core.suspectTurns.wait(() => this.resumeIntake());
-  }
-
-  private resumeIntake(): void {
-    this.intakePaused = false;
-    if (this.isClosed) return;
-    const held = this.heldFrame;
-    this.heldFrame = undefined;
-    if (held) {
-      this.onMessage(held[0], held[1]);
-      if (this.intakePaused || this.isClosed) return;
-    }
-    resumeReading(this.ws);
-  }
-
-  private onFrame(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
-    if (this.isClosed) return;
-    const size = Array.isArray(data)
-      ? data.reduce((n, b) => n + b.length, 0)
-      : (data as Buffer | ArrayBuffer).byteLength;
-    if (!this.spend(1, size)) return this.closeOverBudget();
-    if (isBinary) return this.refused(PROTOCOL_ERRORS.binaryFrame);
-    if (size > this.core.limits.maxFrameBytes)
-      return this.refused(PROTOCOL_ERRORS.frameTooLarge, undefined, callIdAtHead(headOf(data)));
-    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-    const text = buf.toString('utf8');
-    const parsed = parseClientMessage(text);
-    if (!parsed.ok) return this.refused(parsed.error, text, parsed.callId);
+  private onMessage(msg: ClientMessage, text: string): void {
     try {
-      this.dispatch(parsed.msg, text);
+      this.dispatch(msg, text);
     } catch (e) {
       // Nothing a client sends may bring the server down.
       this.core.log(`frame handling failed on ${this.id}: ${e instanceof Error ? e.message : String(e)}`);
@@ -340,14 +252,14 @@ export class Connection implements SubscriptionHost, SessionConnection, Flushabl
     if (msg.msg === 'ping') return this.send(frames.pong(msg.id));
     if (msg.msg === 'pong') return;
     if (msg.msg === 'connect') {
-      if (this.session) return this.refused(PROTOCOL_ERRORS.alreadyConnected, text);
+      if (this.session) return this.intake.refuse(PROTOCOL_ERRORS.alreadyConnected, text);
       if (msg.version !== PROTOCOL_VERSION) {
         this.protocolError(PROTOCOL_ERRORS.unsupportedVersion, text);
         return this.end(1002);
       }
       return this.open(msg.session);
     }
-    if (!this.session) return this.refused(PROTOCOL_ERRORS.notConnected, text);
+    if (!this.session) return this.intake.refuse(PROTOCOL_ERRORS.notConnected, text);
     if (msg.msg === 'sub') return this.subscribe(msg, text);
     if (msg.msg === 'unsub') return this.unsubscribe(msg.id);
     if (msg.msg === 'method') return this.session.methods.receive(msg, this);
@@ -369,7 +281,7 @@ export class Connection implements SubscriptionHost, SessionConnection, Flushabl
   // ---- subscriptions ----
 
   private subscribe(msg: SubMessage, text: string): void {
-    if (this.subs.has(msg.id)) return this.refused(PROTOCOL_ERRORS.duplicateId, text);
+    if (this.subs.has(msg.id)) return this.intake.refuse(PROTOCOL_ERRORS.duplicateId, text);
     if (this.subs.size >= this.core.limits.maxSubscriptions) {
       return this.send(frames.tooManySubscriptions(msg.id));
     }
@@ -454,7 +366,7 @@ export class Connection implements SubscriptionHost, SessionConnection, Flushabl
   private onClose(): void {
     if (this.isClosed) return;
     this.isClosed = true;
-    this.heldFrame = undefined;
+    this.intake.stop();
     for (const s of this.subs.values()) s.stop();
     for (const s of this.autoSubs) s.stop();
     this.subs.clear();

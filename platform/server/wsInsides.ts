@@ -1,17 +1,33 @@
-// Stopping a ws connection's reading at once, or pausing it between two frames of a chunk. ws parses
-// every frame of the chunk it holds, and on close whatever its paused socket still buffers, even
-// after the connection was told to close; a flood is then paid for in full. These reach into ws
-// (8.x), which offers no public way to do it.
+// What reaches into a ws connection (8.x), which offers no public way to do it: stopping its reading
+// at once, or pausing it between two frames of a chunk (ws parses every frame of the chunk it holds,
+// and on close whatever its paused socket still buffers, even after the connection was told to
+// close; a flood is then paid for in full), and writing several frames in one write.
 import type { Duplex, Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 
-/** The insides of a ws connection that stopping its reading needs. */
+/** The insides of a ws connection that these need. */
 interface WsInsides {
   _socket?: Duplex;
   _receiver?: Writable & { _loop: boolean };
 }
 
 const EMPTY = Buffer.alloc(0);
+
+/** Frames go out as bytes, in text frames. */
+const TEXT = { binary: false };
+
+/** Sends frames in order, in one write to the socket (corked around them) when they are several. */
+export function sendFrames(ws: WebSocket, first: Buffer, more: readonly Buffer[] | undefined): void {
+  if (!more) return ws.send(first, TEXT);
+  const socket = (ws as unknown as WsInsides)._socket;
+  socket?.cork();
+  try {
+    ws.send(first, TEXT);
+    for (const b of more) ws.send(b, TEXT);
+  } finally {
+    socket?.uncork();
+  }
+}
 
 /**
  * Pauses reading, from inside a message handler too: the parser ends its loop after the frame in
