@@ -38,9 +38,11 @@ if (cluster.isPrimary && settings.workers > 1) {
   if (cluster.isWorker) tellPrimaryReady(root);
   else console.log(`app server on ${root} (${settings.mode})`);
 
+  // A worker may hear both a terminal's SIGINT and its primary's SIGTERM: it closes once.
+  let closing: Promise<void> | undefined;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
+      closing ??= app.close().then(() => process.exit(0));
     });
   }
 }

@@ -112,15 +112,23 @@ export class SqliteLocks {
     }
   }
 
+  /** Renews this store's leases, and removes rows whose lease ended long ago (holders that were killed). */
   private async renew(): Promise<void> {
-    if (this.held.size === 0 || this.closed) return;
+    if (this.closed) return;
+    const now = Date.now();
     try {
+      const stale = this.host.db
+        .prepare(`SELECT 1 FROM ${LOCKS} WHERE until < ? LIMIT 1`)
+        .get(now - this.leaseMs);
+      if (this.held.size === 0 && !stale) return;
       await this.host.writeAlone(() =>
-        this.unsynced(() =>
-          this.host.db
-            .prepare(`UPDATE ${LOCKS} SET until = ? WHERE owner = ?`)
-            .run(Date.now() + this.leaseMs, this.owner),
-        ),
+        this.unsynced(() => {
+          if (this.held.size > 0)
+            this.host.db
+              .prepare(`UPDATE ${LOCKS} SET until = ? WHERE owner = ?`)
+              .run(now + this.leaseMs, this.owner);
+          if (stale) this.host.db.prepare(`DELETE FROM ${LOCKS} WHERE until < ?`).run(now - this.leaseMs);
+        }),
       );
     } catch {
       // Busy or closing: the next renewal comes well within the lease.

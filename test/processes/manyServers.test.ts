@@ -9,8 +9,9 @@ import type { AppServers } from '../support/appServers';
 
 let h: AppServers;
 let numbers = 0;
+let mobiles = 0;
 /** A mobile number no other case uses. */
-const freshMobile = () => `1380000${String(++numbers).padStart(4, '0')}`;
+const freshMobile = () => `1380000${String(++mobiles).padStart(4, '0')}`;
 
 beforeAll(async () => {
   h = await startAppServers(3);
@@ -167,10 +168,35 @@ const cases: Array<{ name: string; run: () => Promise<void> }> = [
       }
     },
   },
+  {
+    name: 'code requests for one phone reaching every server at once send one code',
+    async run() {
+      for (let pair = 0; pair < 10; pair++) {
+        const mobile = freshMobile();
+        const answers = await Promise.all([0, 1, 2].map((on) => h.post(on, '/register/send', { mobile })));
+        expect(answers.filter((a) => a.body.status_code === 200)).toHaveLength(1);
+        expect(await h.codes(mobile)).toHaveLength(1);
+      }
+    },
+  },
 ];
 
 describe('app servers sharing one database file', () => {
   it.each(cases)('$name', ({ run }) => run());
+
+  it('a limit per client address holds for all servers together', async () => {
+    const pair = await startAppServers(2, { VERIFY_SENDS_PER_ADDRESS: '3' });
+    try {
+      const sent: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const a = await pair.post(i % 2, '/register/send', { mobile: freshMobile() });
+        if (a.body.status_code === 200) sent.push(i);
+      }
+      expect(sent).toEqual([0, 1, 2]);
+    } finally {
+      await pair.close();
+    }
+  });
 
   it('two servers started at once on an empty file both seed it, once', async () => {
     const pair = await startAppServers(2, { SEED_ON_START: 'true' });
