@@ -268,7 +268,10 @@ const ROUNDS: Round[] = [
       // One worker at a time: the others serve meanwhile, and the primary starts a new one.
       const alive = workersOf(app.pid);
       if (alive.length < WORKERS) return false;
-      process.kill(alive[Math.floor(Math.random() * alive.length)], 'SIGKILL');
+      // Not the newest: it may still be starting (a worker that dies before it listens is replaced
+      // only after a pause, as a crash at start-up is).
+      const serving = alive.sort((x, y) => x - y).slice(0, -1);
+      process.kill(serving[Math.floor(Math.random() * serving.length)], 'SIGKILL');
       return true;
     },
   },

@@ -21,22 +21,25 @@ interface ReadyMessage {
 const isReady = (m: unknown): m is ReadyMessage =>
   typeof m === 'object' && m !== null && typeof (m as ReadyMessage).ready === 'string';
 
-/** A worker that dies this soon after its start is replaced only after a pause, doubling up to a minute. */
-const EARLY_EXIT_MS = 5000;
+/** A worker that dies before it listens is replaced only after a pause, doubling up to a minute. */
+const FIRST_PAUSE_MS = 500;
 const MAX_PAUSE_MS = 60_000;
 
 export function runPrimary(options: PrimaryOptions): void {
   const { log } = options;
   let stopping = false;
-  let pause = 500;
+  let pause = FIRST_PAUSE_MS;
   let firstRound = options.workers;
-  const started = new Map<Worker, number>();
+  /** Each worker, and whether it got as far as listening. */
+  const started = new Map<Worker, boolean>();
 
   const fork = (): void => {
     const w = cluster.fork(options.env);
-    started.set(w, Date.now());
+    started.set(w, false);
     w.on('message', (m: unknown) => {
       if (!isReady(m)) return;
+      started.set(w, true);
+      pause = FIRST_PAUSE_MS;
       if (firstRound > 0 && --firstRound === 0)
         log(`app server on ${m.ready} (${options.mode}, ${options.workers} workers)`);
       else if (firstRound === 0) log(`worker ${w.process.pid} took the place of one that ended`);
@@ -44,18 +47,15 @@ export function runPrimary(options: PrimaryOptions): void {
   };
 
   cluster.on('exit', (w, code, signal) => {
-    const since = started.get(w) ?? 0;
+    const listened = started.get(w) ?? false;
     started.delete(w);
     if (stopping) {
       if (started.size === 0) process.exit(0);
       return;
     }
     log(`worker ${w.process.pid} ended (${signal ?? code}); starting another`);
-    if (Date.now() - since >= EARLY_EXIT_MS) {
-      pause = 500;
-      fork();
-      return;
-    }
+    // One that served is replaced at once; one that could not start (a crash at start-up) after a pause.
+    if (listened) return fork();
     setTimeout(fork, pause);
     pause = Math.min(pause * 2, MAX_PAUSE_MS);
   });
