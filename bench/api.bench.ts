@@ -1,6 +1,8 @@
-// The API's queries on volume data: the drug search over 100,000 drugs against a full scan in the
-// same run (goal: p99 <= 2 ms and >= 5x faster, same documents in the same order), and the p99 of
-// every list publication's query over 100,000 documents (goal: well under 1 ms).
+// The API's queries on volume data: the drug search over 100,000 and 1,000,000 drugs, on the store
+// against a full scan in the same run (>= 5x faster, same documents in the same order) and through
+// the app server's `drugSearch` as a person meets it, from subscribe to ready on loopback beside a
+// bare `ws` server sending the same number of frames (goal: p99 <= 2 ms at every text length); and
+// the p99 of every list publication's query (goal: <= 2 ms).
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +12,9 @@ import { openSqliteStore } from '../platform/store';
 import type { Store } from '../platform/store';
 import { benchDrugName, fillBenchData } from '../tools/benchData';
 import { seededRandom } from '../server/seed/random';
+import { appProcess } from './support/appProcess';
+import { start } from './support/ipc';
+import { searchClient } from './support/searchClient';
 import { mismatch, verdict } from './support/verdict';
 
 /** BENCH_DRUGS="100000" leaves out the 1,000,000-drug case (its data takes minutes to generate once). */
@@ -43,10 +48,15 @@ export async function timeQuery(
   return { p50: percentile(times, 0.5), p99: percentile(times, 0.99) };
 }
 
+function benchFile(drugs: number): string {
+  const dir = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
+  return path.join(dir, `village-health-api-bench-v${DATA_VERSION}-${drugs}.sqlite`);
+}
+
 /** The bench database of `drugs` drugs, kept in the temporary folder between runs (the drug-list bench uses it too). */
 export async function benchStore(drugs: number): Promise<Store> {
-  const dir = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
-  const file = path.join(dir, `village-health-api-bench-v${DATA_VERSION}-${drugs}.sqlite`);
+  const file = benchFile(drugs);
+  const dir = path.dirname(file);
   if (!existsSync(file)) {
     const building = `${file}.building`;
     for (const f of [building, `${building}-wal`, `${building}-shm`]) rmSync(f, { force: true });
@@ -66,7 +76,20 @@ export async function benchStore(drugs: number): Promise<Store> {
   const store = openSqliteStore({ file });
   const { defineCollections } = await import('../imports/api/server');
   defineCollections(store);
+  await oldChangesPruned(file);
   return store;
+}
+
+/** Waits until the change rows the data's generation left are pruned, so no figure shares the loop with that. */
+async function oldChangesPruned(file: string): Promise<void> {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(file, { readonly: true });
+  try {
+    const old = db.prepare('SELECT EXISTS (SELECT 1 FROM __changes WHERE at < ?)').pluck();
+    while (old.get(Date.now() - 70_000) === 1) await new Promise((r) => setTimeout(r, 100));
+  } finally {
+    db.close();
+  }
 }
 
 /**
@@ -145,16 +168,68 @@ async function searchCase(store: Store, drugs: number): Promise<void> {
     0.5,
   );
   console.log(`  full scan p50 ${scanP50.toFixed(1)} ms (${scans.length} texts checked against it)`);
-  verdict(
-    `drug search p99 <= ${GOAL_P99_MS} ms at ${drugs} drugs on distinct texts`,
-    worst <= GOAL_P99_MS,
-    `worst length ${worst.toFixed(3)} ms`,
-  );
+  console.log(`  store's find: worst length p99 ${worst.toFixed(3)} ms`);
+  await publicationCase(drugs, texts, worst);
   verdict(
     `drug search >= 5x faster than the scan at ${drugs} drugs`,
     scanP50 / worst >= 5,
     `${(scanP50 / worst).toFixed(0)}x`,
   );
+}
+
+/** Each search text once through `drugSearch` on a running app server, and the same subscriptions on a bare `ws` server. */
+async function publicationCase(
+  drugs: number,
+  texts: Map<number, string[]>,
+  storeWorst: number,
+): Promise<void> {
+  const file = benchFile(drugs);
+  const app = await appProcess(file);
+  const bare = start('bareSearch.ts', [file]);
+  await app.start();
+  try {
+    const { port } = await bare.next<{ port: number }>('listening', 120_000);
+    const live = await searchClient(app.wsUrl);
+    const base = await searchClient(`ws://127.0.0.1:${port}/websocket`);
+    const params = (list: string[]) => list.map((t) => [t, DRUG_PAGE]);
+    console.log(
+      `drugSearch through the app server at ${drugs} drugs: subscribe to ready on loopback, each text once; bare ws: the same number of frames`,
+    );
+    // Warm the server's statements and the JIT on texts that are not timed.
+    await live.time(
+      'drugSearch',
+      params(
+        texts
+          .get(3)!
+          .slice(0, 50)
+          .map((t) => t + '胶囊'),
+      ),
+    );
+    await base.time('drugSearch', params(texts.get(3)!.slice(0, 50)));
+    let worst = 0;
+    let worstBare = 0;
+    for (const [len, list] of texts) {
+      const times = (await live.time('drugSearch', params(list))).sort((a, b) => a - b);
+      const bareTimes = (await base.time('drugSearch', params(list))).sort((a, b) => a - b);
+      const p99 = percentile(times, 0.99);
+      worst = Math.max(worst, p99);
+      worstBare = Math.max(worstBare, percentile(bareTimes, 0.99));
+      console.log(
+        `  ${String(len).padStart(2)} characters  p50 ${percentile(times, 0.5).toFixed(3)} ms  p99 ${p99.toFixed(3)} ms  max ${times[times.length - 1].toFixed(3)} ms` +
+          `   bare ws p99 ${percentile(bareTimes, 0.99).toFixed(3)} ms`,
+      );
+    }
+    live.close();
+    base.close();
+    verdict(
+      `drugSearch through the app server p99 <= ${GOAL_P99_MS} ms at ${drugs} drugs at every length`,
+      worst <= GOAL_P99_MS,
+      `worst length ${worst.toFixed(3)} ms, bare ws ${worstBare.toFixed(3)} ms, the store's find ${storeWorst.toFixed(3)} ms`,
+    );
+  } finally {
+    await app.stop();
+    await bare.stop();
+  }
 }
 
 type ListCase = [

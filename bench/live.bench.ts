@@ -1,10 +1,14 @@
 // Live server benchmarks, each beside a bare `ws` server in the same run (the same frames, written
 // the same way). The server, the clients and the writer each run in their own process.
 // - fan-out: every client has the list an outside process updates a document of; one shared list,
-//   or a live query of its own per client; 1,000 and 3,000 clients;
-// - subscription set-up: every client subscribes at once, shared or own queries;
-// - write rate: 1, 10, 50 and 200 writes a second to 1,000 clients with queries of their own;
-// - memory per client from a cold start (nothing connected before), resident and heap;
+//   or a live query of its own per client (windows of 20 to 40), the write touching a field no query
+//   reads or the sort key (the document moves); 1,000 and 3,000 clients; until the last client has it;
+// - subscription set-up: every client subscribes at once, shared or own queries; the verdict on the
+//   cold run (the first subscriptions the server meets, as after a restart);
+// - write rate: 1, 10, 50 and 200 writes a second to 1,000 clients with queries of their own; every
+//   write counts, delivered once the last client has a frame carrying it or a later write;
+// - memory per client from a cold start (nothing connected before), resident and heap, right after
+//   set-up and settled;
 // - several processes: 10,000 clients with a query of their own each over 4 cluster workers, beside
 //   one worker and the bare server: fan-out p99 and set-up of all.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,6 +24,7 @@ import { verdict } from './support/verdict';
 const WORKERS = 5;
 const FANOUT_ROUNDS = 60;
 const WARM_ROUNDS = 5;
+/** Warm set-up runs after the cold one. */
 const SETUP_REPEATS = 5;
 const RATES: Array<[perSecond: number, count: number]> = [
   [1, 8],
@@ -96,6 +101,7 @@ async function fanOut(
   clients: number,
   subs: Sub[],
   processes = 1,
+  move = false,
 ): Promise<FanOut> {
   return withServer(
     mode,
@@ -114,7 +120,7 @@ async function fanOut(
             );
             let commitMs = 0;
             if (writer) {
-              writer.send({ type: 'write', id: targetId });
+              writer.send({ type: 'write', id: targetId, move });
               const w = await writer.next<{ stamp: number; committed: number }>('written');
               commitMs = w.committed - w.stamp;
             } else server.send({ type: 'broadcast', id: { $oid: targetId } });
@@ -134,13 +140,14 @@ async function fanOut(
   );
 }
 
+/** The cold run (the server's first subscriptions) and the warm runs after it, until the last client is ready. */
 async function setUp(
   mode: Mode,
   file: string,
   clients: number,
   subs: Sub[],
   processes = 1,
-): Promise<number[]> {
+): Promise<{ cold: number; warm: number[] }> {
   return withServer(
     mode,
     file,
@@ -149,44 +156,39 @@ async function setUp(
         const all: number[] = [];
         for (let i = 0; i < SETUP_REPEATS + 1; i++) {
           const times = await subscribeAll(workers, subs);
-          if (i > 0) all.push(Math.max(...times));
+          all.push(Math.max(...times));
           workers.forEach((w) => w.send({ type: 'unsubscribeAll' }));
           await Promise.all(workers.map((w) => w.next('unsubscribed')));
           await sleep(150);
         }
-        return all;
+        return { cold: all[0], warm: all.slice(1) };
       }),
     processes,
   );
 }
 
-/** Writes at a steady rate; per-client latency from each write's stamp, and the server's CPU share. */
+/**
+ * Writes at a steady rate. Every write counts: it is delivered when the last client has a frame
+ * carrying it or a later write of the document; timed from its commit (live) or its first send (bare).
+ */
 async function writeRate(mode: Mode, file: string, targetId: string, perSecond: number, count: number) {
   return withServer(mode, file, (server, url) =>
     withClients(url, 1000, async (workers) => {
       await subscribeAll(workers, mode === 'live' ? OWN : SHARED);
-      const latencies: number[] = [];
-      let rounds = 0;
-      const done = new Promise<void>((resolve) => {
-        for (const w of workers)
-          w.on('round', (m) => {
-            latencies.push(...(m.latencies as number[]));
-            if (++rounds === count * WORKERS) resolve();
-          });
-      });
       server.send({ type: 'cpuStart' });
       await server.next('cpuStarted');
-      let commits: number[] = [];
+      let writes: Array<{ stamp: number; committed: number }> = [];
       if (mode === 'live') {
         const writer = start('writer.ts', [file]);
         try {
           await writer.next('up');
           writer.send({ type: 'rate', id: targetId, perSecond, count });
-          commits = (await writer.next<{ commits: number[] }>('rateDone', count * 1000 + 30_000)).commits;
+          writes = (await writer.next<{ writes: typeof writes }>('rateDone', count * 1000 + 30_000)).writes;
         } finally {
           await writer.stop();
         }
       } else {
+        server.on('broadcasted', (m) => writes.push({ stamp: Number(m.stamp), committed: Number(m.stamp) }));
         const every = 1000 / perSecond;
         const t0 = wallNow();
         for (let i = 0; i < count; i++) {
@@ -194,16 +196,22 @@ async function writeRate(mode: Mode, file: string, targetId: string, perSecond: 
           if (wait > 0) await sleep(wait);
           server.send({ type: 'broadcast', id: { $oid: targetId } });
         }
+        while (writes.length < count) await sleep(5);
       }
-      // Writes of one document that meet in one change batch reach the clients as one change.
-      await Promise.race([done, sleep(1000)]);
+      const stamps = writes.map((w) => w.stamp);
+      // The last write's frames may still be on their way: wait until every client has it (or 5 s).
+      const until = wallNow() + 5000;
+      let at: number[] = [];
+      do {
+        await sleep(50);
+        workers.forEach((w) => w.send({ type: 'deliveries', stamps }));
+        const replies = await Promise.all(workers.map((w) => w.next<{ at: number[] }>('delivered')));
+        at = stamps.map((_s, i) => Math.max(...replies.map((r) => r.at[i])));
+      } while (Number.isNaN(at[at.length - 1]) && wallNow() < until);
       server.send({ type: 'cpuStop' });
       const { share } = await server.next<{ share: number }>('cpu');
-      workers.forEach((w) => w.send({ type: 'flush' }));
-      for (const r of await Promise.all(workers.map((w) => w.next<{ latencies: number[] }>('flushed'))))
-        latencies.push(...r.latencies);
-      const commitP50 = commits.length ? percentile(commits, 50) : 0;
-      return { p99: percentile(latencies, 99) - commitP50, share, everyone: rounds / WORKERS };
+      const latencies = at.map((t, i) => (Number.isNaN(t) ? Infinity : t - writes[i].committed));
+      return { p99: percentile(latencies, 99), share, lost: latencies.filter((l) => l === Infinity).length };
     }),
   );
 }
@@ -212,13 +220,13 @@ type Memory = { rss: number; heap: number };
 
 /**
  * Server memory per client with 3 list subscriptions, from a server no client had reached before:
- * right after the clients are set up (the young generation still grown by the burst), and once the
- * server has settled, its baseline taken settled too (what a server holding these clients keeps).
+ * right after the clients are set up, nothing collected on purpose (what a busy server holds), and
+ * once the server has settled, its baseline taken settled too (what an idle one keeps).
  */
 async function memory(mode: Mode, file: string, clients: number) {
   return withServer(mode, file, async (server, url) => {
-    const measure = async (settle: boolean) => {
-      server.send({ type: 'measure', settle });
+    const measure = async (settle: boolean, now = false) => {
+      server.send({ type: 'measure', settle, now });
       return server.next<Memory>('memory', 60_000);
     };
     const perClient = (a: Memory, b: Memory) => ({
@@ -228,8 +236,7 @@ async function memory(mode: Mode, file: string, clients: number) {
     const cold = await measure(true);
     return withClients(url, clients, async (workers) => {
       await subscribeAll(workers, THREE_LISTS);
-      await sleep(300);
-      const burst = await measure(false);
+      const burst = await measure(false, true);
       const settled = await measure(true);
       return { burst: perClient(cold, burst), settled: perClient(cold, settled) };
     });
@@ -256,78 +263,86 @@ export async function run(): Promise<void> {
     console.log(`machine load (1 min average): ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`);
     if (PARTS.has('fanout')) {
       console.log(
-        `fan-out: an outside process updates a document every client has, ${FANOUT_ROUNDS} times; until every client has it`,
+        `fan-out: an outside process updates a document every client has, ${FANOUT_ROUNDS} times; until the last client has it`,
       );
       console.log('  (live timed from the outside commit, bare ws from its first send)');
       for (const clients of CLIENT_COUNTS) {
         const bare = await fanOut('bare', file, target, clients, SHARED);
-        for (const [label, subs] of [
-          ['one shared list', SHARED],
-          ['a query of its own each', OWN],
+        const bareP99 = percentile(bare.perRound, 99);
+        for (const [label, subs, move] of [
+          ['one shared list', SHARED, false],
+          ['a query of its own each', OWN, false],
+          ['own queries, the sort key written', OWN, true],
         ] as const) {
-          const live = await fanOut('live', file, target, clients, [...subs]);
+          const live = await fanOut('live', file, target, clients, [...subs], 1, move);
           const p99 = percentile(live.perRound, 99);
-          const bareP99 = percentile(bare.perRound, 99);
           row(
             `${clients} clients, ${label}, p50`,
             percentile(live.perRound, 50),
             percentile(bare.perRound, 50),
           );
           row(`${clients} clients, ${label}, p99`, p99, bareP99);
-          row(
-            `${clients} clients, ${label}, per client p99`,
-            percentile(live.perClient, 99),
-            percentile(bare.perClient, 99),
-          );
-          if (clients === 1000 && subs === OWN) {
-            verdict('own-query fan-out at 1,000 clients p99 <= 50 ms', p99 <= 50, fmt(p99));
-            verdict(
-              'own-query fan-out at 1,000 clients <= 2x bare',
-              p99 <= 2 * bareP99,
-              `${(p99 / bareP99).toFixed(2)}x`,
-            );
-          }
+          if (subs !== OWN) continue;
+          const what = `${move ? 'sort-key' : 'own-query'} fan-out at ${clients.toLocaleString('en')} clients`;
+          const ratio = clients >= 3000 ? 1.5 : 2;
+          verdict(`${what} p99 <= 50 ms`, p99 <= 50, `${fmt(p99)}, bare ws ${fmt(bareP99)}`);
+          verdict(`${what} <= ${ratio}x bare`, p99 <= ratio * bareP99, `${(p99 / bareP99).toFixed(2)}x`);
         }
       }
     }
 
     if (PARTS.has('setup')) {
       console.log(
-        `subscription set-up: every client subscribes at once, ${SETUP_REPEATS} runs, until all are ready`,
+        `subscription set-up: every client subscribes at once, until the last is ready: the cold run, then ${SETUP_REPEATS} warm ones`,
       );
       for (const clients of CLIENT_COUNTS) {
-        const bare = await setUp('bare', file, clients, SHARED);
         for (const [label, subs] of [
           ['one shared list', SHARED],
           ['a query of its own each', OWN],
         ] as const) {
+          // The bare server answers an own list with as many documents as the live one.
+          const bare = await setUp('bare', file, clients, [...subs]);
           const live = await setUp('live', file, clients, [...subs]);
-          row(`${clients} clients, ${label}, median`, percentile(live, 50), percentile(bare, 50));
-          row(`${clients} clients, ${label}, worst`, Math.max(...live), Math.max(...bare));
-          if (clients === 1000 && subs === OWN)
+          row(`${clients} clients, ${label}, cold`, live.cold, bare.cold);
+          row(
+            `${clients} clients, ${label}, warm median`,
+            percentile(live.warm, 50),
+            percentile(bare.warm, 50),
+          );
+          if (clients === 1000 && subs === OWN) {
             verdict(
-              '1,000 own-query subscriptions ready <= 250 ms (median)',
-              percentile(live, 50) <= 250,
-              fmt(percentile(live, 50)),
+              '1,000 own-query subscriptions ready <= 250 ms, cold',
+              live.cold <= 250,
+              `${fmt(live.cold)}, bare ws ${fmt(bare.cold)}`,
             );
+            verdict(
+              '1,000 own-query subscriptions cold <= 2x bare',
+              live.cold <= 2 * bare.cold,
+              `${(live.cold / bare.cold).toFixed(2)}x`,
+            );
+          }
         }
       }
     }
 
     if (PARTS.has('rate')) {
       console.log(
-        'write rate: 1,000 clients with a query of their own each (bare ws: the same frames broadcast)',
+        'write rate: 1,000 clients with a query of their own each (bare ws: the same frames broadcast); every write, at the last client',
       );
       for (const [perSecond, count] of RATES) {
         const live = await writeRate('live', file, target, perSecond, count);
         const bare = await writeRate('bare', file, target, perSecond, count);
         console.log(
-          `  ${`${perSecond} writes a second, per client p99`.padEnd(40)} live ${fmt(live.p99).padStart(9)}   bare ws ${fmt(bare.p99).padStart(9)}` +
+          `  ${`${perSecond} writes a second, p99`.padEnd(40)} live ${fmt(live.p99).padStart(9)}   bare ws ${fmt(bare.p99).padStart(9)}` +
             `   server CPU live ${(live.share * 100).toFixed(0)} %, bare ${(bare.share * 100).toFixed(0)} %` +
-            `   ${live.everyone} of ${count} writes sent on their own`,
+            (live.lost + bare.lost > 0 ? `   never delivered: live ${live.lost}, bare ${bare.lost}` : ''),
         );
         if (perSecond === 50)
-          verdict('50 writes a second to 1,000 clients p99 <= 50 ms', live.p99 <= 50, fmt(live.p99));
+          verdict(
+            '50 writes a second to 1,000 clients p99 <= 50 ms',
+            live.p99 <= 50,
+            `${fmt(live.p99)}, bare ws ${fmt(bare.p99)}`,
+          );
       }
     }
 
@@ -336,11 +351,13 @@ export async function run(): Promise<void> {
         `several processes: ${MANY_CLIENTS} clients with a query of their own each, over ${MANY_WORKERS} cluster workers, beside 1 worker and bare ws`,
       );
       const bareFan = await fanOut('bare', file, target, MANY_CLIENTS, SHARED);
-      const bareSetUp = await setUp('bare', file, MANY_CLIENTS, SHARED);
+      const bareRuns = await setUp('bare', file, MANY_CLIENTS, OWN);
+      const bareSetUp = [bareRuns.cold, ...bareRuns.warm];
       const results: Array<[number, FanOut, number[]]> = [];
       for (const processes of [1, MANY_WORKERS]) {
         const fan = await fanOut('live', file, target, MANY_CLIENTS, OWN, processes);
-        results.push([processes, fan, await setUp('live', file, MANY_CLIENTS, OWN, processes)]);
+        const runs = await setUp('live', file, MANY_CLIENTS, OWN, processes);
+        results.push([processes, fan, [runs.cold, ...runs.warm]]);
       }
       for (const [processes, fan, ready] of results) {
         const label = `${processes} worker${processes === 1 ? '' : 's'}`;
@@ -373,14 +390,15 @@ export async function run(): Promise<void> {
           console.log(
             `  ${`${n} clients, ${label}`.padEnd(40)} live ${kib(lv)}   bare ws ${kib(bv)}   ratio ${(lv / bv).toFixed(2)}`,
           );
-        line('resident after set-up', l.burst.rss, b.burst.rss);
+        line('resident right after set-up', l.burst.rss, b.burst.rss);
+        line('heap right after set-up', l.burst.heap, b.burst.heap);
         line('resident, settled', l.settled.rss, b.settled.rss);
-        line('JavaScript heap', l.settled.heap, b.settled.heap);
+        line('heap, settled', l.settled.heap, b.settled.heap);
         if (n === 1000)
           verdict(
-            'memory per client <= 25 KiB resident from a cold start (settled)',
-            l.settled.rss <= 25 * 1024,
-            `${(l.settled.rss / 1024).toFixed(1)} KiB`,
+            'memory per client <= 25 KiB resident right after set-up at 1,000 clients',
+            l.burst.rss <= 25 * 1024,
+            `resident ${(l.burst.rss / 1024).toFixed(1)} KiB, heap ${(l.burst.heap / 1024).toFixed(1)} KiB; bare ws ${(b.burst.rss / 1024).toFixed(1)} KiB`,
           );
       }
     }

@@ -13,16 +13,28 @@ export function listCursor(category: string, limit: number) {
   return { selector: { categories: category }, options: { sort: { created_at: -1 as const }, limit } };
 }
 
+/** The window of a client's own list: 20 to 40 documents, as far as that client has paged. */
+export const ownLimit = (client: number) => 20 + (client % 21);
+
 /**
- * A list of its own for one client (a search, a per-user list): the same documents as list 1 under
- * a selector no other client shares, so every client has a live query of its own.
+ * A list of its own for one client (a search, a per-user list): list 1's documents under a selector
+ * no other client shares and a window of the client's own length, so every client has a live query of its own.
  */
 export function ownCursor(client: number) {
   return {
     selector: { categories: '1', $or: [{ author: '编辑部' }, { author: `reader-${client}` }] },
-    options: { sort: { created_at: -1 as const }, limit: 20 },
+    options: { sort: { created_at: -1 as const }, limit: ownLimit(client) },
   };
 }
+
+/**
+ * The sort keys a write that moves list 1's newest document gives it: back to the top, or to the
+ * eleventh place (inside every window, so every client is sent the write).
+ */
+export const MOVED_CREATED_AT = {
+  top: new Date(Date.UTC(2024, 0, 40)),
+  middle: new Date(Date.UTC(2024, 0, 30, 12)),
+};
 
 /** Article-like documents: 40 per category, a content of about 1 KiB. */
 export function seedArticles(): Array<Record<string, unknown>> {

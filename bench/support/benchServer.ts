@@ -14,30 +14,14 @@ import { openSqliteStore } from '../../platform/store';
 import { createLiveServer, cursor } from '../../platform/server';
 import { stringify } from '../../platform/wire';
 import { wallNow } from './clock';
-import { ARTICLES, listCursor, ownCursor } from './benchData';
+import { corkedSender } from './corkedSender';
+import { ARTICLES, listCursor, ownCursor, ownLimit } from './benchData';
 import type { Message } from './ipc';
 import { RELAXED_LIVE_LIMITS } from '../../test/support/relaxedLimits';
 
 const [mode, file, workersArg] = process.argv.slice(2);
 const workers = Number(workersArg ?? 1);
 const send = (m: Record<string, unknown>) => process.send?.(m);
-
-/** Sends frames sent in one tick in one write, as the live server's connections do. */
-function corkedSender(ws: WebSocket): (frame: string | Buffer) => void {
-  let corked = false;
-  return (frame) => {
-    const socket = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    if (socket && !corked) {
-      corked = true;
-      socket.cork();
-      process.nextTick(() => {
-        corked = false;
-        socket.uncork();
-      });
-    }
-    ws.send(frame, { binary: false });
-  };
-}
 
 const youngBytes = () => getHeapSpaceStatistics().find((s) => s.space_name === 'new_space')?.space_size ?? 0;
 
@@ -78,7 +62,8 @@ async function main() {
     // Frames of each list prepared once, as bytes: the bare server only sends.
     const frames = new Map<string, Buffer[]>();
     for (const category of ['1', '2', '3']) {
-      const c = listCursor(category, 20);
+      // List 1 as far as the longest own window; the shared lists take its first 20.
+      const c = listCursor(category, category === '1' ? 40 : 20);
       const docs = await articles.find(c.selector, c.options);
       frames.set(
         category,
@@ -97,8 +82,10 @@ async function main() {
         const m = JSON.parse(String(data));
         if (m.msg === 'connect') out(JSON.stringify({ msg: 'connected', session: 'x', resumed: false }));
         else if (m.msg === 'sub') {
-          // "own" lists hold list 1's documents.
-          for (const f of frames.get(m.name === 'own' ? '1' : m.params[0]) ?? []) out(f);
+          // "own" lists hold list 1's documents, as many as the client's window.
+          const own = m.name === 'own';
+          const list = frames.get(own ? '1' : m.params[0]) ?? [];
+          for (const f of list.slice(0, own ? ownLimit(Number(m.params[0])) : m.params[1])) out(f);
           out(JSON.stringify({ msg: 'ready', subs: [m.id] }));
         } else if (m.msg === 'unsub') out(JSON.stringify({ msg: 'nosub', id: m.id }));
       });
@@ -106,15 +93,17 @@ async function main() {
     process.on('message', (m: Message) => {
       if (m.type !== 'broadcast') return;
       // The same change frame the live server would send, stamped when the send starts, encoded once.
+      const stamp = wallNow();
       const frame = Buffer.from(
         stringify({
           msg: 'changed',
           collection: 'articles',
           id: m.id,
-          fields: { stamp: wallNow() },
+          fields: { stamp },
         }),
       );
       for (const out of senders.values()) out(frame);
+      send({ type: 'broadcasted', stamp });
     });
   }
   let cpu = process.cpuUsage();
@@ -128,11 +117,13 @@ async function main() {
       const used = process.cpuUsage(cpu);
       send({ type: 'cpu', share: (used.user + used.system) / 1000 / (wallNow() - cpuWall) });
     } else if (m.type === 'measure') {
+      // Right after work (`now`): memory as it stands, nothing collected on purpose.
       if (m.settle) await settled();
-      for (let i = 0; i < 3; i++) {
-        globalThis.gc?.();
-        await new Promise((r) => setTimeout(r, 50));
-      }
+      if (!m.now)
+        for (let i = 0; i < 3; i++) {
+          globalThis.gc?.();
+          await new Promise((r) => setTimeout(r, 50));
+        }
       const mem = process.memoryUsage();
       send({ type: 'memory', rss: mem.rss, heap: mem.heapUsed });
     }

@@ -10,6 +10,9 @@ interface Client {
   pendingSubs: Set<string>;
   subIds: string[];
   readyAt: number;
+  /** Every stamp this client was sent, with when it came: stamps grow, and so does this list. */
+  stamps: number[];
+  arrivals: number[];
 }
 
 const clients: Client[] = [];
@@ -27,6 +30,8 @@ function onFrame(c: Client, text: string) {
     const stamp = m.fields?.stamp;
     if (typeof stamp !== 'number') return;
     const now = wallNow();
+    c.stamps.push(stamp);
+    c.arrivals.push(now);
     let list = rounds.get(stamp);
     if (!list) rounds.set(stamp, (list = []));
     list.push(now - stamp);
@@ -47,11 +52,35 @@ function onFrame(c: Client, text: string) {
   }
 }
 
+/**
+ * For each write (by its stamp, ascending): when the last client of this worker had it, that is a
+ * frame carrying it or a later write of the same document (NaN while some client has neither).
+ */
+function deliveries(stamps: number[]): number[] {
+  const last = stamps.map(() => -Infinity);
+  for (const c of clients) {
+    let j = 0;
+    for (let i = 0; i < stamps.length; i++) {
+      while (j < c.stamps.length && c.stamps[j] < stamps[i]) j++;
+      last[i] = j < c.arrivals.length ? Math.max(last[i], c.arrivals[j]) : NaN;
+    }
+  }
+  return last;
+}
+
 async function connect(url: string, count: number, first: number) {
   const opened: Promise<void>[] = [];
   for (let i = 0; i < count; i++) {
     const ws = new WebSocket(url, { perMessageDeflate: false });
-    const c: Client = { ws, index: first + i, pendingSubs: new Set(), subIds: [], readyAt: 0 };
+    const c: Client = {
+      ws,
+      index: first + i,
+      pendingSubs: new Set(),
+      subIds: [],
+      readyAt: 0,
+      stamps: [],
+      arrivals: [],
+    };
     clients.push(c);
     opened.push(
       new Promise((resolve, reject) => {
@@ -79,6 +108,8 @@ process.on('message', async (m: Message) => {
     waitingReady = clients.length;
     for (const c of clients) {
       c.readyAt = 0;
+      c.stamps = [];
+      c.arrivals = [];
       for (const [name, ...params] of m.subs as Array<[string, ...unknown[]]>) {
         const id = `s${++subCounter}`;
         c.pendingSubs.add(id);
@@ -88,11 +119,8 @@ process.on('message', async (m: Message) => {
         c.ws.send(JSON.stringify({ msg: 'sub', id, name, params: own }));
       }
     }
-  } else if (m.type === 'flush') {
-    // Stamps not every client got (a later write of the same document overtook them).
-    const latencies = [...rounds.values()].flat();
-    rounds.clear();
-    send({ type: 'flushed', latencies });
+  } else if (m.type === 'deliveries') {
+    send({ type: 'delivered', at: deliveries(m.stamps as number[]) });
   } else if (m.type === 'unsubscribeAll') {
     for (const c of clients)
       for (const id of c.subIds.splice(0)) c.ws.send(JSON.stringify({ msg: 'unsub', id }));

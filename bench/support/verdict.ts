@@ -1,13 +1,16 @@
 // Goal lines and result checks shared by every benchmark. A goal prints "met" or "missed"; a wrong
 // answer (a fast query that disagrees with the scan) fails the whole run, since its figure means nothing.
 
+import { cpus, loadavg } from 'node:os';
+
 const goals: Array<{ goal: string; met: boolean }> = [];
 const mismatches: string[] = [];
 
-/** Prints one goal line: `goal` (with its figure) and met or missed. */
+/** Prints one goal line: `goal` (with its figure and the machine's load) and met or missed. */
 export function verdict(goal: string, met: boolean, figure?: string): void {
   goals.push({ goal, met });
-  console.log(`  goal ${goal}${figure ? ` (${figure})` : ''}: ${met ? 'met' : 'missed'}`);
+  const load = `load ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`;
+  console.log(`  goal ${goal} (${figure ? `${figure}; ` : ''}${load}): ${met ? 'met' : 'missed'}`);
 }
 
 /** Records a wrong answer: the run ends with a failing exit code. */

@@ -3,32 +3,34 @@
 import { openSqliteStore } from '../../platform/store';
 import { ObjectId } from '../../platform/wire';
 import { wallNow } from './clock';
-import { ARTICLES } from './benchData';
+import { ARTICLES, MOVED_CREATED_AT } from './benchData';
 import type { Message } from './ipc';
 
 const store = openSqliteStore({ file: process.argv[2] });
 const articles = store.define(ARTICLES);
-const stampIt = async (id: string) => {
+let moves = 0;
+/** Stamps the document; `move` also writes its sort key, to the top and to the middle by turns. */
+const stampIt = async (id: string, move = false) => {
   const stamp = wallNow();
-  await articles.updateById(new ObjectId(id), { $set: { stamp } });
+  const created_at = moves++ % 2 === 0 ? MOVED_CREATED_AT.middle : MOVED_CREATED_AT.top;
+  await articles.updateById(new ObjectId(id), { $set: move ? { stamp, created_at } : { stamp } });
   return { stamp, committed: wallNow() };
 };
 process.on('message', async (m: Message) => {
   if (m.type === 'write') {
     // Clients time from the stamp; the orchestrator takes the commit's own duration off.
-    process.send?.({ type: 'written', ...(await stampIt(String(m.id))) });
+    process.send?.({ type: 'written', ...(await stampIt(String(m.id), m.move === true)) });
   } else if (m.type === 'rate') {
     // `count` writes, one every 1000 / perSecond ms, on a schedule that does not drift.
     const every = 1000 / Number(m.perSecond);
     const start = wallNow();
-    const commits: number[] = [];
+    const writes: Array<{ stamp: number; committed: number }> = [];
     for (let i = 0; i < Number(m.count); i++) {
       const wait = start + i * every - wallNow();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      const w = await stampIt(String(m.id));
-      commits.push(w.committed - w.stamp);
+      writes.push(await stampIt(String(m.id)));
     }
-    process.send?.({ type: 'rateDone', commits });
+    process.send?.({ type: 'rateDone', writes });
   }
 });
 process.send?.({ type: 'up' });
