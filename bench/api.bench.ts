@@ -12,6 +12,7 @@ import { openSqliteStore } from '../platform/store';
 import type { Store } from '../platform/store';
 import { benchDrugName, fillBenchData } from '../tools/benchData';
 import { seededRandom } from '../server/seed/random';
+import { RELAXED_LIMITS } from '../test/support/relaxedLimits';
 import { appProcess } from './support/appProcess';
 import { start } from './support/ipc';
 import { searchClient } from './support/searchClient';
@@ -184,7 +185,8 @@ async function publicationCase(
   storeWorst: number,
 ): Promise<void> {
   const file = benchFile(drugs);
-  const app = await appProcess(file);
+  // One client sends far more subscriptions a second than a person would.
+  const app = await appProcess(file, RELAXED_LIMITS);
   const bare = start('bareSearch.ts', [file]);
   await app.start();
   try {

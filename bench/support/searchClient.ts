@@ -12,6 +12,7 @@ export async function searchClient(url: string): Promise<SearchClient> {
   const ws = new WebSocket(url, { perMessageDeflate: false });
   let waiting:
     { id: string; kind: 'ready' | 'nosub'; resolve: () => void; reject: (e: Error) => void } | undefined;
+  ws.on('close', (code, reason) => waiting?.reject(new Error(`closed ${code} ${String(reason)}`)));
   ws.on('message', (d) => {
     const text = String(d);
     if (!waiting || !(text.startsWith('{"msg":"ready"') || text.startsWith('{"msg":"nosub"'))) return;
