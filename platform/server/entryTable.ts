@@ -7,6 +7,7 @@ import type { DocId } from '../wire';
 import { docKey } from './cursor';
 import { diffFields, withoutId } from './fieldDiff';
 import type { FieldDiff } from './fieldDiff';
+import { frames } from './frames';
 import type { Doc } from '../store';
 
 /** A change of one document, with its frame encoded at most once for all recipients. */
@@ -19,7 +20,7 @@ export class ChangeEvent {
   ) {}
   get frame(): Buffer {
     return (this.bytes ??= Buffer.from(
-      stringify({ msg: 'changed', collection: this.collection, id: this.id, ...this.diff }),
+      stringify(frames.changed(this.collection, this.id, this.diff.fields, this.diff.cleared)),
     ));
   }
 }
@@ -58,15 +59,11 @@ export class Entry {
   ) {}
 
   get addedFrame(): Buffer {
-    return (this.added ??= ownBytes(
-      stringify({ msg: 'added', collection: this.collection, id: this.id, fields: this.fields }),
-    ));
+    return (this.added ??= ownBytes(stringify(frames.added(this.collection, this.id, this.fields))));
   }
 
   get removedFrame(): Buffer {
-    return (this.removed ??= ownBytes(
-      stringify({ msg: 'removed', collection: this.collection, id: this.id }),
-    ));
+    return (this.removed ??= ownBytes(stringify(frames.removed(this.collection, this.id))));
   }
 
   /**

@@ -1,13 +1,18 @@
 // The frames the server builds for one connection: every one a typed server message of the wire.
-// Document frames (added, changed, removed) come ready-made from the merge box and live queries.
+// Document frames (added, changed, removed) are encoded once for every connection they go to (the
+// entry table's versions), or by the merge box for one.
 import { ERRORS, PROTOCOL_ERRORS } from '../wire';
 import type {
+  AddedMessage,
+  ChangedMessage,
   ConnectedMessage,
+  DocId,
   ErrorMessage,
   ErrorValue,
   NosubMessage,
   PongMessage,
   ReadyMessage,
+  RemovedMessage,
   ResultMessage,
   UpdatedMessage,
 } from '../wire';
@@ -44,6 +49,29 @@ export const frames = {
   },
 
   updated: (methodIds: string[]): UpdatedMessage => ({ msg: 'updated', methods: methodIds }),
+
+  /** A document enters the view with its published fields (no `_id`). */
+  added: (collection: string, id: DocId, fields: Record<string, unknown>): AddedMessage => ({
+    msg: 'added',
+    collection,
+    id,
+    fields,
+  }),
+
+  /** Fields of a document in view changed: new values, and names gone (each left out when none). */
+  changed(
+    collection: string,
+    id: DocId,
+    fields: Record<string, unknown> | undefined,
+    cleared: string[] | undefined,
+  ): ChangedMessage {
+    const msg: ChangedMessage = { msg: 'changed', collection, id };
+    if (fields) msg.fields = fields;
+    if (cleared) msg.cleared = cleared;
+    return msg;
+  },
+
+  removed: (collection: string, id: DocId): RemovedMessage => ({ msg: 'removed', collection, id }),
 
   tooManySubscriptions: (id: string): NosubMessage =>
     frames.nosub(id, { ...ERRORS.tooMany, details: PROTOCOL_ERRORS.tooManySubscriptions }),

@@ -7,6 +7,7 @@ import { stringify, wireEquals } from '../wire';
 import type { DocId } from '../wire';
 import type { Doc } from '../store';
 import { diffFields } from './fieldDiff';
+import { frames } from './frames';
 import type { Frame } from './outbox';
 
 /** Identifies one source within a connection. */
@@ -99,7 +100,7 @@ export class MergeBox {
     const view = docs.get(key);
     if (!view) {
       docs.set(key, new View(id, source, fields));
-      this.send(frame ?? stringify({ msg: 'added', collection, id, fields }));
+      this.send(frame ?? stringify(frames.added(collection, id, fields)));
       return;
     }
     if (view.rankOf(source) >= 0) {
@@ -169,7 +170,7 @@ export class MergeBox {
     if (view.count === 1) {
       docs.delete(key);
       if (docs.size === 0) this.views.delete(collection);
-      this.send(frame ?? stringify({ msg: 'removed', collection, id: view.id }));
+      this.send(frame ?? stringify(frames.removed(collection, view.id)));
       return;
     }
     const fields = view.fieldsAt(rank);
@@ -218,10 +219,7 @@ export class MergeBox {
     fields: Doc | undefined,
     cleared: string[] | undefined,
   ): void {
-    const msg: Record<string, unknown> = { msg: 'changed', collection, id };
-    if (fields) msg.fields = fields;
-    if (cleared) msg.cleared = cleared;
-    this.send(stringify(msg));
+    this.send(stringify(frames.changed(collection, id, fields, cleared)));
   }
 }
 
