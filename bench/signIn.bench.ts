@@ -1,12 +1,18 @@
-// Sign-in under attack: one honest client signs in (live `login` with its password, real scrypt
-// cost) alone, then while 50 hostile connections from 50 other addresses guess passwords, in the
-// same run with the server's default limits. Goal: the honest sign-in's median at most 1.5x alone.
+// Sign-in under attack, with the server's default limits and real scrypt cost. First case: one
+// honest client signs in (live `login`) alone, then while 50 hostile connections from 50 other
+// addresses guess passwords; goal: its median at most 1.5x alone. Second case: 300 phones behind
+// one address (a clinic, a carrier's address translation) sign in within 10 s with their right
+// passwords, alone and then while another address floods wrong guesses at their numbers; goal:
+// every one of the 300 is in within 30 s of its first press.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
+import { hashPassword } from '../platform/accounts/server';
 import { createApp } from '../server/app';
 import { loadSettings } from '../server/settings';
 import { LiveTestClient } from '../test/liveTestClient';
+import { clinicSignIns } from './support/clinicSignIns';
+import type { ClinicRun } from './support/clinicSignIns';
 import { fmt, percentile } from './support/clock';
 import { start } from './support/ipc';
 import { verdict } from './support/verdict';
@@ -31,7 +37,75 @@ async function signIns(url: string, count: number): Promise<number[]> {
   return out;
 }
 
+const PHONES = 300;
+const PHONES_SPREAD_MS = 10_000;
+const PHONES_WITHIN_MS = 30_000;
+
 export async function run(): Promise<void> {
+  console.log(`  machine load (1 min average): ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`);
+  await oneUnderAttack();
+  await clinicUnderFlood();
+}
+
+function describeClinic(label: string, r: ClinicRun): string {
+  const done = r.inAfterMs.filter(Number.isFinite);
+  const refusals = Object.entries(r.refusals).map(([k, v]) => `${v} "${k}"`);
+  return `${label}: ${done.length} of ${r.inAfterMs.length} in; time to in median ${fmt(percentile(done, 50))}, p99 ${fmt(percentile(done, 99))}, longest ${fmt(Math.max(...done))}; refusals: ${refusals.length ? refusals.join(', ') : 'none'}`;
+}
+
+async function clinicUnderFlood(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'signin-clinic-bench-'));
+  const settings = loadSettings(
+    { HOST: '127.0.0.1', PORT: '0', DB_FILE: path.join(dir, 'app.sqlite'), SEED_ON_START: 'false' },
+    dir,
+  );
+  const app = createApp({ settings, log: () => undefined });
+  const root = await app.listen();
+  const url = `${root.replace(/^http/, 'ws')}/websocket`;
+  const hostile = start('signInHostile.ts');
+  try {
+    const numbers = Array.from({ length: PHONES }, (_, i) => `1398800${String(i).padStart(4, '0')}`);
+    const hash = await hashPassword('abc123');
+    const users = app.store.collection('users');
+    for (const username of numbers)
+      await users.insert({ username, profile: {}, services: { password: { hash }, tokenEpoch: 0 } });
+    const options = {
+      spreadMs: PHONES_SPREAD_MS,
+      address: '127.0.0.2',
+      giveUpMs: 60_000,
+      password: 'abc123',
+    };
+    const alone = await clinicSignIns(url, numbers, options);
+    console.log(`  ${describeClinic(`${PHONES} phones on one address, alone`, alone)}`);
+    await hostile.next('ready');
+    hostile.send({ type: 'go', url, connections: 50, target: '', address: '127.0.0.3', targets: numbers });
+    await hostile.next('started');
+    await new Promise((r) => setTimeout(r, 500));
+    const flooded = await clinicSignIns(url, numbers, options);
+    hostile.send({ type: 'stop' });
+    const { answers } = await hostile.next<{ answers: Record<string, number> }>('stopped');
+    console.log(
+      `  ${describeClinic(`the same with 50 connections of another address flooding wrong guesses`, flooded)}`,
+    );
+    console.log(
+      `  flood answered: ${Object.entries(answers)
+        .map(([k, v]) => `${v} "${k}"`)
+        .join(', ')}`,
+    );
+    const longest = Math.max(...flooded.inAfterMs);
+    verdict(
+      `all ${PHONES} phones of one address in within ${PHONES_WITHIN_MS / 1000} s under another address's flood`,
+      longest <= PHONES_WITHIN_MS,
+      `${flooded.inAfterMs.filter((t) => t <= PHONES_WITHIN_MS).length} of ${PHONES}, longest ${fmt(longest)}; alone longest ${fmt(Math.max(...alone.inAfterMs))}`,
+    );
+  } finally {
+    await hostile.stop();
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function oneUnderAttack(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'signin-bench-'));
   // The honest client's own address may sign in as often as the benchmark asks.
   const settings = loadSettings(

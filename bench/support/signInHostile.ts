@@ -1,6 +1,6 @@
-// Hostile connections for the sign-in benchmark: each, from its own loopback address, guesses
-// passwords over the live connection as fast as answers come, opening a new connection when one
-// is closed. Stops when told, then reports how many guesses it made and how they were answered.
+// Hostile connections for the sign-in benchmark: each, from its own loopback address (or all from
+// `address`), guesses passwords over the live connection as fast as answers come, opening a new
+// connection when one is closed; they guess `target` and made-up numbers, or the `targets` given. Stops when told, then reports how many guesses it made and how they were answered.
 import WebSocket from 'ws';
 import { parseServerMessage, PROTOCOL_VERSION, stringify } from '../../platform/wire';
 import type { Message } from './ipc';
@@ -8,7 +8,7 @@ import type { Message } from './ipc';
 let stop = false;
 const answers = new Map<string, number>();
 
-async function guesser(url: string, address: string, target: string): Promise<void> {
+async function guesser(url: string, address: string, target: string, targets: string[]): Promise<void> {
   let n = 0;
   while (!stop) {
     const ws = new WebSocket(url, { perMessageDeflate: false, localAddress: address });
@@ -25,7 +25,11 @@ async function guesser(url: string, address: string, target: string): Promise<vo
       const next = () => {
         if (stop) return ws.close();
         const username =
-          n % 2 === 0 ? target : `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+          targets.length > 0
+            ? targets[Math.floor(Math.random() * targets.length)]
+            : n % 2 === 0
+              ? target
+              : `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
         ws.send(
           stringify({
             msg: 'method',
@@ -53,8 +57,15 @@ async function guesser(url: string, address: string, target: string): Promise<vo
 
 process.on('message', (m: Message) => {
   if (m.type === 'go') {
-    const { url, connections, target } = m as unknown as { url: string; connections: number; target: string };
-    for (let i = 0; i < connections; i++) void guesser(url, `127.0.2.${i + 2}`, target);
+    const { url, connections, target, address, targets } = m as unknown as {
+      url: string;
+      connections: number;
+      target: string;
+      address?: string;
+      targets?: string[];
+    };
+    for (let i = 0; i < connections; i++)
+      void guesser(url, address ?? `127.0.2.${i + 2}`, target, targets ?? []);
     process.send?.({ type: 'started' });
   }
   if (m.type === 'stop') {
