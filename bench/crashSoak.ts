@@ -8,7 +8,7 @@
 // after another with SIGKILL while the writers go on; their clients reconnect to the other workers.
 // Loopback only; each round stops after its kills or DEADLINE_MS, whichever comes first.
 import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -227,20 +227,6 @@ function applied(file: string): (c: Call) => number {
   };
 }
 
-/** The worker processes of a cluster's primary. */
-function workersOf(primary: number | undefined): number[] {
-  if (primary === undefined) return [];
-  try {
-    return readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
-}
-
 interface Round {
   label: string;
   env: Record<string, string>;
@@ -266,11 +252,11 @@ const ROUNDS: Round[] = [
     kills: WORKER_KILLS,
     async killOne(app) {
       // One worker at a time: the others serve meanwhile, and the primary starts a new one.
-      const alive = workersOf(app.pid);
+      const alive = app.workerPids();
       if (alive.length < WORKERS) return false;
       // Not the newest: it may still be starting (a worker that dies before it listens is replaced
       // only after a pause, as a crash at start-up is).
-      const serving = alive.sort((x, y) => x - y).slice(0, -1);
+      const serving = alive.slice(0, -1);
       process.kill(serving[Math.floor(Math.random() * serving.length)], 'SIGKILL');
       return true;
     },

@@ -24,6 +24,8 @@ export interface AppProcess {
   rssMiB(): number | undefined;
   /** Processor time the child has used so far (user and system), in seconds. */
   cpuSeconds(): number | undefined;
+  /** With WORKERS above 1: the cluster's worker processes, oldest first. */
+  workerPids(): number[];
   /** Exits the run did not ask for. */
   readonly unexpectedExits: number;
 }
@@ -131,6 +133,20 @@ export async function appProcess(dbFile: string, env: Record<string, string> = {
         return (Number(fields[11]) + Number(fields[12])) / 100;
       } catch {
         return undefined;
+      }
+    },
+    workerPids() {
+      const pid = child?.pid;
+      if (!pid) return [];
+      try {
+        return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+          .trim()
+          .split(/\s+/)
+          .filter(Boolean)
+          .map(Number)
+          .sort((a, b) => a - b);
+      } catch {
+        return [];
       }
     },
     get unexpectedExits() {

@@ -2,8 +2,10 @@
 // each: whatever one process does, the others must behave as if there were one.
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appProcess } from '../../bench/support/appProcess';
 import { DOCTOR } from '../api/apiHarness';
-import type { LiveTestClient } from '../liveTestClient';
+import { LiveTestClient } from '../liveTestClient';
+import { RELAXED_LIMITS } from '../support/relaxedLimits';
 import { startAppServers } from '../support/appServers';
 import type { AppServers } from '../support/appServers';
 
@@ -195,6 +197,24 @@ describe('app servers sharing one database file', () => {
       expect(sent).toEqual([0, 1, 2]);
     } finally {
       await pair.close();
+    }
+  });
+
+  it('WORKERS=2 serves one port from two processes and replaces a worker killed with SIGKILL', async () => {
+    const app = await appProcess(h.dbFile, { ...RELAXED_LIMITS, WORKERS: '2' });
+    await app.start();
+    try {
+      const [first, second] = app.workerPids();
+      expect(second).toBeDefined();
+      process.kill(first, 'SIGKILL');
+      await expect.poll(() => app.workerPids().filter((p) => p !== first)).toHaveLength(2);
+      const after = await LiveTestClient.connect(app.wsUrl);
+      expect((await after.callAndWait('login', { resume: 'no-such-token' })).error).toMatchObject({
+        error: 403,
+      });
+      await after.close();
+    } finally {
+      await app.stop();
     }
   });
 
