@@ -21,7 +21,8 @@ import { start } from './support/ipc';
 import type { Child } from './support/ipc';
 import { verdict } from './support/verdict';
 
-const WORKERS = 5;
+/** Client processes: at least this many, and one per 1,000 clients beyond. */
+const CLIENT_PROCESSES = 5;
 const FANOUT_ROUNDS = 60;
 const WARM_ROUNDS = 5;
 /** Warm set-up runs after the cold one. */
@@ -68,10 +69,11 @@ async function withServer<T>(
 }
 
 async function withClients<T>(url: string, total: number, fn: (workers: Child[]) => Promise<T>): Promise<T> {
-  const workers = Array.from({ length: WORKERS }, () => start('clientWorker.ts'));
+  const n = Math.max(CLIENT_PROCESSES, Math.ceil(total / 1000));
+  const workers = Array.from({ length: n }, () => start('clientWorker.ts'));
   try {
     await Promise.all(workers.map((w) => w.next('up')));
-    const per = Math.ceil(total / WORKERS);
+    const per = Math.ceil(total / n);
     workers.forEach((w, i) =>
       w.send({ type: 'connect', url, count: Math.min(per, total - i * per), first: i * per }),
     );
