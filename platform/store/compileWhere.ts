@@ -3,18 +3,9 @@
 import { KIND, kindOf } from '../query';
 import type { Condition } from '../query';
 import { ObjectId } from '../wire';
-import {
-  boundField,
-  declaredField,
-  elementKindSql,
-  elementValueSql,
-  idField,
-  indexedField,
-  kindSql,
-  valueSql,
-  type FieldSql,
-} from './fieldSql';
+import { idField, type FieldSql } from './fieldSql';
 import { chooseGrams, plainFoldable } from './grams';
+import { sqliteDialect, type SqlDialect, type ValueSlot } from './sqlDialect';
 import { ident, type SqlParams } from './sqlParams';
 
 /** What the compiler needs to know about a collection. */
@@ -29,15 +20,19 @@ export interface TableInfo {
   listFields: Map<string, number>;
   /** Substring field path -> its number in the gram side table. */
   substringFields: Map<string, number>;
+  /** How this database writes what differs (SQLite when absent). */
+  sql?: SqlDialect;
 }
+
+export const dialectOf = (t: TableInfo): SqlDialect => t.sql ?? sqliteDialect;
 
 export const listTable = (t: TableInfo) => ident(`${t.table}__list`);
 export const gramTable = (t: TableInfo) => ident(`${t.table}__grams`);
 
 export function fieldOf(t: TableInfo, path: string, params: SqlParams): FieldSql {
   if (path === '_id') return idField('c.id');
-  if (t.indexed.has(path)) return indexedField(path, 'c');
-  return t.declared.has(path) ? declaredField(path, 'c.doc') : boundField(path, params, 'c.doc');
+  const how = t.indexed.has(path) ? 'indexed' : t.declared.has(path) ? 'declared' : 'bound';
+  return dialectOf(t).field(path, how, params);
 }
 
 export const idKindNumber = (t: TableInfo) => (t.idKind === 'objectId' ? KIND.objectId : KIND.text);
@@ -63,48 +58,45 @@ function byKind(values: unknown[]): Map<number, Array<string | number | null>> {
 }
 
 function valueTest(
-  kindExpr: string,
-  valueExpr: string,
+  slot: ValueSlot,
   groups: Map<number, Array<string | number | null>>,
   params: SqlParams,
+  none: string,
 ): string {
   const terms: string[] = [];
   for (const [k, vals] of groups) {
-    if (k === KIND.none) terms.push(`${kindExpr} = 0`);
-    else if (k === KIND.boolean) {
-      const bits = [...new Set(vals)].join(', ');
-      terms.push(`(${kindExpr} = 6 AND ${valueExpr} IN (${bits}))`);
-    } else {
-      const list = [...new Set(vals)].map((v) => params.bind(v));
+    if (k === KIND.none) terms.push(`${slot.kind} = 0`);
+    else {
+      const list = [...new Set(vals)].map((v) => slot.literal(k, v, params));
       terms.push(
-        `(${kindExpr} = ${k} AND ${valueExpr} ${list.length === 1 ? `= ${list[0]}` : `IN (${list.join(', ')})`})`,
+        `(${slot.kind} = ${k} AND ${slot.value(k)} ${list.length === 1 ? `= ${list[0]}` : `IN (${list.join(', ')})`})`,
       );
     }
   }
-  return terms.length ? `(${terms.join(' OR ')})` : '0';
+  return terms.length ? `(${terms.join(' OR ')})` : none;
 }
 
 /** Equality with any of `values`, also by list element. */
 function equalsAny(t: TableInfo, path: string, values: unknown[], params: SqlParams): string {
-  if (values.length === 0) return '0';
+  const d = dialectOf(t);
+  if (values.length === 0) return d.FALSE;
   const groups = byKind(values);
   if (path === '_id') {
     const own = idKindNumber(t);
     const vals = groups.get(own);
-    if (!vals) return '0';
+    if (!vals) return d.FALSE;
     const list = [...new Set(vals)].map((v) => params.bind(v));
     return `c.id IN (${list.join(', ')})`;
   }
   const lf = t.listFields.get(path);
   if (lf !== undefined) {
     // The side table holds one row per element (or one for a value that is not a list).
-    return `EXISTS (SELECT 1 FROM ${listTable(t)} AS l WHERE l.rid = c.rid AND l.f = ${lf} AND ${valueTest('l.k', 'l.v', groups, params)})`;
+    return `EXISTS (SELECT 1 FROM ${listTable(t)} AS l WHERE l.rid = c.rid AND l.f = ${lf} AND ${valueTest(d.listSlot('l.'), groups, params, d.FALSE)})`;
   }
   const f = fieldOf(t, path, params);
-  const kind = kindSql(f, 0);
-  const direct = valueTest(kind, valueSql(f), groups, params);
-  const element = valueTest(elementKindSql('e'), elementValueSql('e'), groups, params);
-  return `(${direct} OR (${kind} = 4 AND EXISTS (SELECT 1 FROM json_each(c.doc, ${f.p}) AS e WHERE ${element})))`;
+  const direct = valueTest(d.slot(f, 0), groups, params, d.FALSE);
+  const element = d.anyElement(f, (e) => valueTest(e, groups, params, d.FALSE));
+  return `(${direct} OR ${element})`;
 }
 
 export interface GramUse {
@@ -136,37 +128,37 @@ export function containsTest(
   params: SqlParams,
   knownText = false,
 ): string {
+  const d = dialectOf(t);
   let text: string;
-  let isText: string;
+  let isText: string | undefined;
   if (c.path === '_id') {
-    if (t.idKind !== 'text') return '0';
+    if (t.idKind !== 'text') return d.FALSE;
     text = 'c.id';
-    isText = '1';
   } else {
     const f = fieldOf(t, c.path, params);
-    text = `json_extract(c.doc, ${f.p})`;
+    text = d.text(f);
     // Grams exist for texts only: a document that holds one needs no type test.
-    isText = knownText ? '1' : `json_type(c.doc, ${f.p}) = 'text'`;
+    isText = knownText ? undefined : d.isText(f);
   }
   let test: string;
-  if (!c.caseless) test = `instr(${text}, ${params.bind(c.text)}) > 0`;
+  if (!c.caseless) test = d.includes(text, params.bind(c.text));
   else {
     const needle = c.text.toLowerCase();
-    if (!plainFoldable(needle)) test = `store_fold_contains(${text}, ${params.bind(needle)})`;
-    else if (/[a-z]/.test(needle)) test = `instr(lower(${text}), ${params.bind(needle)}) > 0`;
-    else test = `instr(${text}, ${params.bind(needle)}) > 0`;
+    if (!plainFoldable(needle)) test = d.foldIncludes(text, params.bind(needle), params);
+    else if (/[a-z]/.test(needle)) test = d.includes(d.lowerAscii(text), params.bind(needle));
+    else test = d.includes(text, params.bind(needle));
   }
-  return isText === '1' ? test : `(${isText} AND ${test})`;
+  return isText === undefined ? test : `(${isText} AND ${test})`;
 }
 
 /** Equality with any of `values` over columns `k` and `v` of a list side table (aliased `at`, with its dot). */
-export function listValueTest(values: unknown[], params: SqlParams, at = ''): string {
-  return valueTest(`${at}k`, `${at}v`, byKind(values), params);
+export function listValueTest(values: unknown[], params: SqlParams, at = '', d = sqliteDialect): string {
+  return valueTest(d.listSlot(at), byKind(values), params, d.FALSE);
 }
 
 /** The rows of the list side table that satisfy equality with any of `values` (for driving a query). */
 export function listPostingsSql(t: TableInfo, field: number, values: unknown[], params: SqlParams): string {
-  return `SELECT rid FROM ${listTable(t)} WHERE f = ${field} AND ${valueTest('k', 'v', byKind(values), params)}`;
+  return `SELECT rid FROM ${listTable(t)} WHERE f = ${field} AND ${listValueTest(values, params, '', dialectOf(t))}`;
 }
 
 /** What a plan tells the compiler: the condition its driving postings already satisfy. */
@@ -180,19 +172,20 @@ export function compileWhere(
   params: SqlParams,
   ctx: CompileContext = {},
 ): string {
+  const yes = dialectOf(t).TRUE;
   switch (c.kind) {
     case 'eq':
-      return ctx.skipCond === c ? '1' : equalsAny(t, c.path, [c.value], params);
+      return ctx.skipCond === c ? yes : equalsAny(t, c.path, [c.value], params);
     case 'in':
-      return ctx.skipCond === c ? '1' : equalsAny(t, c.path, c.values, params);
+      return ctx.skipCond === c ? yes : equalsAny(t, c.path, c.values, params);
     case 'contains': {
       // Driven by its own grams, the condition only needs the exact test, and no type test.
       if (ctx.skipCond !== c) return containsTest(t, c, params);
       const use = gramUse(t, c);
-      return use && use.exact && use.grams.length === 1 ? '1' : containsTest(t, c, params, true);
+      return use && use.exact && use.grams.length === 1 ? yes : containsTest(t, c, params, true);
     }
     case 'and':
-      return c.terms.length ? `(${c.terms.map((x) => compileWhere(t, x, params, ctx)).join(' AND ')})` : '1';
+      return c.terms.length ? `(${c.terms.map((x) => compileWhere(t, x, params, ctx)).join(' AND ')})` : yes;
     case 'or':
       return `(${c.terms.map((x) => compileWhere(t, x, params, ctx)).join(' OR ')})`;
   }

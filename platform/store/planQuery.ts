@@ -10,6 +10,7 @@
 import { KIND, kindOf, type SortKey, type Condition } from '../query';
 import {
   compileWhere,
+  dialectOf,
   fieldOf,
   gramMatch,
   gramTable,
@@ -21,7 +22,6 @@ import {
   type TableInfo,
 } from './compileWhere';
 import { stringify } from '../wire';
-import { kindSql, valueSql } from './fieldSql';
 import { gramBits } from './grams';
 import { ident, SqlParams } from './sqlParams';
 
@@ -77,8 +77,7 @@ export function orderBySql(t: TableInfo, sort: SortKey[], params: SqlParams): st
       cols.push(`c.id ${dir}`);
       continue;
     }
-    const f = fieldOf(t, k.path, params);
-    cols.push(`${kindSql(f, 0)} ${dir}`, `${valueSql(f)} ${dir}`);
+    for (const col of dialectOf(t).order(fieldOf(t, k.path, params), 0)) cols.push(`${col} ${dir}`);
   }
   return cols.join(', ');
 }
@@ -174,7 +173,7 @@ function walkGram(t: TableInfo, d: Extract<Driver, { kind: 'gram' }>, env: PlanE
     if (n * SCAN_SHARE >= bestCost) break;
     const sp = new SqlParams();
     const passing = env.scalar(
-      `SELECT count(*) FROM (SELECT sig, sig2 FROM ${gramTable(t)} WHERE f = ${d.field} AND g = ${sp.bind(gram)} LIMIT ${SAMPLE}) AS d WHERE 1${signatureTest(d, 'd.', sp)}`,
+      `SELECT count(*) FROM (SELECT sig, sig2 FROM ${gramTable(t)} WHERE f = ${d.field} AND g = ${sp.bind(gram)} LIMIT ${SAMPLE}) AS d WHERE ${dialectOf(t).TRUE}${signatureTest(t, d, 'd.', sp)}`,
       sp.values,
     );
     const cost = n * (SCAN_SHARE + (passing + 0.5) / (Math.min(SAMPLE, n) + 1));
@@ -196,10 +195,16 @@ function inListOrder(value: unknown): boolean {
  * ` AND` the signature test of a gram driver's postings (columns prefixed by `at`): no bit of a mask
  * missing from its column. Masks are bound as decimal text (63 bits do not fit a JS number); `&` reads them exactly.
  */
-function signatureTest(d: Extract<Driver, { kind: 'gram' }>, at: string, params: SqlParams): string {
+function signatureTest(
+  t: TableInfo,
+  d: Extract<Driver, { kind: 'gram' }>,
+  at: string,
+  params: SqlParams,
+): string {
   const [m0, m1] = d.mask;
   if (m0 === 0n) return '';
-  return ` AND (~${at}sig & ${params.bind(m0.toString())}) = 0 AND (~${at}sig2 & ${params.bind(m1.toString())}) = 0`;
+  const bits = (m: bigint) => dialectOf(t).int64(params.bind(m.toString()));
+  return ` AND (~${at}sig & ${bits(m0)}) = 0 AND (~${at}sig2 & ${bits(m1)}) = 0`;
 }
 
 /** FROM clause that walks a driver's postings (distinct documents), and what it settles. */
@@ -215,17 +220,17 @@ function postingsFrom(
   if (d.kind === 'gram') {
     if (d.alts.length === 1 && !sample) {
       return {
-        from: `${gramTable(t)} AS d CROSS JOIN ${T} AS c ON c.rid = d.rid AND d.f = ${d.field} AND d.g = ${params.bind(d.alts[0])}${signatureTest(d, 'd.', params)}`,
+        from: `${gramTable(t)} AS d CROSS JOIN ${T} AS c ON c.rid = d.rid AND d.f = ${d.field} AND d.g = ${params.bind(d.alts[0])}${signatureTest(t, d, 'd.', params)}`,
         ctx,
       };
     }
-    const postings = `SELECT rid FROM ${gramTable(t)} WHERE f = ${d.field} AND g ${gramMatch(d.alts, params)}${signatureTest(d, '', params)}${cut}`;
+    const postings = `SELECT rid FROM ${gramTable(t)} WHERE f = ${d.field} AND g ${gramMatch(d.alts, params)}${signatureTest(t, d, '', params)}${cut}`;
     return {
-      from: `(${d.alts.length > 1 ? `SELECT DISTINCT rid FROM (${postings})` : postings}) AS d CROSS JOIN ${T} AS c ON c.rid = d.rid`,
+      from: `(${d.alts.length > 1 ? `SELECT DISTINCT rid FROM (${postings}) AS a` : postings}) AS d CROSS JOIN ${T} AS c ON c.rid = d.rid`,
       ctx,
     };
   }
-  const postings = `SELECT DISTINCT rid FROM (${listPostingsSql(t, d.field, d.values, params)})${cut}`;
+  const postings = `SELECT DISTINCT rid FROM (${listPostingsSql(t, d.field, d.values, params)}) AS a${cut}`;
   return { from: `(${postings}) AS d CROSS JOIN ${T} AS c ON c.rid = d.rid`, ctx };
 }
 
@@ -303,7 +308,7 @@ export function planQuery(
     if (!counting && best.kind === 'gram' && best.alts.length === 1 && env.isSearchSort(sort))
       return sortedPostings(
         gramTable(t),
-        () => `d.g = ${params.bind(walkGram(t, best, env))}${signatureTest(best, 'd.', params)}`,
+        () => `d.g = ${params.bind(walkGram(t, best, env))}${signatureTest(t, best, 'd.', params)}`,
       );
     if (
       !counting &&
@@ -313,7 +318,7 @@ export function planQuery(
       env.isSearchSort(sort)
     )
       // List postings of one value are kept in the search sort too.
-      return sortedPostings(listTable(t), () => listValueTest(best.values, params, 'd.'));
+      return sortedPostings(listTable(t), () => listValueTest(best.values, params, 'd.', dialectOf(t)));
     const index = counting || limit === undefined ? undefined : env.sortIndex(sort);
     if (index) {
       const postCost = best.count * (POSTING_COST + (drivers.terms - 1) * TERM_COST);
@@ -335,7 +340,7 @@ export function planQuery(
       if (scanCost(matches) < postCost) {
         return {
           kind: 'ordered-scan',
-          sql: `${select} FROM ${T} AS c INDEXED BY ${ident(index)} WHERE ${compileWhere(t, cond, params)}${tail()}`,
+          sql: `${select} FROM ${T} AS c${dialectOf(t).indexedBy(index)} WHERE ${compileWhere(t, cond, params)}${tail()}`,
           params: params.values,
         };
       }
