@@ -21,3 +21,5 @@ export { openSqliteStore } from './sqliteStore';
 export type { SqliteStoreOptions } from './sqliteStore';
 export { StoredCounters } from './counters';
 export type { WindowCount } from './counters';
+export { openPgStore } from './pgStore';
+export type { PgStoreOptions } from './pgStore';

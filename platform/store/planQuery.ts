@@ -40,6 +40,8 @@ export interface PlanEnv {
   searchSortColumns: string[];
   /** Runs a statement that yields one number. */
   scalar(sql: string, params: Record<string, unknown>): number;
+  /** Columns a result's rows carry after `rid, id` (with their leading comma), if any. */
+  rowColumns?: string;
 }
 
 export interface Plan {
@@ -220,18 +222,18 @@ function postingsFrom(
   if (d.kind === 'gram') {
     if (d.alts.length === 1 && !sample) {
       return {
-        from: `${gramTable(t)} AS d CROSS JOIN ${T} AS c ON c.rid = d.rid AND d.f = ${d.field} AND d.g = ${params.bind(d.alts[0])}${signatureTest(t, d, 'd.', params)}`,
+        from: `${gramTable(t)} AS d${dialectOf(t).joinInOrder}${T} AS c ON c.rid = d.rid AND d.f = ${d.field} AND d.g = ${params.bind(d.alts[0])}${signatureTest(t, d, 'd.', params)}`,
         ctx,
       };
     }
     const postings = `SELECT rid FROM ${gramTable(t)} WHERE f = ${d.field} AND g ${gramMatch(d.alts, params)}${signatureTest(t, d, '', params)}${cut}`;
     return {
-      from: `(${d.alts.length > 1 ? `SELECT DISTINCT rid FROM (${postings}) AS a` : postings}) AS d CROSS JOIN ${T} AS c ON c.rid = d.rid`,
+      from: `(${d.alts.length > 1 ? `SELECT DISTINCT rid FROM (${postings}) AS a` : postings}) AS d${dialectOf(t).joinInOrder}${T} AS c ON c.rid = d.rid`,
       ctx,
     };
   }
   const postings = `SELECT DISTINCT rid FROM (${listPostingsSql(t, d.field, d.values, params)}) AS a${cut}`;
-  return { from: `(${postings}) AS d CROSS JOIN ${T} AS c ON c.rid = d.rid`, ctx };
+  return { from: `(${postings}) AS d${dialectOf(t).joinInOrder}${T} AS c ON c.rid = d.rid`, ctx };
 }
 
 /** What `candidatesPlan` found: a key for its list, and the SQL that reads it. */
@@ -288,7 +290,7 @@ export function planQuery(
   if (drivers === null) return { kind: 'empty', sql: '', params: {} };
   const { best } = drivers;
   const counting = sort === 'count';
-  const select = counting ? 'SELECT count(*)' : 'SELECT c.rid, c.id';
+  const select = counting ? 'SELECT count(*)' : `SELECT c.rid, c.id${env.rowColumns ?? ''}`;
   const cut = () => (limit === undefined ? '' : ` LIMIT ${params.bind(limit)}`);
   const tail = () => (counting ? '' : ` ORDER BY ${orderBySql(t, sort, params)}${cut()}`);
 
@@ -300,7 +302,7 @@ export function planQuery(
       return {
         kind: 'sorted-postings',
         sql:
-          `${select} FROM ${table} AS d CROSS JOIN ${T} AS c ON c.rid = d.rid ` +
+          `${select} FROM ${table} AS d${dialectOf(t).joinInOrder}${T} AS c ON c.rid = d.rid ` +
           `WHERE d.f = ${best.field} AND ${test()} AND ${where} ORDER BY ${order}${cut()}`,
         params: params.values,
       };

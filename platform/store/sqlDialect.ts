@@ -48,6 +48,8 @@ export interface SqlDialect {
   indexedBy(index: string): string;
   /** A 64-bit integer from a placeholder bound as decimal text. */
   int64(placeholder: string): string;
+  /** ` JOIN ` that reads its left side first where the database takes such a hint. */
+  readonly joinInOrder: string;
 }
 
 const plainLiteral = (kind: number, v: string | number | null, params: SqlParams) =>
@@ -78,4 +80,5 @@ export const sqliteDialect: SqlDialect = {
   foldIncludes: (text, needle) => `store_fold_contains(${text}, ${needle})`,
   indexedBy: (index) => ` INDEXED BY ${ident(index)}`,
   int64: (placeholder) => placeholder,
+  joinInOrder: ' CROSS JOIN ',
 };

@@ -3,6 +3,8 @@
 
 export class SqlParams {
   readonly values: Record<string, unknown> = {};
+  /** Set when a condition was written wider than asked: the caller tests the rows it gets itself. */
+  inexact = false;
   private n = 0;
 
   /** Binds a value and returns its placeholder. Booleans never reach SQLite as values. */

@@ -13,7 +13,8 @@ const BIN_ROOT = '/usr/lib/postgresql';
 
 /** The newest Debian PostgreSQL bin folder with initdb and pg_ctl, or undefined. */
 export function findPostgres(): string | undefined {
-  if (process.env.PG_BIN) return existsSync(path.join(process.env.PG_BIN, 'initdb')) ? process.env.PG_BIN : undefined;
+  if (process.env.PG_BIN)
+    return existsSync(path.join(process.env.PG_BIN, 'initdb')) ? process.env.PG_BIN : undefined;
   if (!existsSync(BIN_ROOT)) return undefined;
   const versions = readdirSync(BIN_ROOT)
     .filter((v) => existsSync(path.join(BIN_ROOT, v, 'bin', 'initdb')))
@@ -60,7 +61,16 @@ export async function startCluster(opts: { durable?: boolean } = {}): Promise<Pg
   chmodSync(dir, 0o777);
   if (asRoot) execFileSync('chown', ['postgres', dir]);
   const data = path.join(dir, 'data');
-  run(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
+  run(path.join(bin, 'initdb'), [
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '--auth=trust',
+    '-E',
+    'UTF8',
+    '--locale=C.UTF-8',
+  ]);
   const port = await freePort();
   const settings = [
     `-p ${port}`,

@@ -1,0 +1,379 @@
+// The PostgreSQL store: a table per collection on one database that several app servers share, a
+// pool of connections, and a change feed that hands over every commit in commit order, own writes
+// before they resolve.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import pg from 'pg';
+import { idValue } from './codec';
+import { PgCollection, type PgHost, type Queryable, type Written } from './pgCollection';
+import { PgFeed } from './pgFeed';
+import {
+  backfillStatements,
+  CHANGES,
+  CHANNEL,
+  COLLECTIONS,
+  dropStatements,
+  generatedColumns,
+  META_SQL,
+  PG_FORMAT,
+  reshapeStatements,
+  schemaStatements,
+} from './pgSchema';
+import { GRAM_FORMAT, LIST_FORMAT, normalizeDef } from './schema';
+import {
+  StoreError,
+  type Change,
+  type CollectionDef,
+  type Store,
+  type StoreCollection,
+  type Transaction,
+} from './types';
+
+export interface PgStoreOptions {
+  /** `postgres://user:password@host:port/database` */
+  url: string;
+  /** Connections for reads and writes (default 10); the feed holds one more. */
+  poolSize?: number;
+  /** How long change rows are kept, in ms (default 60 s): a feed that lost its connection reads them again. */
+  retainChangesMs?: number;
+  /** How often old change rows are pruned, in ms (default 1 s). */
+  pruneEveryMs?: number;
+  /** Called with a listener's or the feed's error; the feed goes on. Default: console.error. */
+  onListenerError?: (err: unknown) => void;
+  /** Longest a transaction may keep other writers of this store waiting, in ms (default 10 s). */
+  maxTransactionMs?: number;
+}
+
+/** Row ids and counts come as numbers (they stay far below 2^53), not as texts. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+class Tx implements Transaction {
+  wrote = false;
+  detached = false;
+  client: pg.PoolClient | undefined;
+  /** Set while the database transaction is being begun. */
+  opening: Promise<void> | undefined;
+  /** Ids it wrote, told to the listeners should it roll back (readers in its flow saw them). */
+  readonly touched: Change[] = [];
+  timer: ReturnType<typeof setTimeout> | undefined;
+  private resolveEnded!: () => void;
+  readonly ended = new Promise<void>((r) => (this.resolveEnded = r));
+  end(): void {
+    this.resolveEnded();
+  }
+}
+
+class PgStore implements Store, PgHost {
+  private readonly pool: pg.Pool;
+  private readonly feed: PgFeed;
+  private readonly collections = new Map<string, PgCollection>();
+  private readonly listeners = new Set<(changes: Change[]) => void>();
+  private readonly onListenerError: (err: unknown) => void;
+  private readonly flow = new AsyncLocalStorage<Tx>();
+  private readonly maxTxMs: number;
+  private readonly pruneTimer: ReturnType<typeof setInterval>;
+  /** The meta objects made and the feed listening; every collection waits for it. */
+  private readonly ready: Promise<void>;
+  /** Definitions apply one after another. */
+  private defining: Promise<void>;
+  private active: Tx | undefined;
+  private closed = false;
+
+  constructor(opts: PgStoreOptions) {
+    this.pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10, types });
+    // An idle connection that breaks is dropped by the pool; the error must not end the process.
+    this.pool.on('error', (err) => this.onListenerError(err));
+    this.onListenerError =
+      opts.onListenerError ?? ((err) => console.error('store change listener failed:', err));
+    this.maxTxMs = opts.maxTransactionMs ?? 10_000;
+    this.feed = new PgFeed({
+      connect: () => new pg.Client({ connectionString: opts.url, types }),
+      deliver: (rows) => this.tell(this.changesOf(rows)),
+      onError: (err) => this.onListenerError(err),
+      catchUpMs: this.maxTxMs + 5000,
+    });
+    this.ready = this.setUp();
+    this.ready.catch(() => undefined);
+    this.defining = this.ready;
+    const retain = opts.retainChangesMs ?? 60_000;
+    this.pruneTimer = setInterval(() => {
+      if (this.closed) return;
+      this.pool
+        .query(`DELETE FROM ${CHANGES} WHERE at < now() - $1 * interval '1 millisecond'`, [retain])
+        .catch((err: unknown) => this.onListenerError(err));
+    }, opts.pruneEveryMs ?? 1000);
+    this.pruneTimer.unref?.();
+  }
+
+  private async setUp(): Promise<void> {
+    await this.inTransaction(async (c) => {
+      await c.query(`SELECT pg_advisory_xact_lock(hashtext('store: meta'))`);
+      for (const sql of META_SQL) await c.query(sql);
+    });
+    await this.feed.started;
+  }
+
+  private async inTransaction<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      const value = await fn(c);
+      await c.query('COMMIT');
+      c.release();
+      return value;
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      c.release();
+      throw e;
+    }
+  }
+
+  ensureOpen(): void {
+    if (this.closed) throw new StoreError('closed', 'The store is closed');
+  }
+
+  private changesOf(rows: Array<{ coll: string; id: string }>): Change[] {
+    return rows.map((r) => ({
+      collection: r.coll,
+      id: idValue(r.id, this.collections.get(r.coll)?.idKind ?? 'text'),
+    }));
+  }
+
+  private tell(changes: Change[]): void {
+    if (this.closed) return;
+    for (const l of [...this.listeners]) {
+      try {
+        l(changes);
+      } catch (err) {
+        this.onListenerError(err);
+      }
+    }
+  }
+
+  define(def: CollectionDef): StoreCollection {
+    this.ensureOpen();
+    const norm = normalizeDef(def);
+    const known = this.collections.get(norm.name);
+    if (known && storedDefinition(known.def) === storedDefinition(norm)) return known;
+    const ready = (this.defining = this.defining.then(() => this.applyDefinition(norm)));
+    ready.catch(() => undefined);
+    const coll = new PgCollection(this, norm, ready);
+    this.collections.set(norm.name, coll);
+    return coll;
+  }
+
+  private async applyDefinition(def: Required<CollectionDef>): Promise<void> {
+    const json = storedDefinition(def);
+    const T = def.name;
+    await this.inTransaction(async (c) => {
+      await c.query(`SELECT pg_advisory_xact_lock(hashtext('store: define'))`);
+      const stored = (await c.query<{ def: string }>(`SELECT def FROM ${COLLECTIONS} WHERE name = $1`, [T]))
+        .rows[0]?.def;
+      const exists = (await c.query(`SELECT to_regclass($1) IS NOT NULL AS e`, [`"${T}"`])).rows[0]
+        .e as boolean;
+      let had: string[] = [];
+      if (exists) {
+        if (stored !== undefined && stored !== json) {
+          const old = JSON.parse(stored) as Required<CollectionDef>;
+          const any = (await c.query(`SELECT 1 FROM "${T}" LIMIT 1`)).rowCount;
+          if (old.idKind !== def.idKind && any)
+            throw new StoreError('bad-definition', `${T} holds documents with ${old.idKind} ids`);
+        }
+        had = (
+          await c.query<{ name: string }>(
+            `SELECT attname AS name FROM pg_attribute WHERE attrelid = $1::regclass AND attgenerated = 's' AND NOT attisdropped ORDER BY attnum`,
+            [`"${T}"`],
+          )
+        ).rows.map((r) => r.name);
+      }
+      const reshape = exists && JSON.stringify(had) !== JSON.stringify(generatedColumns(def));
+      const changed = exists && (stored !== json || reshape);
+      if (changed) {
+        const indexes = (
+          await c.query<{ name: string }>(
+            `SELECT indexname AS name FROM pg_indexes WHERE schemaname = current_schema() AND tablename = $1 AND indexname LIKE $2`,
+            [T, `${T}\\_\\_ix:%`],
+          )
+        ).rows.map((r) => r.name);
+        for (const sql of dropStatements(def, indexes)) await c.query(sql);
+        if (reshape) for (const sql of reshapeStatements(def, had)) await c.query(sql);
+      }
+      // Made as this version makes them already: nothing to do (DDL would wait for every open transaction).
+      if (exists && stored === json && !changed) return;
+      for (const sql of schemaStatements(def)) await c.query(sql);
+      if (changed) for (const sql of backfillStatements(def)) await c.query(sql);
+      if (stored !== json)
+        await c.query(
+          `INSERT INTO ${COLLECTIONS}(name, def) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET def = excluded.def`,
+          [T, json],
+        );
+    });
+  }
+
+  collection(name: string): StoreCollection {
+    const c = this.collections.get(name);
+    if (!c) throw new StoreError('not-defined', `Collection ${String(name).slice(0, 64)} is not defined`);
+    return c;
+  }
+
+  onChange(listener: (changes: Change[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** The open transaction of this flow, if any: reads in it see its writes. */
+  reader(): Queryable {
+    const own = this.flow.getStore();
+    return own && !own.detached && own.client ? own.client : this.pool;
+  }
+
+  async write<T>(fn: (q: Queryable, inTransaction: boolean) => Promise<Written<T>>): Promise<T> {
+    this.ensureOpen();
+    await this.ready;
+    const own = this.flow.getStore();
+    let tx = own && !own.detached ? own : undefined;
+    while (this.active && this.active !== tx) {
+      await this.active.ended;
+      if (tx?.detached) tx = undefined;
+    }
+    this.ensureOpen();
+    if (!tx) {
+      const done = await fn(this.pool, false);
+      if (done.tx) await this.feed.heard(done.tx);
+      return done.value;
+    }
+    if (!tx.client) await (tx.opening ??= this.begin(tx));
+    const client = tx.client!;
+    tx.wrote = true;
+    // A failed write leaves the transaction as it was, as it would on SQLite.
+    void client.query('SAVEPOINT w').catch(() => undefined);
+    try {
+      const done = await fn(client, true);
+      void client.query('RELEASE SAVEPOINT w').catch(() => undefined);
+      tx.touched.push(...done.touched);
+      return done.value;
+    } catch (e) {
+      await client.query('ROLLBACK TO SAVEPOINT w').catch(() => undefined);
+      throw e;
+    }
+  }
+
+  private async begin(tx: Tx): Promise<void> {
+    this.active = tx;
+    try {
+      const client = await this.pool.connect();
+      await client.query('BEGIN');
+      tx.client = client;
+    } catch (e) {
+      this.active = undefined;
+      tx.end();
+      throw e;
+    }
+    tx.timer = setTimeout(() => void this.giveUpLock(tx), this.maxTxMs);
+    tx.timer.unref?.();
+  }
+
+  async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    this.ensureOpen();
+    const outer = this.flow.getStore();
+    if (outer && !outer.detached) return fn(outer);
+    const tx = new Tx();
+    return this.flow.run(tx, async () => {
+      let value: T;
+      try {
+        value = await fn(tx);
+      } catch (e) {
+        await this.finish(tx, false);
+        throw e;
+      }
+      await this.finish(tx, true);
+      return value;
+    });
+  }
+
+  /** Commits (or rolls back), lets the waiting writers go, and resolves once listeners heard of it. */
+  private async finish(tx: Tx, commit: boolean): Promise<void> {
+    if (tx.detached) return;
+    tx.detached = true;
+    if (tx.opening) await tx.opening.catch(() => undefined);
+    const client = tx.client;
+    if (!client) return tx.end();
+    clearTimeout(tx.timer);
+    let id: string | null = null;
+    let failed: unknown;
+    try {
+      if (commit || this.closed) {
+        id = (await client.query(`SELECT pg_current_xact_id_if_assigned()::text AS tx`)).rows[0].tx as
+          string | null;
+        await client.query('COMMIT');
+      } else await client.query('ROLLBACK');
+    } catch (e) {
+      failed = e;
+    } finally {
+      client.release(failed instanceof Error ? failed : undefined);
+      tx.client = undefined;
+      if (this.active === tx) this.active = undefined;
+      tx.end();
+    }
+    if (failed) {
+      if (tx.touched.length) this.tell(tx.touched);
+      throw failed;
+    }
+    if (!commit && tx.touched.length) this.tell(tx.touched);
+    if (id !== null) await this.feed.heard(id);
+  }
+
+  private async giveUpLock(tx: Tx): Promise<void> {
+    if (!tx.client || this.closed) return;
+    this.onListenerError(
+      new Error(`a transaction held the write lock over ${this.maxTxMs} ms: committed early`),
+    );
+    await this.finish(tx, true).catch((e: unknown) => this.onListenerError(e));
+  }
+
+  async flush(): Promise<void> {
+    this.ensureOpen();
+    await this.ready;
+    await this.feed.flush(async (token) => {
+      await this.pool.query(`SELECT pg_notify($1, $2)`, [CHANNEL, token]);
+    });
+  }
+
+  /** The listening connection's backend process (tests end it to see the feed recover). */
+  feedBackend(): Promise<number | undefined> {
+    return this.feed.backendPid();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    if (this.active) await this.finish(this.active, true).catch((e: unknown) => this.onListenerError(e));
+    await this.ready.catch(() => undefined);
+    await this.defining.catch(() => undefined);
+    this.closed = true;
+    clearInterval(this.pruneTimer);
+    this.listeners.clear();
+    await this.feed.close();
+    await this.pool.end();
+  }
+}
+
+/** Opens a store on a PostgreSQL database (making its tables as needed). */
+export function openPgStore(opts: PgStoreOptions): Store & { feedBackend(): Promise<number | undefined> } {
+  return new PgStore(opts);
+}
+
+/** A definition as the database keeps it: with the formats of its side tables too. */
+function storedDefinition(def: Required<CollectionDef>): string {
+  return JSON.stringify({
+    ...def,
+    ...(def.substringFields.length ? { grams: GRAM_FORMAT } : {}),
+    ...(def.listFields.length ? { lists: LIST_FORMAT } : {}),
+    pg: PG_FORMAT,
+  });
+}

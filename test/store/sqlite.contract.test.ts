@@ -1,0 +1,8 @@
+import { feedContract } from './feedContract';
+import { plannerContract } from './plannerContract';
+import { sqliteAdapter } from './adapters';
+import { storeContract } from './storeContract';
+
+storeContract(sqliteAdapter);
+feedContract(sqliteAdapter);
+plannerContract(sqliteAdapter);
