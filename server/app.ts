@@ -11,7 +11,7 @@ import type { Accounts, ScryptParams } from '../platform/accounts/server';
 import { checkArgs, Text } from '../platform/check';
 import { createLiveServer } from '../platform/server';
 import type { LiveServer } from '../platform/server';
-import { openSqliteStore } from '../platform/store';
+import { openPgStore, openSqliteStore } from '../platform/store';
 import type { Store } from '../platform/store';
 import { LiveError } from '../platform/wire';
 import { loadSeed } from './seed';
@@ -61,23 +61,12 @@ export interface App {
 type Handler = (req: IncomingMessage, res: ServerResponse) => boolean;
 
 /** The store on `file` (created with its folder); a failure names the file and says why. */
-function openStore(file: string): Store {
-  try {
-    if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
-    return openSqliteStore({ file });
-  } catch (e) {
-    throw new Error(
-      `the database file ${file} cannot be opened: ${e instanceof Error ? e.message : String(e)}`,
-    );
-  }
-}
-
 export function createApp(options: AppOptions): App {
   const { settings } = options;
   const projectRoot = options.projectRoot ?? path.resolve(import.meta.dirname, '..');
   const log = options.log ?? ((line: string) => console.log(line));
 
-  const store = openStore(settings.dbFile);
+  const store = openStore(settings);
   const handlers: Handler[] = [];
   const http = createServer((req, res) => {
     try {
@@ -242,4 +231,18 @@ export function createApp(options: AppOptions): App {
       await store.close();
     },
   };
+}
+
+/** The store of the settings: PostgreSQL when DATABASE_URL names one, else the SQLite file. */
+export function openStore(settings: Pick<ServerSettings, 'databaseUrl' | 'databasePool' | 'dbFile'>): Store {
+  if (settings.databaseUrl) return openPgStore({ url: settings.databaseUrl, poolSize: settings.databasePool });
+  const file = settings.dbFile;
+  try {
+    if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+    return openSqliteStore({ file });
+  } catch (e) {
+    throw new Error(
+      `the database file ${file} cannot be opened: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
 }

@@ -35,6 +35,10 @@ export interface ServerSettings {
   /** The app's public root (scheme, host, port), or undefined for the server's own address. */
   appRoot: string | undefined;
   dbFile: string;
+  /** A PostgreSQL database (`postgres://...`) shared by every app server, in place of the file; never printed. */
+  databaseUrl: string | undefined;
+  /** Connections each app server process keeps to that database. */
+  databasePool: number;
   /** Load the seed data into collections that are empty at start. */
   seedOnStart: boolean;
   /** Origins allowed to call the HTTP services from a page: ["*"] for any. */
@@ -115,7 +119,7 @@ export class SettingsError extends Error {
 
 type Env = Record<string, string | undefined>;
 
-const SECRET_NAMES = new Set(['AUTH_TOKEN_SECRET', 'SMS_GATEWAY_SECRET']);
+const SECRET_NAMES = new Set(['AUTH_TOKEN_SECRET', 'SMS_GATEWAY_SECRET', 'DATABASE_URL']);
 
 function readSecretsFile(file: string): Record<string, string> {
   if (!existsSync(file)) return {};
@@ -184,6 +188,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
   const secret = (name: string): string | undefined =>
     text(name) ?? (SECRET_NAMES.has(name) ? fileSecrets[name] : undefined);
 
+  const databaseUrl = secret('DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+
   const missing: string[] = [];
   const tokenSecret = secret('AUTH_TOKEN_SECRET');
   if (!tokenSecret && !development) missing.push('AUTH_TOKEN_SECRET');
@@ -220,6 +228,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
     host: text('HOST'),
     appRoot: text('APP_ROOT')?.replace(/\/+$/, ''),
     dbFile: path.resolve(cwd, text('DB_FILE') ?? 'data/app.sqlite'),
+    databaseUrl,
+    databasePool: number('DATABASE_POOL', 10, 1),
     seedOnStart: flag('SEED_ON_START', development),
     corsOrigins: (text('CORS_ORIGINS') ?? (development ? '*' : ''))
       .split(',')

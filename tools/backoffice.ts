@@ -10,15 +10,18 @@ import { APP_COLLECTIONS } from '../imports/api/collections';
 import { DRUGPROP_SHARDS, shardOf } from '../imports/api/drug';
 import { defineCollections } from '../imports/api/server';
 import { defineAccountCollections, USERS_COLLECTION } from '../platform/accounts/server';
-import { openSqliteStore } from '../platform/store';
+import { openPgStore, openSqliteStore } from '../platform/store';
 import type { Store } from '../platform/store';
 import { fromWire, ObjectId } from '../platform/wire';
 import { fillBenchData } from './benchData';
 import { loadSeed } from '../server/seed';
 
-const USAGE = `Back office: writes straight into the app's database file.
+/** A PostgreSQL address in place of a database file. */
+const isDatabaseUrl = (db: string) => /^postgres(ql)?:\/\//.test(db);
 
-usage: npx tsx tools/backoffice.ts [--db FILE] <command> [arguments]
+const USAGE = `Back office: writes straight into the app's database (file or PostgreSQL).
+
+usage: npx tsx tools/backoffice.ts [--db FILE|URL] <command> [arguments]
 
   seed [--force] [--app-root URL]   load the seed data into the collections that are empty
                                     (--force: also add missing seed documents to the others)
@@ -33,7 +36,7 @@ usage: npx tsx tools/backoffice.ts [--db FILE] <command> [arguments]
   bench-data [--drugs N]            fill the database with N generated drugs (default 100000),
                                     their property rows and as many articles, posts and suggestions
 
---db FILE defaults to the DB_FILE setting, else data/app.sqlite.`;
+--db FILE or --db postgres://... defaults to the DATABASE_URL setting, else DB_FILE, else data/app.sqlite.`;
 
 class UsageError extends Error {}
 
@@ -57,8 +60,12 @@ function parseArgs(argv: string[]): Args {
       } else flags.set(a, true);
     } else rest.push(a);
   }
-  const db = (flags.get('--db') as string | undefined) ?? process.env.DB_FILE ?? 'data/app.sqlite';
-  return { db: path.resolve(db), command: rest[0], rest: rest.slice(1), flags };
+  const db =
+    (flags.get('--db') as string | undefined) ??
+    (process.env.DATABASE_URL?.trim() || undefined) ??
+    process.env.DB_FILE ??
+    'data/app.sqlite';
+  return { db: isDatabaseUrl(db) ? db : path.resolve(db), command: rest[0], rest: rest.slice(1), flags };
 }
 
 const APP_NAMES = new Set(APP_COLLECTIONS.map((c) => c.name).filter((n) => n !== 'users'));
@@ -181,11 +188,12 @@ export async function run(argv: string[], log: (line: string) => void = console.
     return;
   }
   const creates = ['seed', 'import', 'bench-data'].includes(args.command);
-  if (!existsSync(args.db)) {
+  const url = isDatabaseUrl(args.db);
+  if (!url && !existsSync(args.db)) {
     if (!creates) throw new UsageError(`no database at ${args.db} (start the app server once, or give --db)`);
     mkdirSync(path.dirname(args.db), { recursive: true });
   }
-  const store = openSqliteStore({ file: args.db });
+  const store = url ? openPgStore({ url: args.db }) : openSqliteStore({ file: args.db });
   try {
     defineCollections(store);
     defineAccountCollections(store);

@@ -15,6 +15,8 @@ export interface PgFeedOptions {
   /** Handed each transaction's change rows, transactions in commit order. */
   deliver: (rows: ChangeRow[]) => void;
   onError: (err: unknown) => void;
+  /** Told after a dropped connection's catch-up: changes may have gone unseen, readers read again. */
+  gap: () => void;
   /** How far before a dropped connection began a missed commit's rows may lie (a transaction's longest life). */
   catchUpMs: number;
 }
@@ -70,6 +72,7 @@ export class PgFeed {
           [missedSince, this.opts.catchUpMs],
         );
         this.handOver(rows.rows, undefined);
+        this.opts.gap();
         // Flushes whose notice may have gone while nobody listened: the catch-up covered them.
         for (const key of [...this.waiting.keys()]) if (key.startsWith(this.tokenPrefix)) this.settle(key);
       }

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { idValue } from './codec';
 import { PgCollection, type PgHost, type Queryable, type Written } from './pgCollection';
 import { PgFeed } from './pgFeed';
+import { PgLocks } from './pgLocks';
 import {
   backfillStatements,
   CHANGES,
@@ -25,6 +26,7 @@ import {
   type CollectionDef,
   type Store,
   type StoreCollection,
+  type StoreLock,
   type Transaction,
 } from './types';
 
@@ -71,7 +73,8 @@ class PgStore implements Store, PgHost {
   private readonly pool: pg.Pool;
   private readonly feed: PgFeed;
   private readonly collections = new Map<string, PgCollection>();
-  private readonly listeners = new Set<(changes: Change[]) => void>();
+  private readonly listeners = new Set<(changes: Change[], gap?: boolean) => void>();
+  private readonly locks: PgLocks;
   private readonly onListenerError: (err: unknown) => void;
   private readonly flow = new AsyncLocalStorage<Tx>();
   private readonly maxTxMs: number;
@@ -94,8 +97,13 @@ class PgStore implements Store, PgHost {
       connect: () => new pg.Client({ connectionString: opts.url, types }),
       deliver: (rows) => this.tell(this.changesOf(rows)),
       onError: (err) => this.onListenerError(err),
+      gap: () => this.tell([], true),
       catchUpMs: this.maxTxMs + 5000,
     });
+    this.locks = new PgLocks(
+      () => new pg.Client({ connectionString: opts.url, types }),
+      (err) => this.onListenerError(err),
+    );
     this.ready = this.setUp();
     this.ready.catch(() => undefined);
     this.defining = this.ready;
@@ -143,11 +151,11 @@ class PgStore implements Store, PgHost {
     }));
   }
 
-  private tell(changes: Change[]): void {
+  private tell(changes: Change[], gap = false): void {
     if (this.closed) return;
     for (const l of [...this.listeners]) {
       try {
-        l(changes);
+        l(changes, gap);
       } catch (err) {
         this.onListenerError(err);
       }
@@ -220,7 +228,7 @@ class PgStore implements Store, PgHost {
     return c;
   }
 
-  onChange(listener: (changes: Change[]) => void): () => void {
+  onChange(listener: (changes: Change[], gap?: boolean) => void): () => void {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
@@ -337,6 +345,14 @@ class PgStore implements Store, PgHost {
     await this.finish(tx, true).catch((e: unknown) => this.onListenerError(e));
   }
 
+  async lock(key: string, options?: { waitMs?: number }): Promise<StoreLock | undefined> {
+    this.ensureOpen();
+    const own = this.flow.getStore();
+    if (own && !own.detached && own.wrote)
+      throw new StoreError('busy', 'A lock is not taken inside a transaction that has written');
+    return this.locks.lock(String(key), options?.waitMs);
+  }
+
   async flush(): Promise<void> {
     this.ensureOpen();
     await this.ready;
@@ -359,6 +375,7 @@ class PgStore implements Store, PgHost {
     clearInterval(this.pruneTimer);
     this.listeners.clear();
     await this.feed.close();
+    await this.locks.close();
     await this.pool.end();
   }
 }

@@ -24,24 +24,6 @@ function leaveRow(file: string, key: string, owner: string, until: number): void
 }
 
 describe('store locks by key', () => {
-  it('are held by one store of the file at a time; a waiter gets the key once it is released', async () => {
-    const file = tempFile();
-    const a = open(file);
-    const b = open(file);
-    const held = await a.lock('seed');
-    expect(held).toBeDefined();
-    expect(await b.lock('seed', { waitMs: 0 })).toBeUndefined();
-    expect(await a.lock('seed', { waitMs: 0 })).toBeUndefined();
-    expect(await b.lock('other', { waitMs: 0 })).toBeDefined();
-    const waiting = b.lock('seed');
-    await held!.release();
-    const next = await waiting;
-    expect(next?.key).toBe('seed');
-    expect(await a.lock('seed', { waitMs: 0 })).toBeUndefined();
-    await next!.release();
-    expect(await a.lock('seed', { waitMs: 0 })).toBeDefined();
-  });
-
   it.each([
     ['whose process has ended', () => `${hostname()}\t${spawnSync('true').pid}\tgone`, Date.now() + 60_000],
     ['whose lease ran out', () => `elsewhere\t1\tstale`, Date.now() - 1],
@@ -57,20 +39,5 @@ describe('store locks by key', () => {
     const s = open(file);
     leaveRow(file, 'seed', `elsewhere\t1\tlive`, Date.now() + 60_000);
     expect(await s.lock('seed', { waitMs: 50 })).toBeUndefined();
-  });
-
-  it('are refused inside a transaction that has written, and go with their store', async () => {
-    const file = tempFile();
-    const a = open(file);
-    const docs = a.define({ name: 'docs', idKind: 'text' });
-    await expect(
-      a.transaction(async () => {
-        await docs.insert({ x: 1 });
-        await a.lock('seed');
-      }),
-    ).rejects.toThrow(/inside a transaction/);
-    expect(await a.lock('seed')).toBeDefined();
-    await a.close();
-    expect(await open(file).lock('seed', { waitMs: 0 })).toBeDefined();
   });
 });

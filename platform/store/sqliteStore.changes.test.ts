@@ -1,4 +1,5 @@
-// The change feed: every commit reaches the listeners in commit order, including another process's.
+// The SQLite change feed: writes of other connections and processes to the file, and its change table.
+// What every adapter does alike (own writes, another store's writes, transactions) is the contract suite's.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -6,7 +7,6 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ObjectId } from '../wire/objectId';
 import { openSqliteStore, type Change, type Store } from './index';
 
 let dir: string;
@@ -41,51 +41,6 @@ function collect(s: Store, count: number, timeoutMs = 2000): Promise<{ changes: 
     });
   });
 }
-
-describe('own writes', () => {
-  it('are dispatched before the write resolves, in commit order, with ids of the collection kind', async () => {
-    const s = open();
-    const a = s.define({ name: 'articles', idKind: 'objectId' });
-    const f = s.define({ name: 'feedback', idKind: 'text' });
-    const seen: Change[] = [];
-    s.onChange((batch) => seen.push(...batch));
-    const id = (await a.insert({ title: 't' })) as ObjectId;
-    expect(seen).toEqual([{ collection: 'articles', id }]);
-    await f.insert({ _id: 'f1', text: 'x' });
-    await a.updateById(id, { $inc: { view_count: 1 } });
-    await f.removeById('f1');
-    expect(seen).toEqual([
-      { collection: 'articles', id },
-      { collection: 'feedback', id: 'f1' },
-      { collection: 'articles', id },
-      { collection: 'feedback', id: 'f1' },
-    ]);
-  });
-
-  it('an update that changes nothing writes nothing', async () => {
-    const s = open();
-    const c = s.define({ name: 'c', idKind: 'text' });
-    await c.insert({ _id: 'a', v: 1 });
-    const seen: Change[] = [];
-    s.onChange((batch) => seen.push(...batch));
-    expect(await c.updateById('a', { $set: { v: 1 } })).toBe(1);
-    expect(seen).toEqual([]);
-  });
-
-  it('a failing listener does not stop the others, and a stopped one hears nothing more', async () => {
-    const s = open();
-    const c = s.define({ name: 'c', idKind: 'text' });
-    const seen: string[] = [];
-    s.onChange(() => {
-      throw new Error('boom');
-    });
-    const stop = s.onChange((b) => seen.push(...b.map((x) => String(x.id))));
-    await c.insert({ _id: 'a' });
-    stop();
-    await c.insert({ _id: 'b' });
-    expect(seen).toEqual(['a']);
-  });
-});
 
 describe('writes of another connection or process', () => {
   it('reach the listeners within a few poll intervals, side indexes included', async () => {

@@ -230,4 +230,44 @@ export function feedContract(adapter: StoreAdapter): void {
       expect(await outside()).toBe('late,other,slow');
     });
   });
+
+  describe(`locks by key on ${adapter.name}`, () => {
+    const lockStore = (at: string) => {
+      const s = adapter.open(at);
+      opened.push(s);
+      return s;
+    };
+    it('are held by one store of the database at a time; a waiter gets the key once it is released', async () => {
+      const at = await adapter.fresh();
+      const a = lockStore(at);
+      const b = lockStore(at);
+      const held = await a.lock('seed');
+      expect(held).toBeDefined();
+      expect(await b.lock('seed', { waitMs: 0 })).toBeUndefined();
+      expect(await a.lock('seed', { waitMs: 0 })).toBeUndefined();
+      expect(await b.lock('other', { waitMs: 0 })).toBeDefined();
+      const waiting = b.lock('seed');
+      await held!.release();
+      const next = await waiting;
+      expect(next?.key).toBe('seed');
+      expect(await a.lock('seed', { waitMs: 0 })).toBeUndefined();
+      await next!.release();
+      expect(await a.lock('seed', { waitMs: 0 })).toBeDefined();
+    });
+
+    it('are refused inside a transaction that has written, and go with their store', async () => {
+      const at = await adapter.fresh();
+      const a = lockStore(at);
+      const docs = a.define({ name: 'docs', idKind: 'text' });
+      await expect(
+        a.transaction(async () => {
+          await docs.insert({ x: 1 });
+          await a.lock('seed');
+        }),
+      ).rejects.toThrow(/inside a transaction/);
+      expect(await a.lock('seed')).toBeDefined();
+      await a.close();
+      expect(await lockStore(at).lock('seed', { waitMs: 0 })).toBeDefined();
+    });
+  });
 }
