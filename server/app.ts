@@ -235,7 +235,8 @@ export function createApp(options: AppOptions): App {
 
 /** The store of the settings: PostgreSQL when DATABASE_URL names one, else the SQLite file. */
 export function openStore(settings: Pick<ServerSettings, 'databaseUrl' | 'databasePool' | 'dbFile'>): Store {
-  if (settings.databaseUrl) return openPgStore({ url: settings.databaseUrl, poolSize: settings.databasePool });
+  if (settings.databaseUrl)
+    return openPgStore({ url: settings.databaseUrl, poolSize: settings.databasePool });
   const file = settings.dbFile;
   try {
     if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
