@@ -44,6 +44,7 @@ await Promise.all(
   ),
 );
 step('import cycles', 'node', ['scripts/import-cycles.mjs']);
+step('platform names', 'node', ['scripts/platform-names.mjs']);
 step(
   'format',
   bin('prettier'),

@@ -3,7 +3,7 @@
 // waited-for call has finished (or the wait runs out). Then the page's cache takes the buffer as
 // the server's state in one step: documents nobody delivers any more leave, nothing flickers.
 import type { AddedMessage, ChangedMessage, RemovedMessage } from '../wire';
-import { Cache } from './Cache';
+import { Cache } from './cache';
 
 /** After a reconnect, how long the cache waits for everything to be ready before it takes what came. */
 export const CATCH_UP_WAIT_MS = 10_000;

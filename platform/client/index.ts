@@ -1,12 +1,12 @@
 // Public surface of the live client: the page's one connection, subscriptions, method calls with
 // simulations, and the cache's collections.
-import { Connection } from './Connection';
-import type { ConnectionOptions, MethodCallback, SubscriptionHandle, ApplyOptions } from './Connection';
+import { Connection } from './connection';
+import type { ConnectionOptions, MethodCallback, SubscriptionHandle, ApplyOptions } from './connection';
 import { defaultLiveUrl } from './runtimeConfig';
 import { defaultMethods } from './simulation';
 import type { ClientMethod } from './simulation';
 
-export { Connection } from './Connection';
+export { Connection } from './connection';
 export type {
   ConnectionOptions,
   ConnectionStatus,
@@ -16,10 +16,10 @@ export type {
   MethodCallback,
   ApplyOptions,
   SocketLike,
-} from './Connection';
-export { Collection, Cursor } from './Collection';
-export type { CollectionOptions } from './Collection';
-export { Cache, defaultCache } from './Cache';
+} from './connection';
+export { Collection, Cursor } from './collection';
+export type { CollectionOptions } from './collection';
+export { Cache, defaultCache } from './cache';
 export { MethodRegistry } from './simulation';
 export type { ClientMethod, SimulationContext, SimulationCollection } from './simulation';
 export { runtimeConfig, liveSocketUrl, defaultLiveUrl, LIVE_PATH } from './runtimeConfig';

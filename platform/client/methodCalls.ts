@@ -5,7 +5,7 @@
 import { batch } from '../reactive';
 import { LiveError } from '../wire';
 import type { ClientMessage, ErrorValue } from '../wire';
-import type { Cache } from './Cache';
+import type { Cache } from './cache';
 import { newSeed, runSimulation, undo } from './simulation';
 import type { MethodRegistry, Written } from './simulation';
 

@@ -4,9 +4,9 @@ import { applyModifier, compileSelector, compareBy, project } from '../query';
 import type { Selector, FindOptions, Modifier } from '../query';
 import { clone, collectionScope, docKey, randomStream, randomText } from '../wire';
 import type { DocId, RandomStream } from '../wire';
-import type { Cache } from './Cache';
+import type { Cache } from './cache';
 import type { StoredDoc as Doc } from '../query';
-import { idKinds } from './Collection';
+import { idKinds } from './collection';
 
 export interface SimulationCollection {
   /** Inserts a copy of `doc`; without `_id` it gets the id the server will issue too. */

@@ -3,10 +3,10 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { Connection } from './connection';
+import { ServerConnection } from './serverConnection';
 import { DurableResults } from './durableResults';
 import { AddressBudgets } from './frameBudget';
-import type { ServerCore } from './connection';
+import type { ServerCore } from './serverConnection';
 import { QueryEngine } from './queryEngine';
 import { RateWindow } from './rateWindow';
 import { SessionTable } from './session';
@@ -78,7 +78,7 @@ export function createLiveServer(options: LiveServerOptions): LiveServer {
     log,
     ...(durable ? { durable } : {}),
   });
-  const open = new Set<Connection>();
+  const open = new Set<ServerConnection>();
   const openHooks = new Set<(c: LiveConnection) => void>();
   const closeHooks = new Set<(c: LiveConnection) => void>();
 
@@ -161,7 +161,7 @@ export function createLiveServer(options: LiveServerOptions): LiveServer {
   const accept = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (socket.destroyed) return;
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, addressOf(req), core);
+      const conn = new ServerConnection(ws, addressOf(req), core);
       open.add(conn);
       for (const fn of openHooks) {
         try {

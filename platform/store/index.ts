@@ -19,7 +19,7 @@ export type {
 export { StoreError } from './types';
 export { openSqliteStore } from './sqliteStore';
 export type { SqliteStoreOptions } from './sqliteStore';
-export { StoredCounters } from './counters';
-export type { WindowCount } from './counters';
+export { StoredCounters } from './storedCounters';
+export type { WindowCount } from './storedCounters';
 export { openPgStore } from './pgStore';
 export type { PgStoreOptions } from './pgStore';

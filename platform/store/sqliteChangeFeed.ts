@@ -49,7 +49,7 @@ const PRUNE_BATCH = 1000;
 /** The feed's own bookkeeping: the highest change row pruned so far (a reader behind it lost rows). */
 const FEED = '__feed';
 
-export class ChangeFeed {
+export class SqliteChangeFeed {
   private readonly listeners = new Set<FeedListener>();
   private readonly timer: ReturnType<typeof setInterval>;
   /** The last change row handed to the listeners. */

@@ -3,7 +3,7 @@
 // (transactions.ts) and its locks by key (sqliteLocks.ts).
 import Database from 'better-sqlite3';
 import { CHANGES, META_SQL, normalizeDef } from './schema';
-import { ChangeFeed, type FeedListener } from './sqliteChangeFeed';
+import { SqliteChangeFeed, type FeedListener } from './sqliteChangeFeed';
 import { defineTables, storedDefinition } from './sqliteDefine';
 import { SqliteCollection, type CollectionHost } from './sqliteCollection';
 import { isBusy, SqliteLocks } from './sqliteLocks';
@@ -56,7 +56,7 @@ class SqliteStore implements Store, CollectionHost {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly collections = new Map<string, SqliteCollection>();
-  private readonly feed: ChangeFeed;
+  private readonly feed: SqliteChangeFeed;
   private readonly txs: Transactions;
   private readonly locks: SqliteLocks;
   private closed = false;
@@ -97,7 +97,7 @@ class SqliteStore implements Store, CollectionHost {
       },
       { maxTxMs: opts.maxTransactionMs ?? 10_000, busyWaitMs: opts.busyWaitMs ?? 30_000 },
     );
-    this.feed = new ChangeFeed(
+    this.feed = new SqliteChangeFeed(
       {
         db: this.db,
         prepare: (sql) => this.prepare(sql),

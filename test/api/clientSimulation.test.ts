@@ -6,7 +6,7 @@ import '../../imports/api/client';
 import { Feedbacks } from '../../imports/api/feedback';
 import { Inverstigation } from '../../imports/api/investigation';
 import { Users } from '../../imports/api/account/users';
-import { AccountsClient } from '../../platform/accounts/client/Accounts';
+import { AccountsClient } from '../../platform/accounts/client/accountsClient';
 import { Connection } from '../../platform/client';
 import type { SocketLike } from '../../platform/client';
 import { DOCTOR, startApi } from './apiHarness';

@@ -2,7 +2,7 @@
 // development SMS outbox, the verification ticket handed to a live connection, then createUser.
 // The answer holds the device's kept sign-in, to be written into a page's local storage.
 import { WebSocket } from 'ws';
-import { AccountsClient } from '../../platform/accounts/client/Accounts';
+import { AccountsClient } from '../../platform/accounts/client/accountsClient';
 import { Cache, Connection, liveSocketUrl } from '../../platform/client';
 import type { SocketLike } from '../../platform/client';
 import { MemoryStorage } from './memoryStorage';

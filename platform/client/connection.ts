@@ -4,8 +4,8 @@
 // is ready (see catchUp.ts).
 import { batch, signal } from '../reactive';
 import type { ClientMessage, ServerMessage } from '../wire';
-import { defaultCache } from './Cache';
-import type { Cache } from './Cache';
+import { defaultCache } from './cache';
+import type { Cache } from './cache';
 import { CatchUp, applyDocument } from './catchUp';
 import { LiveSocket } from './liveSocket';
 import type { ConnectionStatus, SocketLike } from './liveSocket';

@@ -1,6 +1,6 @@
 // The client cache: one store per collection, created on first mention (by a Collection, by a
 // message from the server, or by a simulation).
-import { CollectionStore } from './CollectionStore';
+import { CollectionStore } from './collectionStore';
 
 export class Cache {
   private readonly stores = new Map<string, CollectionStore>();

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ObjectId, collectionScope, randomStream } from '../wire';
 import { autorun } from '../reactive';
 import { check, Text } from '../check';
-import { Cache } from './Cache';
-import { Collection } from './Collection';
-import { Connection, type ConnectionOptions } from './Connection';
+import { Cache } from './cache';
+import { Collection } from './collection';
+import { Connection, type ConnectionOptions } from './connection';
 import { MethodRegistry } from './simulation';
 import { TestSocket } from './testSocket';
 

@@ -4,9 +4,9 @@ import { checkLimit, compileSelector, compareBy, project } from '../query';
 import type { Selector, FindOptions } from '../query';
 import { ObjectId, stringify } from '../wire';
 import type { DocId } from '../wire';
-import { defaultCache } from './Cache';
-import type { Cache } from './Cache';
-import type { CollectionStore } from './CollectionStore';
+import { defaultCache } from './cache';
+import type { Cache } from './cache';
+import type { CollectionStore } from './collectionStore';
 import type { StoredDoc as Doc } from '../query';
 
 export interface CollectionOptions {

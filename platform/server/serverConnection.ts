@@ -34,7 +34,7 @@ export interface ServerCore extends IntakeCore {
   /** Publications every connection gets without subscribing (e.g. the signed-in user's record). */
   readonly universal: ReadonlyArray<{ name: string; handler: PublicationHandler }>;
   log(message: string): void;
-  closed(conn: Connection): void;
+  closed(conn: ServerConnection): void;
 }
 
 let connectionCounter = 0;
@@ -48,7 +48,7 @@ class ConnectionFacade implements LiveConnection {
   /** Before `connect` nothing runs that could read it; an empty map stands in. */
   private noSession: Map<string, unknown> | undefined;
 
-  constructor(private readonly conn: Connection) {
+  constructor(private readonly conn: ServerConnection) {
     this.id = conn.id;
     this.clientAddress = conn.clientAddress;
   }
@@ -91,7 +91,7 @@ class ConnectionFacade implements LiveConnection {
   }
 }
 
-export class Connection implements SubscriptionHost, SessionConnection, Flushable {
+export class ServerConnection implements SubscriptionHost, SessionConnection, Flushable {
   readonly id = `c${++connectionCounter}`;
   readonly box: MergeBox;
   readonly facade: ConnectionFacade;

@@ -4,8 +4,8 @@ import { compareBy } from '../query';
 import type { Doc as QueryDoc } from '../query';
 import { ObjectId } from '../wire';
 import { autorun } from '../reactive';
-import { Cache } from './Cache';
-import { Collection } from './Collection';
+import { Cache } from './cache';
+import { Collection } from './collection';
 import type { StoredDoc as Doc } from '../query';
 
 const idText = (d: QueryDoc) => (d._id instanceof ObjectId ? d._id.toHexString() : String(d._id));
