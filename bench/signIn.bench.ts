@@ -9,12 +9,14 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { hashPassword } from '../platform/accounts/server';
 import { createApp } from '../server/app';
+import type { App } from '../server/app';
 import { loadSettings } from '../server/settings';
 import { LiveTestClient } from '../test/liveTestClient';
 import { clinicSignIns } from './support/clinicSignIns';
 import type { ClinicRun } from './support/clinicSignIns';
 import { fmt, percentile } from './support/clock';
 import { start } from './support/ipc';
+import type { Child } from './support/ipc';
 import { verdict } from './support/verdict';
 
 const HOSTILE = 50;
@@ -47,23 +49,35 @@ export async function run(): Promise<void> {
   await clinicUnderFlood();
 }
 
-function describeClinic(label: string, r: ClinicRun): string {
-  const done = r.inAfterMs.filter(Number.isFinite);
-  const refusals = Object.entries(r.refusals).map(([k, v]) => `${v} "${k}"`);
-  return `${label}: ${done.length} of ${r.inAfterMs.length} in; time to in median ${fmt(percentile(done, 50))}, p99 ${fmt(percentile(done, 99))}, longest ${fmt(Math.max(...done))}; refusals: ${refusals.length ? refusals.join(', ') : 'none'}`;
-}
-
-async function clinicUnderFlood(): Promise<void> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'signin-clinic-bench-'));
+/** Runs `fn` against an app server with the default limits, and a hostile child process ready to start. */
+async function withApp(
+  fn: (h: { app: App; root: string; url: string; hostile: Child }) => Promise<void>,
+): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'signin-bench-'));
   const settings = loadSettings(
     { HOST: '127.0.0.1', PORT: '0', DB_FILE: path.join(dir, 'app.sqlite'), SEED_ON_START: 'false' },
     dir,
   );
   const app = createApp({ settings, log: () => undefined });
   const root = await app.listen();
-  const url = `${root.replace(/^http/, 'ws')}/websocket`;
   const hostile = start('signInHostile.ts');
   try {
+    await fn({ app, root, url: `${root.replace(/^http/, 'ws')}/websocket`, hostile });
+  } finally {
+    await hostile.stop();
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function describeClinic(label: string, r: ClinicRun): string {
+  const done = r.inAfterMs.filter(Number.isFinite);
+  const refusals = Object.entries(r.refusals).map(([k, v]) => `${v} "${k}"`);
+  return `${label}: ${done.length} of ${r.inAfterMs.length} in; time to in median ${fmt(percentile(done, 50))}, p99 ${fmt(percentile(done, 99))}, longest ${fmt(Math.max(...done))}; refusals: ${refusals.length ? refusals.join(', ') : 'none'}`;
+}
+
+function clinicUnderFlood(): Promise<void> {
+  return withApp(async ({ app, url, hostile }) => {
     const numbers = Array.from({ length: PHONES }, (_, i) => `1398800${String(i).padStart(4, '0')}`);
     const hash = await hashPassword('abc123');
     const users = app.store.collection('users');
@@ -98,25 +112,11 @@ async function clinicUnderFlood(): Promise<void> {
       longest <= PHONES_WITHIN_MS,
       `${flooded.inAfterMs.filter((t) => t <= PHONES_WITHIN_MS).length} of ${PHONES}, longest ${fmt(longest)}; alone longest ${fmt(Math.max(...alone.inAfterMs))}`,
     );
-  } finally {
-    await hostile.stop();
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
-async function oneUnderAttack(): Promise<void> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'signin-bench-'));
-  // The honest client's own address may sign in as often as the benchmark asks.
-  const settings = loadSettings(
-    { HOST: '127.0.0.1', PORT: '0', DB_FILE: path.join(dir, 'app.sqlite'), SEED_ON_START: 'false' },
-    dir,
-  );
-  const app = createApp({ settings, log: () => undefined });
-  const root = await app.listen();
-  const url = `${root.replace(/^http/, 'ws')}/websocket`;
-  const hostile = start('signInHostile.ts');
-  try {
+function oneUnderAttack(): Promise<void> {
+  return withApp(async ({ app, root, url, hostile }) => {
     const c = await LiveTestClient.connect(url);
     await fetch(`${root}/register/send`, {
       method: 'POST',
@@ -164,9 +164,5 @@ async function oneUnderAttack(): Promise<void> {
       ratio <= 1.5,
       `${ratio.toFixed(2)}x`,
     );
-  } finally {
-    await hostile.stop();
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }

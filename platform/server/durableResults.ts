@@ -6,6 +6,7 @@
 // a login token, and the database must not hold one that works.
 import { parse, stringify } from '../wire';
 import type { ResultMessage } from '../wire';
+import { removeBeyond, removeEnded } from '../store';
 import type { Store, StoreCollection, StoreLock, Transaction } from '../store';
 import { openForSession, sealForSession, sessionRowId } from './sessionSeal';
 
@@ -30,7 +31,6 @@ export interface DurableResultsOptions {
   maxRows?: number;
 }
 
-const PRUNE_BATCH = 500;
 /** Old rows each kept answer removes with it: more than it adds, so the table shrinks as fast as it grows. */
 const REMOVED_PER_KEEP = 2;
 const PURPOSE = 'method result';
@@ -102,31 +102,14 @@ export class DurableResults {
 
   /** Removes every answer past its retention, then the oldest past the row bound, a batch per transaction. */
   async prune(now = Date.now()): Promise<number> {
-    let removed = 0;
-    for (;;) {
-      const oldest = await this.results.find({}, { sort: { at: 1 }, limit: PRUNE_BATCH });
-      const due = oldest.filter((row) => this.expired(row.at, now));
-      removed += await this.removeAll(due.map((row) => row._id as string));
-      if (due.length < PRUNE_BATCH) break;
-    }
-    for (let over = (await this.results.count({})) - this.maxRows; over > 0; over -= PRUNE_BATCH) {
-      const oldest = await this.results.find({}, { sort: { at: 1 }, limit: Math.min(over, PRUNE_BATCH) });
-      removed += await this.removeAll(oldest.map((row) => row._id as string));
-    }
+    const ended = await removeEnded(this.store, this.results, 'at', () => now - this.retainMs);
+    const removed = ended + (await removeBeyond(this.store, this.results, 'at', this.maxRows));
     this.rows = await this.results.count({});
     return removed;
   }
 
   private expired(at: unknown, now = Date.now()): boolean {
     return !(at instanceof Date) || at.getTime() <= now - this.retainMs;
-  }
-
-  private removeAll(ids: string[]): Promise<number> {
-    return this.store.transaction(async () => {
-      let n = 0;
-      for (const id of ids) n += await this.results.removeById(id);
-      return n;
-    });
   }
 
   close(): void {

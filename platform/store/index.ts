@@ -23,3 +23,4 @@ export { StoredCounters } from './storedCounters';
 export type { WindowCount } from './storedCounters';
 export { openPgStore } from './pgStore';
 export type { PgStoreOptions } from './pgStore';
+export { removeBeyond, removeEnded } from './removeOldest';

@@ -2,6 +2,7 @@
 // database shares them: a limit "per client address" then holds in total, however many app server
 // processes serve that address. Every change is a compare-and-set on the key's document (the
 // store's single-document updates are atomic across processes); ended windows are removed.
+import { removeEnded } from './removeOldest';
 import type { Store, StoreCollection } from './types';
 
 interface CountDoc {
@@ -20,7 +21,6 @@ export interface WindowCount {
 
 /** Tries of one compare-and-set before the answer counts as contended (and is refused). */
 const TRIES = 8;
-const PRUNE_BATCH = 500;
 
 export class StoredCounters {
   private readonly docs: StoreCollection;
@@ -62,21 +62,8 @@ export class StoredCounters {
   }
 
   /** Removes ended windows, oldest first, in one transaction per batch. */
-  async prune(): Promise<number> {
-    let removed = 0;
-    for (;;) {
-      const now = this.now();
-      const ended = (await this.docs.find(
-        {},
-        { sort: { end: 1 }, limit: PRUNE_BATCH },
-      )) as unknown as CountDoc[];
-      const due = ended.filter((d) => d.end instanceof Date && d.end.getTime() <= now);
-      if (due.length === 0) return removed;
-      await this.store.transaction(async () => {
-        for (const d of due) removed += await this.docs.removeById(d._id);
-      });
-      if (due.length < ended.length || ended.length < PRUNE_BATCH) return removed;
-    }
+  prune(): Promise<number> {
+    return removeEnded(this.store, this.docs, 'end', this.now);
   }
 
   close(): void {

@@ -6,6 +6,7 @@
 // a right password ends its address's count and the number's, a reset by proof ends all of them.
 // Rows that decayed away are removed, and the table is bounded in rows.
 import { createHash } from 'node:crypto';
+import { removeBeyond, removeEnded } from '../../store';
 import type { Store, StoreCollection } from '../../store';
 
 export const FAILURES_COLLECTION = 'login_failures';
@@ -33,8 +34,6 @@ interface FailureDoc {
   /** When the row means nothing any more: its wait is over and its count decayed to none. */
   expiresAt: Date;
 }
-
-const BATCH = 500;
 
 export class FailureCounts {
   private readonly rows: StoreCollection;
@@ -84,31 +83,8 @@ export class FailureCounts {
 
   /** Removes rows whose count decayed away, then the ones nearest their end past `maxRows`. */
   async prune(): Promise<number> {
-    let removed = 0;
-    for (;;) {
-      const now = this.now();
-      const oldest = (await this.rows.find(
-        {},
-        { sort: { expiresAt: 1 }, limit: BATCH },
-      )) as unknown as FailureDoc[];
-      const due = oldest.filter((d) => !(d.expiresAt instanceof Date) || d.expiresAt.getTime() <= now);
-      removed += await this.removeAll(due);
-      if (due.length < BATCH) break;
-    }
-    for (let over = (await this.rows.count({})) - this.rules.maxRows; over > 0; over -= BATCH) {
-      const oldest = await this.rows.find({}, { sort: { expiresAt: 1 }, limit: Math.min(over, BATCH) });
-      removed += await this.removeAll(oldest as unknown as FailureDoc[]);
-    }
-    return removed;
-  }
-
-  private async removeAll(docs: FailureDoc[]): Promise<number> {
-    if (docs.length === 0) return 0;
-    return this.store.transaction(async () => {
-      let n = 0;
-      for (const d of docs) n += await this.rows.removeById(d._id);
-      return n;
-    });
+    const ended = await removeEnded(this.store, this.rows, 'expiresAt', this.now);
+    return ended + (await removeBeyond(this.store, this.rows, 'expiresAt', this.rules.maxRows));
   }
 
   /** The misses a row still holds at `now`, after its decay. */
