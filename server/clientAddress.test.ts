@@ -41,7 +41,20 @@ describe('the client address', () => {
       is: '198.51.100.1',
       why: 'a chain counts the nearest untrusted hop',
     },
-    { socket: 'fd00::5', header: '2001:db8::1', is: '2001:db8::1', why: 'a trusted IPv6 subnet' },
+    { socket: 'fd00::5', header: '2001:db8::1', is: '2001:db8:0:0::/64', why: 'a trusted IPv6 subnet' },
+    {
+      socket: '2001:db8:1:2:aaaa::1',
+      header: undefined,
+      is: '2001:db8:1:2::/64',
+      why: 'an IPv6 client is its /64',
+    },
+    {
+      socket: '2001:0db8:0001:0002:bbbb:cccc:dddd:eeee',
+      header: undefined,
+      is: '2001:db8:1:2::/64',
+      why: 'any address of that /64 is the same client',
+    },
+    { socket: '::1', header: undefined, is: '::1', why: 'IPv6 loopback stays itself' },
     {
       socket: '127.0.0.1',
       header: '198.51.100.1, not-an-address',

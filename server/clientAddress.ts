@@ -1,7 +1,8 @@
 // The client address that per-address limits count and the hash queue shares fairly. A request
 // from a trusted proxy (TRUSTED_PROXIES) counts as the address that proxy forwards: the last
 // address of X-Forwarded-For that is not itself a trusted proxy. Anyone else's forwarding headers
-// are ignored, since any client can write them.
+// are ignored, since any client can write them. An IPv6 client counts as its /64 network: one
+// subscriber (a phone, a home) holds a whole /64 and could otherwise take a new address per try.
 import type { IncomingMessage } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 
@@ -34,6 +35,21 @@ export function trustedList(entries: string[]): BlockList {
   return list;
 }
 
+/** An IPv6 address as its /64 network (`2001:db8:1:2::/64`); loopback and IPv4 stay as they are. */
+export function networkOf(address: string): string {
+  const bare = address.split('%')[0];
+  if (isIP(bare) !== 6 || bare === '::1') return address;
+  const [head, tail] = bare.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail === undefined ? [] : tail ? tail.split(':') : [];
+  const groups = [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  if (groups.length !== 8 || groups.some((g) => g.includes('.'))) return address;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
 function isTrusted(list: BlockList, address: string): boolean {
   const family = isIP(address);
   return family !== 0 && list.check(address, family === 6 ? 'ipv6' : 'ipv4');
@@ -43,7 +59,7 @@ function isTrusted(list: BlockList, address: string): boolean {
 export function clientAddressOf(trusted: BlockList | undefined): AddressOf {
   return (req) => {
     let address = plainAddress(req.socket.remoteAddress ?? '');
-    if (!trusted || !isTrusted(trusted, address)) return address;
+    if (!trusted || !isTrusted(trusted, address)) return networkOf(address);
     const header = req.headers['x-forwarded-for'];
     const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
       .split(',')
@@ -52,10 +68,10 @@ export function clientAddressOf(trusted: BlockList | undefined): AddressOf {
     // From the nearest hop outwards: each trusted proxy vouches for the one before it.
     while (hops.length > 0) {
       const hop = hops.pop() as string;
-      if (isIP(hop) === 0) return address; // a hop we cannot read: count the last one we could
+      if (isIP(hop) === 0) return networkOf(address); // a hop we cannot read: count the last one we could
       address = hop;
-      if (!isTrusted(trusted, hop)) return address;
+      if (!isTrusted(trusted, hop)) return networkOf(address);
     }
-    return address;
+    return networkOf(address);
   };
 }
