@@ -75,7 +75,13 @@ export class SqliteChangeFeed {
     private readonly opts: FeedOptions,
   ) {
     host.db.exec(`CREATE TABLE IF NOT EXISTS ${FEED} (name TEXT PRIMARY KEY, value INTEGER NOT NULL)`);
-    this.lastSeq = host.prepare(`SELECT coalesce(max(seq), 0) FROM ${CHANGES}`).pluck().get() as number;
+    // A reader starts at the newest row, or past the rows pruned when none is left: no gap of its own.
+    this.lastSeq = host
+      .prepare(
+        `SELECT max(coalesce((SELECT max(seq) FROM ${CHANGES}), 0), coalesce((SELECT value FROM ${FEED} WHERE name = 'pruned'), 0))`,
+      )
+      .pluck()
+      .get() as number;
     this.version = this.dataVersion();
     this.timer = setInterval(() => this.poll(), Math.max(1, opts.pollMs));
     this.timer.unref?.();

@@ -48,6 +48,16 @@ describe('the change feed across processes', () => {
     await open(file).define(DOCS).insert({ _id: 'c', n: 3 });
     await stalled.flush();
     expect(heard.at(-1)).toEqual({ ids: ['c'], gap: false });
+    // A reader opened after every row was pruned starts past them: it has lost nothing.
+    const pruning = open(file, { retainChangesMs: 0, pruneEveryMs: 0, pollMs: 1 });
+    await pruning.define(DOCS).insert({ _id: 'd', n: 4 });
+    await expect.poll(() => changeRows(file)).toBe(0);
+    const fresh = open(file);
+    fresh.define(DOCS);
+    const freshHeard: boolean[] = [];
+    fresh.onChange((_c, gap) => freshHeard.push(gap === true));
+    await fresh.flush();
+    expect(freshHeard).toEqual([]);
   });
 });
 
