@@ -260,10 +260,10 @@ class PgStore implements Store, PgHost {
     const client = tx.client!;
     tx.wrote = true;
     // A failed write leaves the transaction as it was, as it would on SQLite.
-    void client.query('SAVEPOINT w').catch(() => undefined);
+    await client.query('SAVEPOINT w');
     try {
       const done = await fn(client, true);
-      void client.query('RELEASE SAVEPOINT w').catch(() => undefined);
+      await client.query('RELEASE SAVEPOINT w');
       tx.touched.push(...done.touched);
       return done.value;
     } catch (e) {
