@@ -17,6 +17,8 @@ export default defineConfig({
       'test/**/*.test.{ts,tsx}',
     ],
     environment: 'node',
+    // PostgreSQL clusters of the store tests are stopped at the end of the run, whatever a worker did.
+    globalSetup: ['test/support/pgClusterRun.ts'],
     testTimeout: 30_000,
     // A poll waits for what a page or a server does, not for a deadline: its patience is for a
     // loaded machine and claims nothing about speed (a test that means a bound says so itself).

@@ -3,8 +3,9 @@
 // texts cut from names of the catalogue's own generator, against a full scan with the same rule, and
 // sorted, limited list queries against the same queries without side indexes. Checked answers must
 // equal the full scan's (same documents, same order): a difference fails the bench. Also the time to
-// write one document with a long indexed text.
-import Database from 'better-sqlite3';
+// write one document with a long indexed text. Runs on SQLite and, where Debian's PostgreSQL is
+// installed, on a throw-away PostgreSQL cluster with the same data, side by side (BENCH_STORES=sqlite
+// or pg for one of them).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os, { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,7 +13,10 @@ import { ObjectId } from '../platform/wire';
 import { seededRandom } from '../server/seed/random';
 import { benchDrug } from '../tools/benchData';
 import { mismatch, verdict } from './support/verdict';
+import { findPostgres, startCluster, type PgCluster } from '../test/support/pgCluster';
+import pg from 'pg';
 import {
+  openPgStore,
   openSqliteStore,
   type Doc,
   type FindOptions,
@@ -23,7 +27,16 @@ import {
 
 const SIZES = (process.env.BENCH_DRUGS ?? '100000,1000000').split(',').map(Number);
 const ARTICLES = 100_000;
-const GOAL_SEARCH_P99_MS = 2;
+/** Search p99 goals: in-process SQLite, and PostgreSQL over its network round trips. */
+const GOAL_SEARCH_P99_MS = { SQLite: 2, PostgreSQL: 5 };
+const STORES = (process.env.BENCH_STORES ?? 'sqlite,pg').split(',');
+
+/** Where one run's store lives: its name, a store on it, and a second one (another process or server). */
+interface Engine {
+  name: 'SQLite' | 'PostgreSQL';
+  open(): Store;
+  done(): void;
+}
 
 const COMMON =
   '阿莫西林头孢克肟拉维酸钾氨苄青霉素红罗环丙沙星氧氟左诺甲硝唑替奥美兰索泮托雷贝布洛芬对乙酰基酚双氯钠吲哚辛尼舒利塞来昔卡普依那坦缬厄米苯地平群二胍格列本脲吡嗪齐特喹酮胰岛阿波糖伏醇瑞奈他汀伐银杏叶丹参川芎三七黄芪党当归枸杞甘草板蓝根金花连翘芩柴胡葛感冒清热维银解毒牛上蒲消炎藿香正气六味丸逍遥脾安神补脑健胃食保和理中附子桂枝麻止咳化痰喘贝枇杷膏复方鲜竹沥液';
@@ -122,14 +135,45 @@ async function timeLongTexts(store: Store) {
   );
 }
 
-export async function run(): Promise<void> {
-  for (const drugs of SIZES) await runAt(drugs);
+async function sqliteEngine(): Promise<Engine> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'store-bench-'));
+  const file = path.join(dir, 'bench.sqlite');
+  return {
+    name: 'SQLite',
+    open: () => openSqliteStore({ file }),
+    done: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
-async function runAt(DOCS: number): Promise<void> {
-  console.log(`-- ${DOCS} drugs`);
-  const dir = mkdtempSync(path.join(tmpdir(), 'store-bench-'));
-  const store = openSqliteStore({ file: path.join(dir, 'bench.sqlite') });
+async function pgEngine(cluster: PgCluster, DOCS: number): Promise<Engine> {
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE bench_${DOCS}`);
+  await admin.end();
+  const url = new URL(cluster.url);
+  url.pathname = `/bench_${DOCS}`;
+  return { name: 'PostgreSQL', open: () => openPgStore({ url: url.toString() }), done: () => undefined };
+}
+
+export async function run(): Promise<void> {
+  const withPg = STORES.includes('pg') && findPostgres() !== undefined;
+  if (STORES.includes('pg') && !withPg)
+    console.log('store bench on PostgreSQL skipped: no PostgreSQL server programs');
+  // Durable as in production: commits wait for the disk.
+  const cluster = withPg ? await startCluster({ durable: true }) : undefined;
+  try {
+    for (const drugs of SIZES) {
+      if (STORES.includes('sqlite')) await runAt(drugs, await sqliteEngine());
+      if (cluster) await runAt(drugs, await pgEngine(cluster, drugs));
+    }
+  } finally {
+    cluster?.stop();
+  }
+}
+
+async function runAt(DOCS: number, engine: Engine): Promise<void> {
+  console.log(`-- ${DOCS} drugs on ${engine.name}`);
+  const store = engine.open();
   try {
     const drug = store.define({
       name: 'drug',
@@ -223,9 +267,10 @@ async function runAt(DOCS: number): Promise<void> {
       all.push(r.p99);
     }
     console.log(`machine load (1 min average) after the searches: ${os.loadavg()[0].toFixed(1)}`);
+    const goal = GOAL_SEARCH_P99_MS[engine.name];
     verdict(
-      `store search p99 <= ${GOAL_SEARCH_P99_MS} ms at ${DOCS} drugs, worst text length`,
-      worst <= GOAL_SEARCH_P99_MS,
+      `${engine.name} store search p99 <= ${goal} ms at ${DOCS} drugs, worst text length`,
+      worst <= goal,
       ms(worst),
     );
 
@@ -257,12 +302,17 @@ async function runAt(DOCS: number): Promise<void> {
       10,
     );
 
-    // Change feed: another connection commits, the listener hears of it (polling every 5 ms).
-    const other = new Database(path.join(dir, 'bench.sqlite'));
+    // Change feed: another store (process or server) commits, the listener hears of it.
+    const other = engine.open();
     try {
       const lags: number[] = [];
       const target = String((await drug.findOne({}))?._id);
-      const upd = other.prepare(`UPDATE drug SET doc = json_set(doc, '$.n', ?) WHERE id = ?`);
+      const otherDrug = other.define({
+        name: 'drug',
+        idKind: 'text',
+        indexes: [{ fields: [['updateAt', -1]] }, { fields: [['drugId', 1]] }],
+        substringFields: ['cnName'],
+      });
       let unheard = 0;
       for (let i = 0; i < 200; i++) {
         // A commit never heard of counts as missing after a second, so the bench always ends.
@@ -275,7 +325,7 @@ async function runAt(DOCS: number): Promise<void> {
         ]);
         await new Promise((r) => setTimeout(r, 1 + (i % 7)));
         const t = performance.now();
-        if (upd.run(i, target).changes !== 1)
+        if ((await otherDrug.updateById(target, { $set: { n: i } })) !== 1)
           throw new Error('change feed: the document to update is missing');
         const at = await heard;
         stop();
@@ -283,14 +333,14 @@ async function runAt(DOCS: number): Promise<void> {
         else lags.push(at - t);
       }
       console.log(
-        `change feed, another connection's commit to the listener: p50 ${ms(percentile(lags, 50))}  p99 ${ms(percentile(lags, 99))} (poll interval 5 ms)` +
+        `change feed, another store's update to the listener: p50 ${ms(percentile(lags, 50))}  p99 ${ms(percentile(lags, 99))}` +
           (unheard ? `; ${unheard} commits never heard of` : ''),
       );
     } finally {
-      other.close();
+      await other.close();
     }
   } finally {
     await store.close();
-    rmSync(dir, { recursive: true, force: true });
+    engine.done();
   }
 }

@@ -57,7 +57,8 @@ function run(bin: string, args: string[]): void {
 export async function startCluster(opts: { durable?: boolean } = {}): Promise<PgCluster> {
   const bin = findPostgres();
   if (!bin) throw new Error('no PostgreSQL server programs found (apt-get install postgresql)');
-  const dir = mkdtempSync(path.join(tmpdir(), 'pg-cluster-'));
+  // Under a test run's folder when there is one: the run's teardown stops whatever is left in it.
+  const dir = mkdtempSync(path.join(process.env.PG_TEST_CLUSTERS ?? tmpdir(), 'pg-cluster-'));
   chmodSync(dir, 0o777);
   if (asRoot) execFileSync('chown', ['postgres', dir]);
   const data = path.join(dir, 'data');
@@ -93,6 +94,23 @@ export async function startCluster(opts: { durable?: boolean } = {}): Promise<Pg
   };
   process.on('exit', stop);
   return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+}
+
+/** Stops and removes every cluster left under `root` (a test worker that ended without its exit handlers). */
+export function stopClustersIn(root: string): void {
+  const bin = findPostgres();
+  if (existsSync(root))
+    for (const d of readdirSync(root)) {
+      const data = path.join(root, d, 'data');
+      if (bin && existsSync(path.join(data, 'postmaster.pid'))) {
+        try {
+          run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        } catch {
+          // Already gone.
+        }
+      }
+    }
+  rmSync(root, { recursive: true, force: true });
 }
 
 let shared: Promise<string> | undefined;
