@@ -16,7 +16,7 @@ import { decodeDoc, encodeDoc, idText, idValue } from './codec';
 import { compileWhere, type TableInfo } from './compileWhere';
 import { plainFoldable } from './grams';
 import { pgDialect } from './pgDialect';
-import { planWithCounts, positional, type Queryable, type StaticEnv } from './pgPlanEnv';
+import { CountCache, planWithCounts, positional, type Queryable, type StaticEnv } from './pgPlanEnv';
 import { searchSortColumns } from './pgSchema';
 import { planQuery, type Plan } from './planQuery';
 import { indexedPaths, indexName } from './schema';
@@ -89,6 +89,7 @@ export class PgCollection implements StoreCollection {
   private readonly T: string;
   private readonly fixed: StaticEnv;
   private readonly plans = new Map<string, Plan>();
+  private readonly counts = new CountCache();
 
   constructor(
     private readonly host: PgHost,
@@ -148,8 +149,12 @@ export class PgCollection implements StoreCollection {
     const kept = k === undefined ? undefined : this.plans.get(k);
     if (kept) return kept;
     const fixed = withBody ? { ...this.fixed, rowColumns: ', c.body' } : this.fixed;
-    const { value, countsRead } = await planWithCounts(this.info, fixed, q, (env) =>
-      planQuery(this.info, cond, sort, limit, env),
+    const { value, countsRead } = await planWithCounts(
+      this.info,
+      fixed,
+      q,
+      (env) => planQuery(this.info, cond, sort, limit, env),
+      this.counts,
     );
     if (k !== undefined && !countsRead) {
       if (this.plans.size >= MAX_PLANS) this.plans.clear();

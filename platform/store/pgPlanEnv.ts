@@ -29,6 +29,32 @@ export function positional(sql: string, params: Record<string, unknown>): [strin
   return [text, values];
 }
 
+/** Counts at least this large are kept a while: they only steer a plan, and cost the most to read. */
+const KEEP_OVER = 64;
+const KEEP_MS = 10_000;
+const KEEP_MAX = 20_000;
+
+/**
+ * Large counts read lately, per collection. A count steers which postings a plan reads, never what
+ * it answers (only a count of 0 does: the query then matches nothing), so one a little out of date
+ * costs at most a slower plan; small counts and 0 are always read afresh.
+ */
+export class CountCache {
+  private readonly counts = new Map<string, { n: number; at: number }>();
+  get(key: string): number | undefined {
+    const c = this.counts.get(key);
+    if (!c) return undefined;
+    if (Date.now() - c.at < KEEP_MS) return c.n;
+    this.counts.delete(key);
+    return undefined;
+  }
+  set(key: string, n: number): void {
+    if (n < KEEP_OVER) return;
+    if (this.counts.size >= KEEP_MAX) this.counts.clear();
+    this.counts.set(key, { n, at: Date.now() });
+  }
+}
+
 class Missing {
   constructor(readonly read: (q: Queryable) => Promise<void>) {}
 }
@@ -45,20 +71,30 @@ export async function planWithCounts<T>(
   fixed: StaticEnv,
   q: Queryable,
   plan: (env: PlanEnv) => T,
+  cache: CountCache,
 ): Promise<{ value: T; countsRead: boolean }> {
   const known = new Map<string, number>();
+  const keep = (key: string, n: number) => {
+    known.set(key, n);
+    cache.set(key, n);
+  };
+  const had = (key: string) => {
+    if (known.has(key)) return true;
+    const n = cache.get(key);
+    if (n !== undefined) known.set(key, n);
+    return n !== undefined;
+  };
   const T = ident(t.table);
   const G = ident(`${t.table}__grams`);
   const L = ident(`${t.table}__list`);
   const ask = (key: string, read: (q: Queryable) => Promise<number>): number => {
-    const n = known.get(key);
-    if (n !== undefined) return n;
-    throw new Missing(async (db) => void known.set(key, await read(db)));
+    if (had(key)) return known.get(key)!;
+    throw new Missing(async (db) => keep(key, await read(db)));
   };
   const env: PlanEnv = {
     ...fixed,
     gramCounts(field, grams) {
-      const missing = grams.filter((g) => !known.has(`g${field}:${g}`));
+      const missing = grams.filter((g) => !had(`g${field}:${g}`));
       if (missing.length)
         throw new Missing(async (db) => {
           const { rows } = await db.query(
@@ -66,7 +102,7 @@ export async function planWithCounts<T>(
               `FROM unnest($2::text[]) AS x(g)`,
             [field, missing],
           );
-          for (const r of rows) known.set(`g${field}:${r.g as string}`, r.n as number);
+          for (const r of rows) keep(`g${field}:${r.g as string}`, r.n as number);
         });
       return new Map(grams.map((g) => [g, known.get(`g${field}:${g}`)!]));
     },
