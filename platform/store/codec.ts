@@ -1,7 +1,7 @@
 // Documents as stored: JSON with dates as {"$date": ms} and object ids as {"$oid": hex}; `_id` lives
 // in its own column, never in the JSON.
 import { checkDocument, storedJson, QueryError } from '../query';
-import { ObjectId } from '../wire';
+import { ObjectId, randomText } from '../wire';
 import { StoreError, type Doc, type DocId, type StoredDoc } from './types';
 
 /** The stored JSON text of a document without its `_id`. Throws StoreError for what cannot be stored. */
@@ -115,4 +115,25 @@ export function idText(id: unknown, idKind: 'text' | 'objectId'): string | undef
 
 export function idValue(text: string, idKind: 'text' | 'objectId'): DocId {
   return idKind === 'objectId' && HEX24.test(text) ? new ObjectId(text) : text;
+}
+
+const MAX_TEXT_ID = 256;
+
+/** Checks and encodes one document for insertion into `collection`: [id, id text, JSON]. */
+export function insertRow(
+  doc: Doc,
+  idKind: 'text' | 'objectId',
+  collection: string,
+): [DocId, string, string] {
+  if (doc === null || typeof doc !== 'object')
+    throw new StoreError('bad-document', 'A document must be a record');
+  const id: DocId = doc._id ?? (idKind === 'objectId' ? new ObjectId() : randomText());
+  const text = idText(id, idKind);
+  if (text === undefined || text.length === 0 || text.length > MAX_TEXT_ID) {
+    throw new StoreError(
+      'bad-document',
+      `_id of ${collection} must be ${idKind === 'objectId' ? 'an object id' : 'a non-empty text'}`,
+    );
+  }
+  return [id, text, encodeDoc(doc)];
 }

@@ -11,8 +11,7 @@ import {
   type Condition,
   type SortKey,
 } from '../query';
-import { ObjectId, randomText } from '../wire';
-import { decodeDoc, encodeDoc, idText, idValue } from './codec';
+import { decodeDoc, encodeDoc, idText, idValue, insertRow } from './codec';
 import { compileWhere, type TableInfo } from './compileWhere';
 import { plainFoldable } from './grams';
 import { pgDialect } from './pgDialect';
@@ -56,7 +55,6 @@ export interface PgHost {
   write<T>(fn: (q: Queryable, inTransaction: boolean) => Promise<Written<T>>): Promise<T>;
 }
 
-const MAX_TEXT_ID = 256;
 const MAX_PLANS = 512;
 const TX = `pg_current_xact_id()::text AS tx`;
 
@@ -279,19 +277,8 @@ export class PgCollection implements StoreCollection {
     return Number(Object.values((await q.query(sql, values)).rows[0])[0]);
   }
 
-  /** Checks and encodes one document for insertion: [id, id text, JSON]. */
   private prepareInsert(doc: Doc): [DocId, string, string] {
-    if (doc === null || typeof doc !== 'object')
-      throw new StoreError('bad-document', 'A document must be a record');
-    const id: DocId = doc._id ?? (this.idKind === 'objectId' ? new ObjectId() : randomText());
-    const text = idText(id, this.idKind);
-    if (text === undefined || text.length === 0 || text.length > MAX_TEXT_ID) {
-      throw new StoreError(
-        'bad-document',
-        `_id of ${this.name} must be ${this.idKind === 'objectId' ? 'an object id' : 'a non-empty text'}`,
-      );
-    }
-    return [id, text, encodeDoc(doc)];
+    return insertRow(doc, this.idKind, this.name);
   }
 
   private async writeInserts(rows: Array<[DocId, string, string]>): Promise<void> {

@@ -19,7 +19,7 @@ import {
   reshapeStatements,
   schemaStatements,
 } from './pgSchema';
-import { GRAM_FORMAT, LIST_FORMAT, normalizeDef } from './schema';
+import { normalizeDef, storedDefinition as stored } from './schema';
 import {
   StoreError,
   type Change,
@@ -385,12 +385,4 @@ export function openPgStore(opts: PgStoreOptions): Store & { feedBackend(): Prom
   return new PgStore(opts);
 }
 
-/** A definition as the database keeps it: with the formats of its side tables too. */
-function storedDefinition(def: Required<CollectionDef>): string {
-  return JSON.stringify({
-    ...def,
-    ...(def.substringFields.length ? { grams: GRAM_FORMAT } : {}),
-    ...(def.listFields.length ? { lists: LIST_FORMAT } : {}),
-    pg: PG_FORMAT,
-  });
-}
+const storedDefinition = (def: Required<CollectionDef>) => stored(def, { pg: PG_FORMAT });

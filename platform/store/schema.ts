@@ -440,3 +440,13 @@ export function countTables(def: Required<CollectionDef>): Array<{ uncounted: st
   }
   return out;
 }
+
+/** A definition as the database keeps it: with the formats of its side tables (and `more`) too. */
+export function storedDefinition(def: Required<CollectionDef>, more: Record<string, string> = {}): string {
+  return JSON.stringify({
+    ...def,
+    ...(def.substringFields.length ? { grams: GRAM_FORMAT } : {}),
+    ...(def.listFields.length ? { lists: LIST_FORMAT } : {}),
+    ...more,
+  });
+}

@@ -11,8 +11,7 @@ import {
   checkLimit,
   compileCondition,
 } from '../query';
-import { ObjectId, randomText } from '../wire';
-import { decodeDoc, decodeRows, encodeDoc, idText, idValue, ROW_JSON_SQL } from './codec';
+import { decodeDoc, decodeRows, encodeDoc, idText, idValue, ROW_JSON_SQL, insertRow } from './codec';
 import { decodeBodies } from './jsonb';
 import { compileWhere, type TableInfo } from './compileWhere';
 import {
@@ -67,8 +66,6 @@ export interface CollectionHost {
    */
   write<T>(fn: () => T): T | Promise<T>;
 }
-
-const MAX_TEXT_ID = 256;
 
 /** Rows read by one statement of `byRids`. */
 const READ_PART = 2000;
@@ -282,19 +279,8 @@ export class SqliteCollection implements StoreCollection {
     return this.host.prepare(plan.sql).pluck().get(plan.params) as number;
   }
 
-  /** Checks and encodes one document for insertion: [id, id text, JSON]. */
   private prepareInsert(doc: Doc): [DocId, string, string] {
-    if (doc === null || typeof doc !== 'object')
-      throw new StoreError('bad-document', 'A document must be a record');
-    const id: DocId = doc._id ?? (this.idKind === 'objectId' ? new ObjectId() : randomText());
-    const text = idText(id, this.idKind);
-    if (text === undefined || text.length === 0 || text.length > MAX_TEXT_ID) {
-      throw new StoreError(
-        'bad-document',
-        `_id of ${this.name} must be ${this.idKind === 'objectId' ? 'an object id' : 'a non-empty text'}`,
-      );
-    }
-    return [id, text, encodeDoc(doc)];
+    return insertRow(doc, this.idKind, this.name);
   }
 
   private writeInserts(rows: Array<[DocId, string, string]>): void {

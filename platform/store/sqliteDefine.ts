@@ -5,8 +5,7 @@ import {
   backfillStatements,
   countTables,
   COLLECTIONS,
-  GRAM_FORMAT,
-  LIST_FORMAT,
+  storedDefinition,
   generatedColumns,
   rebuildStatements,
   schemaStatements,
@@ -14,15 +13,6 @@ import {
 } from './schema';
 import { ident } from './sqlParams';
 import { StoreError, type CollectionDef } from './types';
-
-/** A definition as the file keeps it: with the formats of its side tables too. */
-export function storedDefinition(def: Required<CollectionDef>): string {
-  return JSON.stringify({
-    ...def,
-    ...(def.substringFields.length ? { grams: GRAM_FORMAT } : {}),
-    ...(def.listFields.length ? { lists: LIST_FORMAT } : {}),
-  });
-}
 
 /** Makes the file hold the collection of `norm` (a normal form), in one immediate transaction. */
 export function defineTables(db: Database.Database, norm: Required<CollectionDef>): void {

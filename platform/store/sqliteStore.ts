@@ -2,9 +2,9 @@
 // sqliteDefine.ts), tied to its change feed (sqliteChangeFeed.ts), its transactions
 // (transactions.ts) and its locks by key (sqliteLocks.ts).
 import Database from 'better-sqlite3';
-import { CHANGES, META_SQL, normalizeDef } from './schema';
+import { CHANGES, META_SQL, normalizeDef, storedDefinition } from './schema';
 import { SqliteChangeFeed, type FeedListener } from './sqliteChangeFeed';
-import { defineTables, storedDefinition } from './sqliteDefine';
+import { defineTables } from './sqliteDefine';
 import { SqliteCollection, type CollectionHost } from './sqliteCollection';
 import { isBusy, SqliteLocks } from './sqliteLocks';
 import {
