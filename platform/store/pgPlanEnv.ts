@@ -8,7 +8,7 @@ import { listValueTest, type TableInfo } from './compileWhere';
 import { pgDialect } from './pgDialect';
 
 /** Postings counted per gram or list value, at most: enough to pick the rarest, cheap for the commonest. */
-export const COUNT_CAP = 5000;
+export const COUNT_CAP = 1000;
 
 export type Queryable = {
   query(text: string, values?: unknown[]): Promise<{ rows: Array<Record<string, unknown>> }>;
