@@ -1,4 +1,5 @@
 import { describe } from 'vitest';
+import { countersContract } from './countersContract';
 import { feedContract } from './feedContract';
 import { plannerContract } from './plannerContract';
 import { pgAdapter } from './adapters';
@@ -10,5 +11,6 @@ if (pgAdapter.missing) {
 } else {
   storeContract(pgAdapter);
   feedContract(pgAdapter);
+  countersContract(pgAdapter);
   plannerContract(pgAdapter);
 }

@@ -1,3 +1,4 @@
+import { countersContract } from './countersContract';
 import { feedContract } from './feedContract';
 import { plannerContract } from './plannerContract';
 import { sqliteAdapter } from './adapters';
@@ -5,4 +6,5 @@ import { storeContract } from './storeContract';
 
 storeContract(sqliteAdapter);
 feedContract(sqliteAdapter);
+countersContract(sqliteAdapter);
 plannerContract(sqliteAdapter);
