@@ -96,6 +96,10 @@ export interface AbuseLimits {
   liveAddressReopenPercent: number;
   /** Documents one live connection may hold in view. */
   liveDocuments: number;
+  /** Bytes that may wait to be written to one live client for `liveWaitingSeconds`, and beyond which it is closed at once. */
+  liveWaitingBytes: number;
+  liveWaitingSeconds: number;
+  liveWaitingMaxBytes: number;
   /** Documents a live connection's subscriptions may bring per second and in a burst (read from the store: twice). */
   liveDocumentsPerSecond: number;
   liveDocumentBurst: number;
@@ -271,6 +275,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
       liveAddressByteBurst: number('LIVE_ADDRESS_BYTE_BURST', 8 * 1024 * 1024, 1024),
       liveAddressReopenPercent: percent('LIVE_ADDRESS_REOPEN_PERCENT', 20),
       liveDocuments: number('LIVE_DOCUMENTS', 50_000, 1),
+      liveWaitingBytes: number('LIVE_WAITING_BYTES', 1024 * 1024, 1024),
+      liveWaitingSeconds: number('LIVE_WAITING_SECONDS', 10, 1),
+      liveWaitingMaxBytes: number('LIVE_WAITING_MAX_BYTES', 16 * 1024 * 1024, 1024),
       liveDocumentsPerSecond: number('LIVE_DOCUMENTS_PER_SECOND', 10_000, 1),
       liveDocumentBurst: number('LIVE_DOCUMENT_BURST', 100_000, 1),
       liveAddressDocumentsPerSecond: number('LIVE_ADDRESS_DOCUMENTS_PER_SECOND', 50_000, 1),

@@ -9,8 +9,7 @@ import { toErrorValue } from './handlerError';
 import { Intake } from './intake';
 import type { IntakeCore } from './intake';
 import { MergeBox } from './mergeBox';
-import { awaitWrite } from './outbox';
-import type { Flushable, Frame } from './outbox';
+import type { Frame } from './outbox';
 import type { RateWindow } from './rateWindow';
 import type { SourceId } from './mergeBox';
 import type { QueryEngine } from './queryEngine';
@@ -20,7 +19,8 @@ import { SubscriptionCosts } from './subscriptionCosts';
 import type { AddressCosts } from './subscriptionCosts';
 import type { SubscriptionHost } from './subscription';
 import type { LiveConnection, PublicationHandler } from './types';
-import { cutOff, sendFrames, stopReading } from './wsInsides';
+import { WaitingFrames } from './waitingFrames';
+import { cutOff, stopReading } from './wsInsides';
 
 /** What a connection needs of its server. */
 export interface ServerCore extends IntakeCore {
@@ -91,7 +91,7 @@ class ConnectionFacade implements LiveConnection {
   }
 }
 
-export class ServerConnection implements SubscriptionHost, SessionConnection, Flushable {
+export class ServerConnection implements SubscriptionHost, SessionConnection {
   readonly id = `c${++connectionCounter}`;
   readonly box: MergeBox;
   readonly facade: ConnectionFacade;
@@ -109,10 +109,8 @@ export class ServerConnection implements SubscriptionHost, SessionConnection, Fl
   private readonly intake: Intake;
   /** Heartbeat: set when a pong arrives, cleared at each beat. */
   alive = true;
-  /** Frames waiting for the next write (`outbox.ts`): the first one, then any more. */
-  private out: Buffer | undefined;
-  private moreOut: Buffer[] | undefined;
-  private outBytes = 0;
+  /** Frames waiting to be written, bounded: a client that does not take them is closed. */
+  private readonly out: WaitingFrames;
   /** The latest change of user and the reruns it started. */
   userChange: Promise<void> = Promise.resolve();
 
@@ -129,6 +127,7 @@ export class ServerConnection implements SubscriptionHost, SessionConnection, Fl
     });
     const { documentsPerSecond: perSecond, documentBurst: burst } = core.limits;
     this.costs = new SubscriptionCosts({ perSecond, burst }, core.addressCosts.of(clientAddress));
+    this.out = new WaitingFrames(ws, core.limits, () => this.closeSlow());
     this.box = new MergeBox((frame) => this.sendFrame(frame));
     this.facade = new ConnectionFacade(this);
     ws.on('message', (data, isBinary) =>
@@ -177,34 +176,26 @@ export class ServerConnection implements SubscriptionHost, SessionConnection, Fl
    */
   sendFrame(frame: Frame): void {
     if (this.isClosed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount + this.outBytes > this.core.limits.maxBufferedBytes) {
-      this.core.log(`closing connection ${this.id}: the client does not keep up`);
-      this.dropOut();
-      this.ws.terminate();
-      return;
-    }
-    const bytes = typeof frame === 'string' ? Buffer.from(frame) : frame;
-    this.outBytes += bytes.length;
-    if (this.out === undefined) {
-      this.out = bytes;
-      awaitWrite(this);
-    } else (this.moreOut ??= []).push(bytes);
+    this.out.add(frame);
   }
 
-  /** Writes the waiting frames in one write (the outbox's turn, or before a closing frame). */
+  /** Writes every waiting frame now (before a closing frame). */
   flush(): void {
-    const first = this.out;
-    if (first === undefined) return;
-    const more = this.moreOut;
-    this.dropOut();
-    if (this.ws.readyState !== this.ws.OPEN) return;
-    sendFrames(this.ws, first, more);
+    this.out.writeAll();
   }
 
-  private dropOut(): void {
-    this.out = undefined;
-    this.moreOut = undefined;
-    this.outBytes = 0;
+  /**
+   * The client does not take what is sent: what waits is dropped, the closing frame with the reason
+   * follows what the socket already holds, and the session stays for the client's resend.
+   */
+  private closeSlow(): void {
+    if (this.isClosed) return;
+    if (this.core.overBudgetLog.take(`slow ${this.clientAddress}`))
+      this.core.log(
+        `closing connection ${this.id}: the client does not keep up (noted once a minute per address)`,
+      );
+    this.ws.close(1013, PROTOCOL_ERRORS.tooSlow);
+    this.onClose();
   }
 
   private protocolError(reason: string, offending?: string): void {
@@ -367,6 +358,7 @@ export class ServerConnection implements SubscriptionHost, SessionConnection, Fl
     if (this.isClosed) return;
     this.isClosed = true;
     this.intake.stop();
+    this.out.end();
     for (const s of this.subs.values()) s.stop();
     for (const s of this.autoSubs) s.stop();
     this.subs.clear();

@@ -75,8 +75,11 @@ export interface LiveLimits {
   maxPendingMethods: number;
   /** Live subscriptions on one connection. */
   maxSubscriptions: number;
-  /** Bytes waiting to go out before a connection is judged stuck and closed. */
+  /** Bytes waiting to go out (queued and in the socket) beyond which a connection is closed at once. */
   maxBufferedBytes: number;
+  /** Bytes that may wait to go out to one client for as long as `slowClientMs`; longer, it is closed. */
+  waitingBytes: number;
+  slowClientMs: number;
   /** Method results kept in memory per session for resent calls, and their bytes. */
   maxKeptResults: number;
   maxKeptResultBytes: number;
@@ -120,6 +123,8 @@ export const DEFAULT_LIMITS: LiveLimits = {
   maxPendingMethods: 100,
   maxSubscriptions: 500,
   maxBufferedBytes: 16 * 1024 * 1024,
+  waitingBytes: 1024 * 1024,
+  slowClientMs: 10_000,
   maxKeptResults: 100,
   maxKeptResultBytes: 1024 * 1024,
   maxKeptSessions: 5000,

@@ -48,6 +48,7 @@ export const PROTOCOL_ERRORS = {
   tooManySubscriptions: 'Too many subscriptions',
   tooManyDocuments: 'Too many documents in view',
   tooCostly: 'Too many documents asked for',
+  tooSlow: 'Too slow to take what was sent',
   duplicateId: 'Duplicate id',
   alreadyConnected: 'Already connected',
   unsupportedVersion: 'Unsupported protocol version',

@@ -1,6 +1,8 @@
 // Work counted by what it costs: subscriptions charged by the documents they bring, a burst of large
 // ones refused past the budget before their queries run, without holding up other clients; dropped
-// sessions bounded by the memory they hold.
+// sessions bounded by the memory they hold; what waits for a client that does not read bounded, and
+// the client closed with the reason, its session kept for the resend.
+import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cursor } from '../../platform/server';
 import type { LiveLimits } from '../../platform/server';
@@ -17,6 +19,7 @@ afterEach(async () => {
 });
 
 const DOCS = 2000;
+const bigAnswer = 'x'.repeat(512 * 1024);
 
 async function setup(limits: Partial<LiveLimits>) {
   const store = await tempStore();
@@ -27,6 +30,9 @@ async function setup(limits: Partial<LiveLimits>) {
     (live) => {
       live.publish('things', (_ctx, limit: number) => cursor(things, {}, { sort: { n: 1 }, limit }));
       live.method('echo', (_ctx, v: unknown) => v);
+      let calls = 0;
+      live.method('count', () => ++calls);
+      live.method('big', () => bigAnswer);
     },
     { limits: { documentsPerSecond: 1, addressDocumentsPerSecond: 1, ...limits }, durableResults: false },
   );
@@ -112,5 +118,32 @@ describe('dropped sessions', () => {
     newest.call('echo', ['again'], { id: 'm1' });
     const answer = await newest.next((m) => m.msg === 'result');
     expect(answer).toMatchObject({ result: '9'.padEnd(9000, '药') });
+  });
+});
+
+describe('a client that does not read what is sent', () => {
+  it('is closed with the reason once too much waits for too long, and its session is kept', async () => {
+    const h = await setup({ waitingBytes: 64 * 1024, slowClientMs: 300 });
+    const slow = await h.client();
+    const other = await h.client();
+    await slow.callAndWait('count');
+    const socket = (slow.ws as unknown as { _socket: Duplex })._socket;
+    socket.pause();
+    const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+      slow.ws.once('close', (code, reason) => resolve({ code, reason: String(reason) })),
+    );
+    // Far more than the socket's buffers on both sides take, less than the bound that closes at once.
+    let last = '';
+    for (let i = 0; i < 20; i++) last = slow.call('big', []);
+    await expect.poll(() => h.live.stats().connections, { timeout: 20_000 }).toBe(1);
+    await pong(other, 'meanwhile');
+    socket.resume();
+    expect(await closed).toEqual({ code: 1013, reason: 'Too slow to take what was sent' });
+    const again = await h.client({ session: slow.session });
+    expect(again.messages[0]).toMatchObject({ msg: 'connected', resumed: true });
+    // The last answer is still kept (the earlier ones gave way to it): the resend runs nothing.
+    again.call('big', [], { id: last });
+    expect(await again.next((m) => m.msg === 'result')).toMatchObject({ id: last, result: bigAnswer });
+    expect((await again.callAndWait('count')).result).toBe(2);
   });
 });

@@ -1,0 +1,118 @@
+// The frames waiting to be written to one client. Frames sent in one tick leave in one corked write
+// right after it (`outbox.ts`); while the socket still holds a backlog the client has not taken, they
+// wait here (shared bytes, a slot each) instead of piling up in the socket as a write each, and go in
+// one write when it drains. What waits, here and in the socket, is bounded: above `waitingBytes` for
+// longer than `slowClientMs`, or above `maxBufferedBytes` at all, the client does not keep up and
+// `onSlow` ends it.
+import type { WebSocket } from 'ws';
+import { awaitWrite } from './outbox';
+import type { Flushable, Frame } from './outbox';
+import { sendFrames } from './wsInsides';
+
+export interface WaitingLimits {
+  /** Bytes that may wait for a client for as long as `slowClientMs`. */
+  waitingBytes: number;
+  slowClientMs: number;
+  /** Bytes beyond which a client is judged not to keep up at once. */
+  maxBufferedBytes: number;
+}
+
+/** While the socket holds more than this, frames wait here for its drain. */
+const WRITE_AHEAD = 256 * 1024;
+
+interface SocketInsides {
+  _socket?: { once(event: 'drain', fn: () => void): void };
+}
+
+export class WaitingFrames implements Flushable {
+  /** The first frame waiting, then any more. */
+  private first: Buffer | undefined;
+  private more: Buffer[] | undefined;
+  private bytes = 0;
+  /** In the outbox's round, or waiting for the socket to drain: either writes what is here. */
+  private scheduled = false;
+  private overTimer: ReturnType<typeof setTimeout> | undefined;
+  private ended = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly limits: WaitingLimits,
+    /** The client does not keep up: what waits is dropped, and the owner closes the connection. */
+    private readonly onSlow: () => void,
+  ) {}
+
+  /** Bytes waiting for the client: here and in the socket. */
+  get waiting(): number {
+    return this.bytes + this.ws.bufferedAmount;
+  }
+
+  add(frame: Frame): void {
+    if (this.ended) return;
+    const bytes = typeof frame === 'string' ? Buffer.from(frame) : frame;
+    this.bytes += bytes.length;
+    if (this.first === undefined) this.first = bytes;
+    else (this.more ??= []).push(bytes);
+    if (!this.judge()) return;
+    if (!this.scheduled) {
+      this.scheduled = true;
+      awaitWrite(this);
+    }
+  }
+
+  /** The outbox's turn: writes what waits, unless the socket still holds a backlog (then at its drain). */
+  flush(): void {
+    if (this.ended) return;
+    const socket = (this.ws as unknown as SocketInsides)._socket;
+    if (socket && this.ws.bufferedAmount > WRITE_AHEAD && this.ws.readyState === this.ws.OPEN) {
+      socket.once('drain', () => this.flush());
+      return;
+    }
+    this.scheduled = false;
+    this.writeAll();
+    this.judge();
+  }
+
+  /** Writes everything now, backlog or not (before a closing frame). */
+  writeAll(): void {
+    const first = this.first;
+    if (first === undefined) return;
+    const more = this.more;
+    this.first = this.more = undefined;
+    this.bytes = 0;
+    if (this.ws.readyState === this.ws.OPEN) sendFrames(this.ws, first, more);
+  }
+
+  /** Drops what waits and writes nothing more. */
+  end(): void {
+    this.ended = true;
+    this.first = this.more = undefined;
+    this.bytes = 0;
+    clearTimeout(this.overTimer);
+    this.overTimer = undefined;
+  }
+
+  /** False once the client was judged not to keep up (and ended). */
+  private judge(): boolean {
+    const waiting = this.waiting;
+    if (waiting > this.limits.maxBufferedBytes) return this.slow();
+    if (waiting <= this.limits.waitingBytes) {
+      clearTimeout(this.overTimer);
+      this.overTimer = undefined;
+    } else if (this.overTimer === undefined) {
+      this.overTimer = setTimeout(() => {
+        this.overTimer = undefined;
+        if (this.waiting > this.limits.waitingBytes) this.slow();
+      }, this.limits.slowClientMs);
+      this.overTimer.unref?.();
+    }
+    return true;
+  }
+
+  private slow(): false {
+    if (!this.ended) {
+      this.end();
+      this.onSlow();
+    }
+    return false;
+  }
+}
