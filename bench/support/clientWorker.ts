@@ -13,6 +13,8 @@ interface Client {
   /** Every stamp this client was sent, with when it came: stamps grow, and so does this list. */
   stamps: number[];
   arrivals: number[];
+  /** How the server closed the connection, once it has. */
+  closed?: { code: number; reason: string };
 }
 
 const clients: Client[] = [];
@@ -22,6 +24,8 @@ const rounds = new Map<number, number[]>();
 let subCounter = 0;
 let subscribeStart = 0;
 let waitingReady = 0;
+
+const socketOf = (c: Client) => (c.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
 
 function onFrame(c: Client, text: string) {
   // Cheap checks first: most frames are the ones being timed.
@@ -85,6 +89,7 @@ async function connect(url: string, count: number, first: number) {
     opened.push(
       new Promise((resolve, reject) => {
         ws.once('error', reject);
+        ws.once('close', (code, reason) => (c.closed = { code, reason: String(reason) }));
         ws.once('open', () => ws.send(JSON.stringify({ msg: 'connect', version: 1 })));
         ws.on('message', (d) => {
           const text = String(d);
@@ -121,6 +126,16 @@ process.on('message', async (m: Message) => {
     }
   } else if (m.type === 'deliveries') {
     send({ type: 'delivered', at: deliveries(m.stamps as number[]) });
+  } else if (m.type === 'stopReading') {
+    // Clients that stop taking what they are sent: their sockets are read no more.
+    for (const c of clients) socketOf(c).pause();
+    send({ type: 'stoppedReading' });
+  } else if (m.type === 'readAgain') {
+    // They read again, and tell how the server closed them (if it did within `waitMs`).
+    for (const c of clients) socketOf(c).resume();
+    const until = wallNow() + Number(m.waitMs);
+    while (clients.some((c) => !c.closed) && wallNow() < until) await new Promise((r) => setTimeout(r, 100));
+    send({ type: 'closes', closes: clients.map((c) => c.closed ?? null) });
   } else if (m.type === 'unsubscribeAll') {
     for (const c of clients)
       for (const id of c.subIds.splice(0)) c.ws.send(JSON.stringify({ msg: 'unsub', id }));

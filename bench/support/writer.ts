@@ -9,11 +9,16 @@ import type { Message } from './ipc';
 const store = openSqliteStore({ file: process.argv[2] });
 const articles = store.define(ARTICLES);
 let moves = 0;
-/** Stamps the document; `move` also writes its sort key, to the top and to the middle by turns. */
-const stampIt = async (id: string, move = false) => {
+/**
+ * Stamps the document; `move` also writes its sort key, to the top and to the middle by turns;
+ * `text`: characters of new content written with the stamp (an article edited).
+ */
+const stampIt = async (id: string, move = false, text = 0) => {
   const stamp = wallNow();
-  const created_at = moves++ % 2 === 0 ? MOVED_CREATED_AT.middle : MOVED_CREATED_AT.top;
-  await articles.updateById(new ObjectId(id), { $set: move ? { stamp, created_at } : { stamp } });
+  const fields: Record<string, unknown> = { stamp };
+  if (move) fields.created_at = moves++ % 2 === 0 ? MOVED_CREATED_AT.middle : MOVED_CREATED_AT.top;
+  if (text > 0) fields.content = `<p>${String(stamp).padEnd(text, '乡村医生健康信息')}</p>`;
+  await articles.updateById(new ObjectId(id), { $set: fields });
   return { stamp, committed: wallNow() };
 };
 process.on('message', async (m: Message) => {
@@ -28,7 +33,7 @@ process.on('message', async (m: Message) => {
     for (let i = 0; i < Number(m.count); i++) {
       const wait = start + i * every - wallNow();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      writes.push(await stampIt(String(m.id)));
+      writes.push(await stampIt(String(m.id), false, Number(m.text ?? 0)));
     }
     process.send?.({ type: 'rateDone', writes });
   }
