@@ -7,7 +7,7 @@
 import type { WebSocket } from 'ws';
 import { awaitWrite } from './outbox';
 import type { Flushable, Frame } from './outbox';
-import { sendFrames } from './wsInsides';
+import { onDrain, sendFrames } from './wsInsides';
 
 export interface WaitingLimits {
   /** Bytes that may wait for a client for as long as `slowClientMs`. */
@@ -19,10 +19,6 @@ export interface WaitingLimits {
 
 /** While the socket holds more than this, frames wait here for its drain. */
 const WRITE_AHEAD = 256 * 1024;
-
-interface SocketInsides {
-  _socket?: { once(event: 'drain', fn: () => void): void };
-}
 
 export class WaitingFrames implements Flushable {
   /** The first frame waiting, then any more. */
@@ -62,9 +58,8 @@ export class WaitingFrames implements Flushable {
   /** The outbox's turn: writes what waits, unless the socket still holds a backlog (then at its drain). */
   flush(): void {
     if (this.ended) return;
-    const socket = (this.ws as unknown as SocketInsides)._socket;
-    if (socket && this.ws.bufferedAmount > WRITE_AHEAD && this.ws.readyState === this.ws.OPEN) {
-      socket.once('drain', () => this.flush());
+    if (this.ws.bufferedAmount > WRITE_AHEAD && this.ws.readyState === this.ws.OPEN) {
+      onDrain(this.ws, () => this.flush());
       return;
     }
     this.scheduled = false;

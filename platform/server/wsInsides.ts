@@ -1,7 +1,8 @@
 // What reaches into a ws connection (8.x), which offers no public way to do it: stopping its reading
 // at once, or pausing it between two frames of a chunk (ws parses every frame of the chunk it holds,
 // and on close whatever its paused socket still buffers, even after the connection was told to
-// close; a flood is then paid for in full), and writing several frames in one write.
+// close; a flood is then paid for in full), writing several frames in one write, and waiting for
+// the socket to drain.
 import type { Duplex, Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 
@@ -27,6 +28,13 @@ export function sendFrames(ws: WebSocket, first: Buffer, more: readonly Buffer[]
   } finally {
     socket?.uncork();
   }
+}
+
+/** Runs `fn` once the socket has written everything it holds (at once when there is no socket). */
+export function onDrain(ws: WebSocket, fn: () => void): void {
+  const socket = (ws as unknown as WsInsides)._socket;
+  if (socket) socket.once('drain', fn);
+  else fn();
 }
 
 /**
