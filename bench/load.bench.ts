@@ -19,8 +19,8 @@ const SLOW = Math.round(CLIENTS / 20);
 const FAST_WORKERS = 8;
 const PER_SECOND = 200;
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 60);
-/** Characters of content each write changes (about 1 KB a frame). */
-const TEXT = 300;
+/** Characters of content each write changes (an article of about 9 KB). */
+const TEXT = 3000;
 const MAX_RSS_MB = 600;
 const MAX_P99_MS = 1000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
