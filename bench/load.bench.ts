@@ -1,8 +1,9 @@
 // The live server under load: 2,000 subscribers with a query of their own each, an outside writer
 // editing the article they all show 200 times a second (its content changes each time, as an editor
 // would), and 100 of the subscribers stopping reading what they are sent. Goals: the server's
-// resident memory stays at most 600 MB, delivery to the clients that keep up has a p99 of at most
-// 1 s, and every client that stopped reading is closed with the reason. Server limits as set by
+// resident memory stays at most 600 MB; every write reaches all the clients that keep up (it or a
+// later write of the article) within 1 s of its commit at the p99; every client that stopped
+// reading is closed with the reason. Server limits as set by
 // default, but for the per-address budgets (every client comes from 127.0.0.1).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -74,57 +75,68 @@ export async function run(): Promise<void> {
     slow[0].send({ type: 'stopReading' });
     await slow[0].next('stoppedReading');
 
-    const latencies: number[] = [];
-    let rounds = 0;
-    for (const w of fast)
-      w.on('round', (m) => {
-        latencies.push(...(m.latencies as number[]));
-        rounds += 1;
-      });
     let peakSampled = before.now;
     const sampler = setInterval(() => {
       peakSampled = Math.max(peakSampled, residentMb(server.proc.pid!).now);
     }, 250);
+    // The clients that stopped reading read again once the server has closed them all (a slow
+    // client, not a gone one), so the closing frames behind what they were sent reach them.
+    let closedAllAt = NaN;
+    let slowDone = false;
+    let writesFrom = 0;
+    const closes = (async () => {
+      for (;;) {
+        server.send({ type: 'stats' });
+        const { connections } = await server.next<{ connections: number }>('stats');
+        if (connections <= CLIENTS - SLOW || slowDone) break;
+        await sleep(500);
+      }
+      closedAllAt = (wallNow() - writesFrom) / 1000;
+      slow[0].send({ type: 'readAgain', waitMs: 35_000 });
+      return slow[0].next<{ closes: Array<{ code: number; reason: string } | null> }>('closes', 60_000);
+    })();
     const writer = start('writer.ts', [file]);
     children.push(writer);
     await writer.next('up');
     const count = PER_SECOND * SECONDS;
-    const t0 = wallNow();
+    writesFrom = wallNow();
     writer.send({ type: 'rate', id: target, perSecond: PER_SECOND, count, text: TEXT });
-    const { commits } = await writer.next<{ commits: number[] }>('rateDone', SECONDS * 1000 + 60_000);
-    const wroteFor = (wallNow() - t0) / 1000;
-    await sleep(1000);
+    type Write = { stamp: number; committed: number };
+    const { writes } = await writer.next<{ writes: Write[] }>('rateDone', SECONDS * 1000 + 60_000);
+    const wroteFor = (wallNow() - writesFrom) / 1000;
+    // Every write counts: delivered once the last client that keeps up has it or a later write.
+    const stamps = writes.map((w) => w.stamp);
+    const until = wallNow() + 5000;
+    let at: number[] = [];
+    do {
+      await sleep(100);
+      fast.forEach((w) => w.send({ type: 'deliveries', stamps }));
+      const replies = await Promise.all(fast.map((w) => w.next<{ at: number[] }>('delivered', 60_000)));
+      at = stamps.map((_s, i) => Math.max(...replies.map((r) => r.at[i])));
+    } while (Number.isNaN(at[at.length - 1]) && wallNow() < until);
     clearInterval(sampler);
-    fast.forEach((w) => w.send({ type: 'flush' }));
-    for (const r of await Promise.all(fast.map((w) => w.next<{ latencies: number[] }>('flushed'))))
-      latencies.push(...r.latencies);
     const memory = residentMb(server.proc.pid!);
+    slowDone = true;
+    const { closes: closed } = await closes;
     server.send({ type: 'stats' });
     const stats = await server.next<{ connections: number; sessions: number }>('stats');
-    slow[0].send({ type: 'readAgain', waitMs: 35_000 });
-    const { closes } = await slow[0].next<{ closes: Array<{ code: number; reason: string } | null> }>(
-      'closes',
-      60_000,
-    );
 
-    const commitP50 = percentile(commits, 50);
-    const delivered = latencies.map((l) => l - commitP50);
+    const delivered = at.map((t, i) => (Number.isNaN(t) ? Infinity : t - writes[i].committed));
+    const lost = delivered.filter((l) => l === Infinity).length;
     const p99 = percentile(delivered, 99);
-    const withReason = closes.filter(
+    const withReason = closed.filter(
       (c) => c?.code === 1013 && c.reason === 'Too slow to take what was sent',
     );
     const keptUp = CLIENTS - SLOW;
+    console.log(`  writes committed ${count} in ${wroteFor.toFixed(1)} s`);
     console.log(
-      `  writes committed ${count} in ${wroteFor.toFixed(1)} s; every client that keeps up had ${(rounds / FAST_WORKERS / wroteFor).toFixed(0)} a second on their own (later writes of the document overtake earlier ones)`,
-    );
-    console.log(
-      `  delivery to the ${keptUp} clients that keep up: p50 ${fmt(percentile(delivered, 50))}, p99 ${fmt(p99)}, worst ${fmt(percentile(delivered, 100))}`,
+      `  each write until the last of the ${keptUp} clients that keep up has it (or a later one): p50 ${fmt(percentile(delivered, 50))}, p99 ${fmt(p99)}, worst ${fmt(percentile(delivered, 100))}${lost ? `; ${lost} never delivered` : ''}`,
     );
     console.log(
       `  server resident: ${before.now.toFixed(0)} MB before the writes, peak ${Math.max(peakSampled, memory.peak).toFixed(0)} MB, ${memory.now.toFixed(0)} MB at the end; connections open ${stats.connections}, sessions ${stats.sessions}`,
     );
     console.log(
-      `  clients that stopped reading: ${withReason.length} of ${SLOW} closed with 1013 "Too slow to take what was sent"; ${closes.filter((c) => c === null).length} not closed`,
+      `  clients that stopped reading: ${withReason.length} of ${SLOW} closed with 1013 "Too slow to take what was sent"; ${closed.filter((c) => c === null).length} not closed; the server had closed them all ${closedAllAt.toFixed(0)} s into the writes`,
     );
     console.log(`  machine load (1 min average) at the end: ${loadavg()[0].toFixed(1)}`);
     verdict(
