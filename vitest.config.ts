@@ -19,6 +19,8 @@ export default defineConfig({
     environment: 'node',
     // PostgreSQL clusters of the store tests are stopped at the end of the run, whatever a worker did.
     globalSetup: ['test/support/pgClusterRun.ts'],
+    // A console.warn or console.error a test does not expect (test/support/console.ts) fails it.
+    setupFiles: ['test/support/consoleSetup.ts'],
     testTimeout: 30_000,
     // A poll waits for what a page or a server does, not for a deadline: its patience is for a
     // loaded machine and claims nothing about speed (a test that means a bound says so itself).

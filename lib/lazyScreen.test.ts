@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { expectConsole } from '../test/support/console';
 import { lazyScreen, mountScreen } from './lazyScreen';
 import type { ScreenModule } from './lazyScreen';
 
@@ -47,7 +48,7 @@ describe('screens loaded as their own chunk', () => {
 
   it('tries a chunk that failed to load again on the next entry', async () => {
     const f = fixture();
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const errors = expectConsole('error', 'did not load');
     const importer = vi
       .fn<() => Promise<ScreenModule>>()
       .mockRejectedValueOnce(new Error('offline'))
@@ -55,9 +56,8 @@ describe('screens loaded as their own chunk', () => {
     const lazy = lazyScreen(importer);
     await mountScreen(f.router, f.mount, lazy, {});
     expect(f.mounted).toEqual([]);
-    expect(error).toHaveBeenCalledTimes(1);
+    expect(errors).toHaveLength(1);
     await mountScreen(f.router, f.mount, lazy, {});
     expect(f.mounted).toEqual([[Screen, {}]]);
-    error.mockRestore();
   });
 });
