@@ -14,8 +14,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { openSqliteStore } from '../platform/store';
-import { ARTICLES, seedArticles } from './support/benchData';
+import { writeArticles } from './support/benchData';
+import { deliveredAt } from './support/deliveries';
 import { fmt, percentile, wallNow } from './support/clock';
 import { start } from './support/ipc';
 import type { Child } from './support/ipc';
@@ -200,16 +200,10 @@ async function writeRate(mode: Mode, file: string, targetId: string, perSecond: 
         }
         while (writes.length < count) await sleep(5);
       }
-      const stamps = writes.map((w) => w.stamp);
-      // The last write's frames may still be on their way: wait until every client has it (or 5 s).
-      const until = wallNow() + 5000;
-      let at: number[] = [];
-      do {
-        await sleep(50);
-        workers.forEach((w) => w.send({ type: 'deliveries', stamps }));
-        const replies = await Promise.all(workers.map((w) => w.next<{ at: number[] }>('delivered')));
-        at = stamps.map((_s, i) => Math.max(...replies.map((r) => r.at[i])));
-      } while (Number.isNaN(at[at.length - 1]) && wallNow() < until);
+      const at = await deliveredAt(
+        workers,
+        writes.map((w) => w.stamp),
+      );
       server.send({ type: 'cpuStop' });
       const { share } = await server.next<{ share: number }>('cpu');
       const latencies = at.map((t, i) => (Number.isNaN(t) ? Infinity : t - writes[i].committed));
@@ -254,13 +248,7 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'live-bench-'));
   const file = path.join(dir, 'bench.sqlite');
   try {
-    const store = openSqliteStore({ file });
-    const articles = store.define(ARTICLES);
-    const ids = [];
-    for (const d of seedArticles()) ids.push(await articles.insert(d));
-    await store.close();
-    // The newest article of list 1 (inserted last among category "1").
-    const target = String(ids[39]);
+    const target = await writeArticles(file);
 
     console.log(`machine load (1 min average): ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`);
     if (PARTS.has('fanout')) {

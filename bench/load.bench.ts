@@ -8,8 +8,8 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { openSqliteStore } from '../platform/store';
-import { ARTICLES, seedArticles } from './support/benchData';
+import { writeArticles } from './support/benchData';
+import { deliveredAt } from './support/deliveries';
 import { fmt, percentile, wallNow } from './support/clock';
 import { start } from './support/ipc';
 import type { Child } from './support/ipc';
@@ -53,12 +53,7 @@ export async function run(): Promise<void> {
   const file = path.join(dir, 'bench.sqlite');
   const children: Child[] = [];
   try {
-    const store = openSqliteStore({ file });
-    const articles = store.define(ARTICLES);
-    const ids = [];
-    for (const d of seedArticles()) ids.push(await articles.insert(d));
-    await store.close();
-    const target = String(ids[39]);
+    const target = await writeArticles(file);
 
     console.log(`machine load (1 min average): ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`);
     console.log(
@@ -105,15 +100,10 @@ export async function run(): Promise<void> {
     const { writes } = await writer.next<{ writes: Write[] }>('rateDone', SECONDS * 1000 + 60_000);
     const wroteFor = (wallNow() - writesFrom) / 1000;
     // Every write counts: delivered once the last client that keeps up has it or a later write.
-    const stamps = writes.map((w) => w.stamp);
-    const until = wallNow() + 5000;
-    let at: number[] = [];
-    do {
-      await sleep(100);
-      fast.forEach((w) => w.send({ type: 'deliveries', stamps }));
-      const replies = await Promise.all(fast.map((w) => w.next<{ at: number[] }>('delivered', 60_000)));
-      at = stamps.map((_s, i) => Math.max(...replies.map((r) => r.at[i])));
-    } while (Number.isNaN(at[at.length - 1]) && wallNow() < until);
+    const at = await deliveredAt(
+      fast,
+      writes.map((w) => w.stamp),
+    );
     clearInterval(sampler);
     const memory = residentMb(server.proc.pid!);
     slowDone = true;

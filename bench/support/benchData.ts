@@ -1,4 +1,5 @@
 // The documents and lists every benchmark process agrees on.
+import { openSqliteStore } from '../../platform/store';
 import type { CollectionDef } from '../../platform/store';
 
 export const ARTICLES: CollectionDef = {
@@ -53,4 +54,15 @@ export function seedArticles(): Array<Record<string, unknown>> {
     }
   }
   return docs;
+}
+
+/** Writes the articles into a new database `file`; the id of the newest of list 1 (the one written). */
+export async function writeArticles(file: string): Promise<string> {
+  const store = openSqliteStore({ file });
+  const articles = store.define(ARTICLES);
+  const ids = [];
+  for (const d of seedArticles()) ids.push(await articles.insert(d));
+  await store.close();
+  // Inserted last among category "1".
+  return String(ids[39]);
 }

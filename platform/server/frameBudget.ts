@@ -2,6 +2,8 @@
 // that spends more than it has is over budget, and its connection is closed with the reason, so a
 // flood from one client costs the others nothing beyond its burst. A client address has a budget
 // too, shared by its connections, so opening new ones does not bring a fresh burst each time.
+import { AddressTable } from './addressTable';
+
 export interface BudgetLimits {
   framesPerSecond: number;
   frameBurst: number;
@@ -77,21 +79,8 @@ export class FrameBudget {
 }
 
 /** One budget per client address, shared by its connections; the table is bounded. */
-export class AddressBudgets {
-  private readonly budgets = new Map<string, FrameBudget>();
-
-  constructor(
-    private readonly limits: BudgetLimits,
-    private readonly maxAddresses = 100_000,
-  ) {}
-
-  of(address: string): FrameBudget {
-    let b = this.budgets.get(address);
-    if (!b) {
-      if (this.budgets.size >= this.maxAddresses)
-        this.budgets.delete(this.budgets.keys().next().value as string);
-      this.budgets.set(address, (b = new FrameBudget(this.limits)));
-    }
-    return b;
+export class AddressBudgets extends AddressTable<FrameBudget> {
+  constructor(limits: BudgetLimits, maxAddresses?: number) {
+    super(() => new FrameBudget(limits), maxAddresses);
   }
 }

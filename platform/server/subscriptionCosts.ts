@@ -4,6 +4,7 @@
 // refused before its query runs, so large subscriptions in a burst of frames cost the others nothing
 // beyond the burst.
 import { ERRORS, LiveError, PROTOCOL_ERRORS } from '../wire';
+import { AddressTable } from './addressTable';
 import type { Cursor } from './types';
 
 export interface CostLimits {
@@ -39,22 +40,9 @@ export class CostBucket {
 }
 
 /** One bucket per client address, shared by its connections; the table is bounded. */
-export class AddressCosts {
-  private readonly buckets = new Map<string, CostBucket>();
-
-  constructor(
-    private readonly limits: CostLimits,
-    private readonly maxAddresses = 100_000,
-  ) {}
-
-  of(address: string): CostBucket {
-    let b = this.buckets.get(address);
-    if (!b) {
-      if (this.buckets.size >= this.maxAddresses)
-        this.buckets.delete(this.buckets.keys().next().value as string);
-      this.buckets.set(address, (b = new CostBucket(this.limits)));
-    }
-    return b;
+export class AddressCosts extends AddressTable<CostBucket> {
+  constructor(limits: CostLimits, maxAddresses?: number) {
+    super(() => new CostBucket(limits), maxAddresses);
   }
 }
 
