@@ -21,7 +21,9 @@ export default defineConfig({
     globalSetup: ['test/support/pgClusterRun.ts'],
     // A console.warn or console.error a test does not expect (test/support/console.ts) fails it.
     setupFiles: ['test/support/consoleSetup.ts'],
-    testTimeout: 30_000,
+    // A whole registration through the browser takes about 5 s on a quiet machine and several
+    // times that while other suites share the cores: the patience is for the loaded machine.
+    testTimeout: 90_000,
     // A poll waits for what a page or a server does, not for a deadline: its patience is for a
     // loaded machine and claims nothing about speed (a test that means a bound says so itself).
     expect: { poll: { timeout: 10_000 } },
