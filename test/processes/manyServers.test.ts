@@ -1,5 +1,6 @@
-// Three app server processes on one database file behind one round-robin address, with clients on
-// each: whatever one process does, the others must behave as if there were one.
+// Three app server processes on one database (the SQLite file, and PostgreSQL where it is installed)
+// behind one round-robin address, with clients on each: whatever one process does, the others must
+// behave as if there were one.
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appProcess } from '../../bench/support/appProcess';
@@ -7,6 +8,10 @@ import { DOCTOR } from '../api/apiHarness';
 import { LiveTestClient } from '../liveTestClient';
 import { RELAXED_LIMITS } from '../support/relaxedLimits';
 import { startAppServers } from '../support/appServers';
+import { defineAccountCollections } from '../../platform/accounts/server';
+import { openStore } from '../../server/app';
+import { pgAdapter } from '../store/adapters';
+import { tempFile } from '../support/tempStore';
 import type { AppServers } from '../support/appServers';
 
 let h: AppServers;
@@ -15,10 +20,16 @@ let mobiles = 0;
 /** A mobile number no other case uses. */
 const freshMobile = () => `1380000${String(++mobiles).padStart(4, '0')}`;
 
-beforeAll(async () => {
-  h = await startAppServers(3);
-});
-afterAll(() => h?.close());
+/** The users of the servers' database whose username is `mobile` (read as another process would). */
+async function usersNamed(mobile: string): Promise<string[]> {
+  const store = openStore({ databaseUrl: h.databaseUrl, databasePool: 1, dbFile: h.dbFile });
+  try {
+    const { users } = defineAccountCollections(store);
+    return (await users.find({ username: mobile })).map((d) => String(d._id));
+  } finally {
+    await store.close();
+  }
+}
 
 /** Proves a number through servers 0 and 1 and creates its account on a client of server `on`. */
 async function signUp(on: number): Promise<{ c: LiveTestClient; id: string; token: string }> {
@@ -70,7 +81,7 @@ const p99 = (xs: number[]) =>
 
 const ownRecord = (c: LiveTestClient, id: string) => c.collection('users').get(id);
 
-const cases: Array<{ name: string; run: () => Promise<void> }> = [
+const cases: Array<{ name: string; run: () => Promise<void>; fileOnly?: true }> = [
   {
     name: 'a write through one server reaches the clients of every server',
     async run() {
@@ -139,19 +150,13 @@ const cases: Array<{ name: string; run: () => Promise<void> }> = [
       const answer = await again.next((m) => m.msg === 'result' && m.id === id, 20_000);
       expect(answer).toMatchObject({ msg: 'result', id });
       expect((answer as { error?: unknown }).error).toBeUndefined();
-      const db = new Database(h.dbFile, { readonly: true });
-      try {
-        const rows = db
-          .prepare("SELECT id FROM users WHERE json_extract(doc, '$.username') = ?")
-          .all(mobile) as Array<{ id: string }>;
-        expect(rows.map((r) => r.id)).toEqual([(answer as { result: { id: string } }).result.id]);
-      } finally {
-        db.close();
-      }
+      expect(await usersNamed(mobile)).toEqual([(answer as { result: { id: string } }).result.id]);
     },
   },
   {
     name: 'a write transaction held by another process stops no server: pings stay quick, writes wait and land',
+    // Another process holding the file's write lock; on PostgreSQL writers meet only row locks.
+    fileOnly: true,
     async run() {
       const users = await Promise.all([0, 1, 2].map((on) => signUp(on)));
       const holder = new Database(h.dbFile);
@@ -183,9 +188,19 @@ const cases: Array<{ name: string; run: () => Promise<void> }> = [
   },
 ];
 
-describe('app servers sharing one database file', () => {
-  it.each(cases)('$name', ({ run }) => run());
+describe.each([
+  ['one database file', false],
+  [pgAdapter.missing ? 'PostgreSQL (no PostgreSQL)' : 'PostgreSQL', true],
+] as const)('app servers sharing %s', (_name, onPg) => {
+  const skip = onPg && pgAdapter.missing !== undefined;
+  beforeAll(async () => {
+    if (!skip) h = await startAppServers(3, onPg ? { DATABASE_URL: await pgAdapter.fresh() } : {});
+  });
+  afterAll(() => h?.close());
+  it.skipIf(skip).each(cases.filter((c) => !onPg || !c.fileOnly))('$name', ({ run }) => run());
+});
 
+describe('app servers sharing one database file', () => {
   it('a limit per client address holds for all servers together', async () => {
     const pair = await startAppServers(2, { VERIFY_SENDS_PER_ADDRESS: '3' });
     try {
@@ -201,7 +216,7 @@ describe('app servers sharing one database file', () => {
   });
 
   it('WORKERS=2 serves one port from two processes and replaces a worker killed with SIGKILL', async () => {
-    const app = await appProcess(h.dbFile, { ...RELAXED_LIMITS, WORKERS: '2' });
+    const app = await appProcess(tempFile(), { ...RELAXED_LIMITS, WORKERS: '2' });
     await app.start();
     try {
       const [first, second] = app.workerPids();

@@ -17,6 +17,8 @@ export interface AppServers {
   readonly servers: AppProcess[];
   readonly proxy: RoundRobinProxy;
   readonly dbFile: string;
+  /** The PostgreSQL database the servers share in place of the file, when `env` names one. */
+  readonly databaseUrl: string | undefined;
   /** A live client through the proxy, on server `on` (default: whichever is next in turn). */
   client(options?: { on?: number; session?: string }): Promise<LiveTestClient>;
   /** POSTs a form to server `on` directly; answers the status and the JSON body. */
@@ -52,6 +54,7 @@ export async function startAppServers(
     servers,
     proxy,
     dbFile: file,
+    databaseUrl: env.DATABASE_URL,
     async client(options = {}) {
       if (options.on !== undefined) proxy.next = options.on;
       const c = await LiveTestClient.connect(
