@@ -33,6 +33,17 @@ interface Tile {
   href?: string;
 }
 
+/**
+ * A tile leads where its handler says (mostly a full page load of its route): the link it holds
+ * is not followed as well, neither by the browser nor in place by the router.
+ */
+function followTile(tile: Tile): (e: Event) => void {
+  return (e) => {
+    e.preventDefault();
+    tile.handler(e);
+  };
+}
+
 export default class App extends Component<object, { laterPictures: boolean }> {
   private readonly slider = createRef<HTMLDivElement>();
 
@@ -197,7 +208,7 @@ export default class App extends Component<object, { laterPictures: boolean }> {
     return (
       <ul class="home-tiles">
         {this.tiles().map((tile) => (
-          <li class="home-tile" key={tile.icon} onClick={tile.handler}>
+          <li class="home-tile" key={tile.icon} onClick={followTile(tile)}>
             <a href={tile.href ?? '#'}>
               <img class="home-tile-icon" src={tile.icon} alt="" />
               <span class="home-tile-label">{tile.label}</span>

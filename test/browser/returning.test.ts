@@ -91,3 +91,24 @@ describe('a paged list shown again', () => {
     expect(h.pageErrors).toEqual([]);
   });
 });
+
+describe('a full page load asked for in so many words', () => {
+  h.test('a home tile loads its route anew, running nothing of it in place first', async () => {
+    const { page } = await r.open('/home');
+    await page.locator('.home-tiles').waitFor();
+    // Heard last, after the router: where the tap left the old page, kept for the new one.
+    await page.evaluate(() => {
+      (window as { samePage?: boolean }).samePage = true;
+      addEventListener('click', () => sessionStorage.setItem('pathAtTap', location.pathname));
+    });
+    await page.locator('.home-tile', { hasText: 'Lintwick' }).click();
+    await page.waitForURL(`${h.server.url}/posts`);
+    await page.locator('ul.post-list > li').first().waitFor();
+    expect(
+      await page.evaluate(() => ({
+        pathAtTap: sessionStorage.getItem('pathAtTap'),
+        samePage: (window as { samePage?: boolean }).samePage ?? false,
+      })),
+    ).toEqual({ pathAtTap: '/home', samePage: false });
+  });
+});
