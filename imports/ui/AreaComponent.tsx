@@ -1,6 +1,6 @@
-// The area picker: province, city and district selects that cascade. The mounting screen reads the
-// three selects by id when it saves; a placeholder value means "not chosen". The provinces are a
-// fixed list; the cities and districts come from `area`, one province document at a time.
+// The area picker: province, city and district selects that cascade. The mounting screen reads them
+// with `chosenArea` when it saves. The provinces are a fixed list; the cities and districts come
+// from `area`, one province document at a time.
 import { Component, createRef } from 'preact';
 import type { JSX } from 'preact';
 import { subscribe } from '../../platform/client';
@@ -19,6 +19,7 @@ import {
   type AreaState,
 } from './area/areaCascade';
 import { PROVINCES } from './area/provinces';
+import { AREA_SELECT_IDS } from './area/chosenArea';
 
 export { City, Region };
 
@@ -102,7 +103,7 @@ export class AreaComponent extends Component<AreaComponentProps, AreaState> {
     return (
       <div class="area-picker">
         <p class="area-row" onChange={this.getCity}>
-          <select id="sel_add_pr" ref={this.provinceSelect}>
+          <select id={AREA_SELECT_IDS.province} ref={this.provinceSelect}>
             <option value={PROVINCE_PLACEHOLDER}>{PROVINCE_PLACEHOLDER}</option>
             {this.renderProvince()}
           </select>

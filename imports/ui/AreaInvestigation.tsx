@@ -7,6 +7,7 @@ import { withData } from '../../platform/reactive';
 import { AreaComponent, City, Region } from './AreaComponent';
 import { PROVINCE_PLACEHOLDER } from './area/areaCascade';
 import { PROVINCES } from './area/provinces';
+import { AREA_SELECT_IDS } from './area/chosenArea';
 import { ADDRESS_PLACEHOLDER } from './investigation/sectionOne';
 
 export class AreaInvestigation extends AreaComponent {
@@ -16,7 +17,7 @@ export class AreaInvestigation extends AreaComponent {
       <div class="user-input">
         <ul>
           <li onChange={this.getCity}>
-            <select id="sel_add_pr">
+            <select id={AREA_SELECT_IDS.province}>
               <option value={PROVINCE_PLACEHOLDER}>{PROVINCE_PLACEHOLDER}</option>
               {this.renderProvince()}
             </select>

@@ -3,6 +3,7 @@
 import { Component } from 'preact';
 import type { JSX } from 'preact';
 import AreaSelect from './area/AreaSelect';
+import { AREA_SELECT_IDS } from './area/chosenArea';
 import { CITY_PLACEHOLDER, shownOption, type CityRecord } from './area/areaCascade';
 
 export interface CityProps {
@@ -23,7 +24,7 @@ export default class City extends Component<CityProps> {
     const names = (this.props.city_array ?? []).map((c) => c.name);
     const shown = shownOption(names, this.props.city_default, CITY_PLACEHOLDER);
     return (
-      <AreaSelect id="sel_add_ci" placeholder={CITY_PLACEHOLDER} shown={shown}>
+      <AreaSelect id={AREA_SELECT_IDS.city} placeholder={CITY_PLACEHOLDER} shown={shown}>
         {this.renderCity()}
       </AreaSelect>
     );

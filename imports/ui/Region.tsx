@@ -3,6 +3,7 @@
 import { Component } from 'preact';
 import type { JSX } from 'preact';
 import AreaSelect from './area/AreaSelect';
+import { AREA_SELECT_IDS } from './area/chosenArea';
 import { REGION_PLACEHOLDER, shownOption } from './area/areaCascade';
 
 export interface RegionProps {
@@ -22,7 +23,7 @@ export default class Region extends Component<RegionProps> {
   override render(): JSX.Element {
     const shown = shownOption(this.props.region_array ?? [], this.props.region_default, REGION_PLACEHOLDER);
     return (
-      <AreaSelect id="sel_add_co" placeholder={REGION_PLACEHOLDER} shown={shown}>
+      <AreaSelect id={AREA_SELECT_IDS.region} placeholder={REGION_PLACEHOLDER} shown={shown}>
         {this.renderRegion()}
       </AreaSelect>
     );

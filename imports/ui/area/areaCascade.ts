@@ -1,6 +1,5 @@
-// The province -> city -> district cascade of the area pickers, as pure state changes. The screens
-// read the three selects by id and take a placeholder as "not chosen", so the placeholders' values
-// are their own texts.
+// The province -> city -> district cascade of the area pickers, as pure state changes. A placeholder
+// means "not chosen" (see chosenArea), so the placeholders' values are their own texts.
 
 export const PROVINCE_PLACEHOLDER = '省';
 export const CITY_PLACEHOLDER = '市';

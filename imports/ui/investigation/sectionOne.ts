@@ -1,6 +1,7 @@
 // Section one, "基本情况": questions 1 to 13 on the respondent and their practice. The labels under
 // which answers are stored are fixed: readers of submitted results find the answers by them.
 import { CITY_PLACEHOLDER, PROVINCE_PLACEHOLDER, REGION_PLACEHOLDER } from '../area/areaCascade';
+import { chosenArea } from '../area/chosenArea';
 import {
   accept,
   checkboxes,
@@ -30,18 +31,17 @@ export const AREA_HEADING = '所在地区';
 export const AREA_PLACEHOLDERS = [PROVINCE_PLACEHOLDER, CITY_PLACEHOLDER, REGION_PLACEHOLDER] as const;
 export const ADDRESS_PLACEHOLDER = '乡镇/街道/村';
 
-/** Question 1's inputs: the three selects of the area picker's list by position, and the address. */
+/** Question 1's inputs: the area picker's three selects, and the address. */
 function location(block: Element): Verdict {
-  const selects = [...block.querySelectorAll<HTMLSelectElement>('.user-input > ul > li select')];
-  const values = [0, 1, 2].map((i) => selects[i]?.value ?? AREA_PLACEHOLDERS[i]);
+  const area = chosenArea(block);
   const address = texts(block)[0] ?? '';
   return firstRefusal(
     [
-      [values.some((v, i) => v === AREA_PLACEHOLDERS[i]), '省市区县必填'],
+      [area === null, '省市区县必填'],
       [address === '', '请输入具体地址'],
       [address.length < 5, '具体地址至少五个字符'],
     ],
-    () => ({ [AREA_HEADING]: values.join('') + address }),
+    () => ({ [AREA_HEADING]: (area ?? []).join('') + address }),
   );
 }
 

@@ -7,7 +7,7 @@ import { ERRORS } from '../../../platform/wire';
 import { router } from '../../../lib/navigation';
 import AreaComponent from '../AreaComponent';
 import HeaderBar from '../HeaderBar';
-import { CITY_PLACEHOLDER, PROVINCE_PLACEHOLDER, REGION_PLACEHOLDER } from '../area/areaCascade';
+import { chosenArea } from '../area/chosenArea';
 import { forgetProvedNumber } from '../forms/provedNumber';
 import { clearPendingPassword } from './pendingPassword';
 import { doctorProfile, patientProfile, type ProfileFields } from './profile';
@@ -129,23 +129,21 @@ export abstract class ProfileCapture extends Component<object, ProfileCaptureSta
     // One creation at a time, and none once the account exists: a double tap creates once.
     if (this.creating || this.created) return;
     const { variant } = this;
+    const realname = (this.unameInput.current?.value ?? '').trim();
+    const second = (this.hnameInput.current?.value ?? '').trim();
+    if (realname === '' || second === '') return this.showTips(variant.requiredTips);
+    const area = chosenArea(this.root.current);
+    if (area === null) return this.showTips('请选择省市区');
+    const [province, city, region] = area;
     const fields: ProfileFields = {
-      realname: (this.unameInput.current?.value ?? '').trim(),
-      second: (this.hnameInput.current?.value ?? '').trim(),
+      realname,
+      second,
       sex: this.selectValue('sel_sex'),
-      province: this.selectValue('sel_add_pr'),
-      city: this.selectValue('sel_add_ci'),
-      region: this.selectValue('sel_add_co'),
+      province,
+      city,
+      region,
       unit_type: variant.identity === 'doctor' ? this.selectValue('sel_unit_type') : '',
     };
-    if (fields.realname === '' || fields.second === '') return this.showTips(variant.requiredTips);
-    if (
-      fields.province === PROVINCE_PLACEHOLDER ||
-      fields.city === CITY_PLACEHOLDER ||
-      fields.region === REGION_PLACEHOLDER
-    ) {
-      return this.showTips('请选择省市区');
-    }
     if (variant.identity === 'doctor' && fields.unit_type === '') return this.showTips('请选择单位类别');
     this.showTips(false);
 

@@ -10,7 +10,7 @@ import { router } from '../../../lib/navigation';
 import type { UserRecord } from '../../api/account';
 import AreaComponent from '../AreaComponent';
 import HeaderBar from '../HeaderBar';
-import { CITY_PLACEHOLDER, PROVINCE_PLACEHOLDER, REGION_PLACEHOLDER } from '../area/areaCascade';
+import { chosenArea, type ChosenArea } from '../area/chosenArea';
 import { areaDefaults } from './ownRecord';
 import { BannerScreen, SuccessBanner, type BannerState } from './SuccessBanner';
 
@@ -104,18 +104,8 @@ export abstract class ProfileEditor<
   }
 
   /** The area as chosen, or null while any of the three selects stands at its placeholder. */
-  protected chosenArea(): [province: string, city: string, region: string] | null {
-    const value = (id: string) => this.root.current?.querySelector<HTMLSelectElement>(`#${id}`)?.value ?? '';
-    const province = value('sel_add_pr');
-    const city = value('sel_add_ci');
-    const region = value('sel_add_co');
-    if (
-      [province, city, region].some(
-        (v, i) => v === '' || v === [PROVINCE_PLACEHOLDER, CITY_PLACEHOLDER, REGION_PLACEHOLDER][i],
-      )
-    )
-      return null;
-    return [province, city, region];
+  protected chosenArea(): ChosenArea | null {
+    return chosenArea(this.root.current);
   }
 
   handleSubmit(): void {
