@@ -1,11 +1,8 @@
 // The route table: every address of the app, its guard, its route-level subscriptions and the
 // screen it mounts. The two first screens (sign-in and home) load with the table; every other
 // screen is a default export of imports/ui/<Name>.tsx loaded as its own chunk when its route is
-// entered, so the first screen stays small however many screens there are.
-//
-// A route whose screen is not built yet mounts a stand-in (`underConstruction(title)`); building
-// the screen replaces that line by `lazyScreen(() => import('../imports/ui/<Name>'))`. Screens
-// navigate through `router` of lib/navigation, never through this module.
+// entered, so the first screen stays small however many screens there are. Screens navigate
+// through `router` of lib/navigation, never through this module.
 import type { ComponentType } from 'preact';
 import { Accounts } from '../platform/accounts/client';
 import { subscribe } from '../platform/client';

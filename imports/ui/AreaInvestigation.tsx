@@ -1,7 +1,8 @@
 // The survey's area picker, the input of question 1: province, city and district selects and the
 // township, street or village address, as one answer list. It behaves as the registration picker
 // (the same cascade, late answers dropped, nothing held from an earlier province while the new one
-// answers) but takes no presets; question 1's handler reads its four fields by position.
+// answers) but takes no presets; question 1's handler reads the selects with `chosenArea`, then the
+// address.
 import type { JSX } from 'preact';
 import { withData } from '../../platform/reactive';
 import { AreaComponent, City, Region } from './AreaComponent';

@@ -1,5 +1,5 @@
-// The input rules shared by the sign-in, registration, recovery and profile forms. Each rule takes
-// text that the caller has already trimmed, so "  13800138000 " fails here on purpose.
+// The input rules of the sign-in, registration, recovery, password and quick sign-up forms. Each
+// takes text that the caller has already trimmed, so "  13800138000 " fails here on purpose.
 import { MOBILE_RULE, VERIFY_CODE_RULE } from '../../api/account/inputRules';
 
 const PASSWORD = /^[a-zA-Z0-9]{6,10}$/;
