@@ -102,10 +102,12 @@ export const pgDialect: SqlDialect = {
     return [`store_kind(${node})`, `store_num(${node})`, `store_text(${node}, ${json}) COLLATE "C"`];
   },
   anyElement(f, test) {
-    const { node } = asPg(f);
+    const { node, columns } = asPg(f);
     const e = jsonbSlot('e.v', 'e.v::json');
+    // An indexed field tests its kind column, so an equality's OR of both forms can use its index.
+    const isList = columns ? `${columns.k} = 4` : `jsonb_typeof(${node}) = 'array'`;
     return (
-      `(jsonb_typeof(${node}) = 'array' AND EXISTS (SELECT 1 FROM jsonb_array_elements(` +
+      `(${isList} AND EXISTS (SELECT 1 FROM jsonb_array_elements(` +
       `CASE WHEN jsonb_typeof(${node}) = 'array' THEN ${node} END) AS e(v) WHERE ${test(e)}))`
     );
   },
