@@ -45,6 +45,7 @@ export class ArticlePage extends Component<Props> {
   }
 
   renderArticle(article: ArticleRecord): JSX.Element {
+    const cover = coverAddress(article);
     return (
       <div class="article">
         <h1 class="article-title">{article.title}</h1>
@@ -53,7 +54,7 @@ export class ArticlePage extends Component<Props> {
           <ViewBadge count={article.view_count} />
         </p>
         <hr />
-        <img class="article-cover" src={coverAddress(article)} alt="" />
+        {cover !== undefined && <img class="article-cover" src={cover} alt="" />}
         <DocumentHtml class="article-content" html={article.content} />
       </div>
     );

@@ -23,10 +23,11 @@ export default class MaternalChildItem extends Component<ArticleItemProps> {
 
   override render(): JSX.Element {
     const { article } = this.props;
+    const cover = coverAddress(article);
     return (
       <li>
         <div class="article-item" onClick={this.handleBackUrl}>
-          <img class="cover" src={coverAddress(article)} alt="" />
+          {cover !== undefined && <img class="cover" src={cover} alt="" />}
           <h3>
             {article.title}
             <ViewBadge count={article.view_count} />

@@ -286,6 +286,54 @@ describe('the article page', () => {
   });
 });
 
+describe('an article without a cover', () => {
+  h.test('shows no picture in its row or on its page, and asks for none', async () => {
+    r.insert('articles', [
+      ...[undefined, ''].map((cover_url, i) => ({
+        _id: oid(90 + i),
+        title: `无图文章${i + 1}`,
+        author: '测试',
+        view_count: 3,
+        ...(cover_url === undefined ? {} : { cover_url }),
+        content: '<p>无图</p>',
+        categories: ['26'],
+        created_at: { $date: Date.parse('2030-01-01T00:00:00Z') - i * 1000 },
+      })),
+    ]);
+    const { page } = await r.open('/maternalchild', () => {
+      if (!sessionStorage.getItem('__stored')) {
+        sessionStorage.setItem('__stored', '1');
+        localStorage.setItem('article_back_url_selected_category_id', '26');
+      }
+    });
+    await expect.poll(rowCount(page, 26)).toBeGreaterThan(2);
+    const covers = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.tab-pane[data-id="26"] .article-item')].map(
+          (row) =>
+            `${row.querySelector('h3')!.firstChild!.textContent}:${row.querySelectorAll('img').length}`,
+        ),
+      );
+    expect((await covers()).slice(0, 3)).toEqual([
+      '无图文章1:0',
+      '无图文章2:0',
+      expect.stringMatching(/:1$/),
+    ]);
+    await rows(page, 26).first().click();
+    await page.locator('.article-content', { hasText: '无图' }).waitFor();
+    expect(await page.locator('.article img').count()).toBe(0);
+    await page.waitForLoadState('networkidle');
+    const asked = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => /undefined|\/$/.test(e.name))
+        .map((e) => e.name),
+    );
+    expect(asked).toEqual([]);
+    expect(h.pageErrors).toEqual([]);
+  });
+});
+
 /** Scrolls the window to the end of the page; the page hears its scroll event. */
 const scrollWindowToEnd = (page: Page) =>
   page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));

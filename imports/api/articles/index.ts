@@ -8,8 +8,8 @@ export interface ArticleRecord {
   author: string;
   /** Openings so far; absent counts as 0. */
   view_count?: number;
-  /** Appended unchanged to the image base address. */
-  cover_url: string;
+  /** Appended unchanged to the image base address; absent: the article has no cover. */
+  cover_url?: string;
   /** HTML. */
   content: string;
   /** Category numbers as decimal texts: "1", "21"-"27", "31"-"34". */

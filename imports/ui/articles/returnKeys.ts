@@ -34,7 +34,12 @@ export function removeReturnKeys(): void {
   localStorage.removeItem(ARTICLE_BACK_CATEGORY);
 }
 
-/** The picture address of an article's cover: the image base address and `cover_url`, joined as they are. */
-export function coverAddress(article: ArticleRecord): string {
-  return `${globalThis.ARTICLE_IMAGE_BASE_URL}${article.cover_url}`;
+/**
+ * The picture address of an article's cover: the image base address and `cover_url`, joined as they
+ * are; undefined for an article without a cover (no `cover_url`, or not a text of its own), which shows none.
+ */
+export function coverAddress(article: ArticleRecord): string | undefined {
+  const cover: unknown = article.cover_url;
+  if (typeof cover !== 'string' || cover.trim() === '') return undefined;
+  return `${globalThis.ARTICLE_IMAGE_BASE_URL}${cover}`;
 }
