@@ -157,7 +157,7 @@ describe('profile methods', () => {
     await c.callAndWait('user.modifyUserinfo', id, {});
     expect((await profileOf(id))?.userinfo).toEqual({});
     await c.callAndWait('user.modifyProfile', id, { realname: '王' });
-    expect(await profileOf(id)).toEqual({ realname: '王' });
+    expect(await profileOf(id)).toEqual({ realname: '王', identity: 'doctor' });
     await c.until(() => (c.collection('users').get(id)?.profile as { realname?: string })?.realname === '王');
   });
 
@@ -184,5 +184,34 @@ describe('profile methods', () => {
       error: 403,
     });
     expect(await profileOf(ownId)).toEqual(PATIENT);
+  });
+});
+
+describe('the identity, once chosen (身份确定后无法更改)', () => {
+  it('stays through every profile method: a record naming another is refused, one lacking it keeps it', async () => {
+    const c = await h.client();
+    const { id } = await h.signUp(c, '13844440004', DOCTOR);
+    for (const identity of ['patient', 'admin', '', null]) {
+      const r = await c.callAndWait('user.modifyProfile', id, { ...DOCTOR, identity });
+      expect(r.error, String(identity)).toMatchObject({ error: 403 });
+    }
+    expect(await profileOf(id)).toEqual(DOCTOR);
+    expect((await c.callAndWait('user.modifyProfile', id, { realname: '王' })).error).toBeUndefined();
+    expect(await profileOf(id)).toEqual({ realname: '王', identity: 'doctor' });
+    expect((await c.callAndWait('user.modifyProfile', id, { ...DOCTOR })).error).toBeUndefined();
+    expect((await c.callAndWait('user.modifyHospital', id, '新医院')).error).toBeUndefined();
+    expect(await profileOf(id)).toEqual({ ...DOCTOR, hospital: '新医院' });
+  });
+
+  it('may be chosen by a profile record while none is stored, and then stays', async () => {
+    const c = await h.client();
+    const withoutIdentity: Record<string, unknown> = { ...PATIENT };
+    delete withoutIdentity.identity;
+    const { id } = await h.signUp(c, '13844440005', withoutIdentity);
+    expect((await c.callAndWait('user.modifyProfile', id, { realname: '李' })).error).toBeUndefined();
+    expect(await profileOf(id)).toEqual({ realname: '李' });
+    expect((await c.callAndWait('user.modifyProfile', id, PATIENT)).error).toBeUndefined();
+    expect((await c.callAndWait('user.modifyProfile', id, DOCTOR)).error).toMatchObject({ error: 403 });
+    expect(await profileOf(id)).toEqual(PATIENT);
   });
 });

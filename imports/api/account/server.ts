@@ -1,11 +1,13 @@
 // `singleUser`, `user.setPassword` and the five profile methods.
-// Profile methods act only for the user signed in on the calling connection; `user.setPassword`
-// only for the user whose mobile number the connection has proved by a verification code.
+// Profile methods act only for the user signed in on the calling connection and never change an
+// identity once chosen; `user.setPassword` only for the user whose mobile number the connection
+// has proved by a verification code.
 import { Any, AnyRecord, checkArgs, Text } from '../../../platform/check';
 import { cursor } from '../../../platform/server';
 import type { MethodContext } from '../../../platform/server';
 import { LiveError } from '../../../platform/wire';
 import type { ApiServer } from '../apiServer.server';
+import { IDENTITY, identityRefused, keepIdentity, storedIdentity, writesIdentity } from './identity.server';
 import { Users } from './users';
 
 /** The caller rule of the profile methods. */
@@ -37,7 +39,18 @@ export function registerAccount({ live, store, accounts }: ApiServer): void {
 
   const setProfile = async (ctx: MethodContext, userId: unknown, fields: Record<string, unknown>) => {
     const self = requireSelf(ctx, userId);
-    await users.updateById(self, { $set: fields });
+    if (!writesIdentity(fields)) {
+      await users.updateById(self, { $set: fields });
+      return;
+    }
+    const stored = storedIdentity(await users.findOne({ _id: self }, { fields: { profile: 1 } }));
+    if (stored !== undefined && stored !== null) {
+      await users.updateById(self, { $set: keepIdentity(fields, stored) });
+      return;
+    }
+    // Chosen now, and only while still unchosen: two calls at once cannot both choose.
+    if ((await users.updateOne({ _id: self, [IDENTITY]: null }, { $set: fields })) === 0)
+      throw identityRefused();
   };
 
   // The user id is not checked by type: anything but the caller's own id fails the caller rule.
