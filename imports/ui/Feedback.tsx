@@ -1,6 +1,7 @@
 // The suggestions screen: the box for a new suggestion under a fixed header, and the person's
 // suggestions with their answers, newest first. "提交成功" shows only once the server has filed the
-// suggestion; a refusal puts the text back into the box.
+// suggestion; a refusal puts the text back into the box, also when the answer came after the screen
+// was left (into the screen opened again, or kept on the device until it opens).
 import { Component, createRef } from 'preact';
 import type { JSX } from 'preact';
 import { Accounts } from '../../platform/accounts/client';
@@ -11,6 +12,7 @@ import { router } from '../../lib/navigation';
 import { FEEDBACK_TEXT_MAX, Feedbacks } from '../api/feedback';
 import type { FeedbackRecord } from '../api/feedback';
 import { FEEDBACK_BACK_KEY } from './feedbackBack';
+import { keepUnsent, takeUnsent } from './feedbackUnsent';
 import FeedbackItem from './FeedbackItem';
 import { tipsTxt } from './forms/tipsTxt';
 import { trimWhiteSpace } from './forms/whiteSpace';
@@ -22,6 +24,8 @@ export interface FeedbackProps {
 export const FAILED = '系统错误，请重试!';
 
 export class Feedback extends Component<FeedbackProps> {
+  /** The suggestions screen on the page, if any. */
+  private static shown: Feedback | null = null;
   private readonly box = createRef<HTMLTextAreaElement>();
   private readonly submitButton = createRef<HTMLButtonElement>();
   private readonly toastBox = createRef<HTMLDivElement>();
@@ -48,11 +52,14 @@ export class Feedback extends Component<FeedbackProps> {
   }
 
   override componentDidMount(): void {
+    Feedback.shown = this;
     this.hideSubmit();
     addEventListener(this.box.current!, 'focus', this.showSubmit);
+    this.takeBack();
   }
 
   override componentWillUnmount(): void {
+    if (Feedback.shown === this) Feedback.shown = null;
     this.stopTracking();
     removeEventListener(this.box.current!, 'focus', this.showSubmit);
   }
@@ -84,14 +91,39 @@ export class Feedback extends Component<FeedbackProps> {
       return;
     }
     call('feedback.insert', text, Accounts.user(), (error: unknown) => {
-      if (!error) return this.tipsTxt('提交成功');
-      // What was typed meanwhile stays after the text that did not go out.
-      box.value = box.value ? `${text}\n${box.value}` : text;
-      this.showSubmit();
-      this.tipsTxt(FAILED);
+      const screen = Feedback.onScreen();
+      if (!error) {
+        if (screen === this) this.tipsTxt('提交成功');
+        return;
+      }
+      if (screen) screen.putBack(text);
+      else keepUnsent(text);
     });
     box.value = '';
     this.hideSubmit();
+  }
+
+  /**
+   * The suggestions screen the person sees: mounted, and its route still the current one (a screen
+   * being left stays mounted until the next screen's code has loaded).
+   */
+  private static onScreen(): Feedback | null {
+    return router.current().name === 'feedback' ? Feedback.shown : null;
+  }
+
+  /** The text kept on the device, if any, back in the box. */
+  private takeBack(): void {
+    const text = takeUnsent();
+    if (text !== null) this.putBack(text);
+  }
+
+  /** A text that did not go out, back in the box with the failure toast. */
+  private putBack(text: string): void {
+    const box = this.box.current!;
+    // What was typed meanwhile stays after the text that did not go out.
+    box.value = box.value ? `${text}\n${box.value}` : text;
+    this.showSubmit();
+    this.tipsTxt(FAILED);
   }
 
   go_back(e: Event): void {

@@ -183,6 +183,73 @@ describe('the suggestions screen', () => {
     await expect.poll(() => questions(page)).not.toContain('问：这条会被拒绝');
     expect(await storedFeedback('这条会被拒绝')).toBeUndefined();
   });
+
+  h.test.each([
+    ['refused', '离开后被拒绝的建议'],
+    ['filed', '离开后才存好的建议'],
+  ])(
+    'an answer that comes after the screen was left (%s) throws nothing and loses nothing',
+    async (how, text) => {
+      let held: (() => void) | undefined;
+      let answered!: () => void;
+      const answer = new Promise<void>((resolve) => (answered = resolve));
+      const { page } = await open('/feedback', 'person', async (p) => {
+        await p.routeWebSocket(/\/websocket/, (ws) => {
+          const server = ws.connectToServer();
+          let callId: string | undefined;
+          ws.onMessage((message) => {
+            const frame = JSON.parse(String(message)) as {
+              msg?: string;
+              id?: string;
+              method?: string;
+              params?: unknown[];
+            };
+            if (frame.msg !== 'method' || frame.method !== 'feedback.insert') return server.send(message);
+            callId = frame.id;
+            // A number in place of the text is what the server refuses.
+            if (how === 'refused') frame.params = [12345];
+            held = () => server.send(JSON.stringify(frame));
+          });
+          server.onMessage((message) => {
+            ws.send(message);
+            const frame = JSON.parse(String(message)) as { msg?: string; methods?: string[] };
+            if (frame.msg === 'updated' && callId && frame.methods?.includes(callId)) answered();
+          });
+        });
+      });
+      await page.locator('textarea.feedback').waitFor();
+      await send(page, text);
+      await expect.poll(() => held !== undefined).toBe(true);
+      // The user centre's code comes only after the answer: the screen left is still mounted then.
+      await page.route(/\/assets\/Ucenter-[^/]*\.js$/, async (route) => {
+        await answer;
+        await route.continue();
+      });
+      // The box was emptied, so the back link leaves at once.
+      await page.click('.header-back');
+      await page.waitForURL('**/ucenter');
+      held!();
+      await answer;
+      await page.locator('.ucenter-menu a', { hasText: '建议' }).click();
+      await page.waitForURL('**/feedback');
+      if (how === 'refused') {
+        await expect.poll(() => page.inputValue('textarea.feedback')).toBe(text);
+        await expect.poll(() => toastText(page)).toBe('系统错误，请重试!');
+        expect(await storedFeedback(text)).toBeUndefined();
+        // Put back once: kept in the box only, it is not put back a second time.
+        await page.click('.header-back');
+        await page.click('.modal-sure-ok');
+        await page.waitForURL('**/ucenter');
+        await page.locator('.ucenter-menu a', { hasText: '建议' }).click();
+        await page.waitForURL('**/feedback');
+        await page.locator('textarea.feedback').waitFor();
+      } else {
+        await expect.poll(() => questions(page)).toContain(`问：${text}`);
+      }
+      expect(await page.inputValue('textarea.feedback')).toBe('');
+      expect(h.pageErrors).toEqual([]);
+    },
+  );
 });
 
 describe('a suggestion whose frame the server refuses', () => {
