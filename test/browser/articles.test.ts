@@ -223,6 +223,52 @@ describe('the regional news screen', () => {
     expect(await page.locator('.header-title').textContent()).toBe('美丽乡村');
     expect(await page.locator('.header-back').getAttribute('href')).toBe('/region_news');
   });
+
+  h.test(
+    'a short tab that reached its end pages again, by itself, when more of its articles come',
+    async () => {
+      const { page, sent, ready } = await r.open('/region_news', () => {
+        if (!sessionStorage.getItem('__stored')) {
+          sessionStorage.setItem('__stored', '1');
+          localStorage.setItem('article_back_url_selected_category_id', '33');
+        }
+      });
+      const pageOf = (limit: number) =>
+        sent.find(
+          (f) =>
+            f.msg === 'sub' && f.params?.[0] === '33' && (f.params[1] as { limit: number }).limit === limit,
+        );
+      const asked = () =>
+        tabSubs(sent, 'region_news')
+          .filter(([, p]) => p[0] === '33')
+          .map(([, p]) => (p[1] as { limit: number }).limit);
+      // The seed's five articles of 33: a page of ten held fewer, so the tab reached its end.
+      await expect.poll(() => ready.has(pageOf(10)?.id ?? '')).toBe(true);
+      expect(asked()).toEqual([5, 10]);
+      expect(await rowCount(page, 33)()).toBe(5);
+      const scrolls = await page.evaluate(() => {
+        const list = document.querySelector<HTMLElement>('.tab-pane[data-id="33"] .pane-list')!;
+        return list.scrollHeight > list.clientHeight;
+      });
+      expect(scrolls).toBe(false);
+      r.insert(
+        'articles',
+        Array.from({ length: 1 }, (_, i) => ({
+          _id: oid(80 + i),
+          title: `新到的文章${i + 1}`,
+          author: '测试',
+          view_count: 1,
+          cover_url: 'cover-02.svg',
+          content: '<p>新到</p>',
+          categories: ['33'],
+          created_at: { $date: Date.parse('2018-01-01T00:00:00Z') - i * 86_400_000 },
+        })),
+      );
+      await expect.poll(rowCount(page, 33)).toBe(6);
+      expect(asked()).toEqual([5, 10, 15]);
+      expect(h.pageErrors).toEqual([]);
+    },
+  );
 });
 
 describe('the article page', () => {

@@ -19,7 +19,7 @@ export interface Frame {
 
 export interface Reader {
   /** A fresh signed-in page at `pathname`, with the frames its connection sends. */
-  open(pathname: string, init?: () => void): Promise<{ page: Page; sent: Frame[] }>;
+  open(pathname: string, init?: () => void): Promise<{ page: Page; sent: Frame[]; ready: Set<string> }>;
   /** Inserts documents (typed JSON: {"$oid"}, {"$date"}) into the running server's database. */
   insert(collection: string, docs: unknown[]): void;
 }
@@ -58,11 +58,17 @@ export function reader(h: BrowserSuite, mobile: string): Reader {
         if (m.type() === 'error') h.pageErrors.push(`console: ${m.text()}`);
       });
       const sent: Frame[] = [];
-      page.on('websocket', (ws) =>
-        ws.on('framesent', (f) => sent.push(JSON.parse(String(f.payload)) as Frame)),
-      );
+      /** The ids of the subscriptions the server has made ready. */
+      const ready = new Set<string>();
+      page.on('websocket', (ws) => {
+        ws.on('framesent', (f) => sent.push(JSON.parse(String(f.payload)) as Frame));
+        ws.on('framereceived', (f) => {
+          const frame = JSON.parse(String(f.payload)) as { msg?: string; subs?: string[] };
+          if (frame.msg === 'ready') for (const id of frame.subs ?? []) ready.add(id);
+        });
+      });
       await page.goto(h.server.url + pathname);
-      return { page, sent };
+      return { page, sent, ready };
     },
     insert(collection, docs) {
       const dir = mkdtempSync(path.join(tmpdir(), 'reader-docs-'));

@@ -8,6 +8,7 @@ import { Controller, FreeMode } from 'swiper/modules';
 import { Articles } from '../../api/articles';
 import type { ArticleRecord } from '../../api/articles';
 import { subscribe } from '../../../platform/client';
+import { effect, untracked } from '../../../platform/reactive';
 import { router } from '../../../lib/navigation';
 import { ListPages } from '../paging/listPages';
 import type { Tab } from '../../api/article_categories/tabs';
@@ -52,6 +53,7 @@ export class TabbedArticles extends Component<{ screen: TabbedScreen }, State> {
   private readonly panesEl = createRef<HTMLDivElement>();
   private strip: Swiper | null = null;
   private panes: Swiper | null = null;
+  private stopWatching: (() => void) | null = null;
 
   constructor(props: { screen: TabbedScreen }) {
     super(props);
@@ -90,16 +92,28 @@ export class TabbedArticles extends Component<{ screen: TabbedScreen }, State> {
     const index = this.tabIndex(this.selectedCategory);
     if (index > 0) panes.slideTo(index, 0);
     this.handleCategoryChanged(this.selectedCategory);
+    // More articles of the tabs in the cache: a short list that had reached its end pages again.
+    const ids = this.props.screen.tabs.map((t) => String(t.id));
+    this.stopWatching = effect(() => {
+      Articles.find({ categories: { $in: ids } }).count();
+      untracked(() => this.pageIfShort());
+    });
+  }
+
+  override componentDidUpdate(): void {
+    this.pageIfShort();
   }
 
   /** A selected list too short to scroll gets no scroll event: it pages without one. */
-  override componentDidUpdate(): void {
+  private pageIfShort(): void {
     const id = String(this.selectedCategory);
     const list = this.panesEl.current?.querySelector<HTMLElement>(`.tab-pane[data-id="${id}"] .pane-list`);
     if (list && list.scrollHeight <= list.clientHeight) this.handleListPaginate();
   }
 
   override componentWillUnmount(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
     this.panes?.destroy(true, false);
     this.strip?.destroy(true, false);
     this.panes = this.strip = null;

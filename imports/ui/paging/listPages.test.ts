@@ -66,6 +66,26 @@ describe('ListPages', () => {
     expect(pages.complete).toBe(false);
   });
 
+  it('pages again once a list that reached its end grew', () => {
+    let size = 7;
+    const opened: Array<{ ready: () => void }> = [];
+    const pages = new ListPages(
+      (_limit, onReady) => {
+        opened.push({ ready: onReady });
+        return { stop: () => undefined };
+      },
+      (limit) => Math.min(size, limit),
+    );
+    pages.request(10);
+    opened[0].ready();
+    expect(pages.complete).toBe(true);
+    size = 8;
+    expect(pages.complete).toBe(false);
+    pages.request(15);
+    opened[1].ready();
+    expect(pages.complete).toBe(true);
+  });
+
   it('takes a page that is ready before its subscribe call returned', () => {
     const stops: number[] = [];
     const pages = new ListPages(

@@ -1,6 +1,7 @@
 // The page subscriptions of one list: at most one page on its way at a time, the page before it
 // kept until the next one is ready (so no document leaves the cache in between) and then stopped,
-// and the list known to be complete once a ready page brought fewer documents than it asked for.
+// and the list known to be complete once a ready page brought fewer documents than it asked for,
+// until the list grows (more of its documents came into the cache) and may page again.
 
 /** What a page subscription must offer. */
 export interface PageHandle {
@@ -18,7 +19,8 @@ interface Pending {
 export class ListPages {
   private live: PageHandle | null = null;
   private pending: Pending | null = null;
-  private done = false;
+  /** The ready page that brought fewer than it asked for, and how many it brought. */
+  private end: { limit: number; held: number } | null = null;
 
   /**
    * @param open subscribes one page
@@ -34,9 +36,9 @@ export class ListPages {
     return this.pending !== null;
   }
 
-  /** The last ready page brought fewer documents than it asked for: there is nothing more. */
+  /** The last ready page brought fewer documents than it asked for, and the list has not grown since. */
   get complete(): boolean {
-    return this.done;
+    return this.end !== null && this.held(this.end.limit) <= this.end.held;
   }
 
   /**
@@ -56,7 +58,8 @@ export class ListPages {
       this.pending = null;
       this.live?.stop();
       this.live = pending.handle;
-      this.done = this.held(limit) < limit;
+      const held = this.held(limit);
+      this.end = held < limit ? { limit, held } : null;
       onReady?.();
     };
     pending.handle = this.open(limit, () => (opened ? finish() : (readyEarly = true)));
