@@ -36,6 +36,8 @@ interface Engine {
   name: 'SQLite' | 'PostgreSQL';
   open(): Store;
   done(): void;
+  /** Gathers the database's planner statistics (PostgreSQL). */
+  analyze?(): Promise<void>;
 }
 
 const COMMON =
@@ -152,7 +154,17 @@ async function pgEngine(cluster: PgCluster, DOCS: number): Promise<Engine> {
   await admin.end();
   const url = new URL(cluster.url);
   url.pathname = `/bench_${DOCS}`;
-  return { name: 'PostgreSQL', open: () => openPgStore({ url: url.toString() }), done: () => undefined };
+  return {
+    name: 'PostgreSQL',
+    open: () => openPgStore({ url: url.toString() }),
+    done: () => undefined,
+    async analyze() {
+      const c = new pg.Client({ connectionString: url.toString() });
+      await c.connect();
+      await c.query('ANALYZE');
+      await c.end();
+    },
+  };
 }
 
 export async function run(): Promise<void> {
@@ -223,6 +235,9 @@ async function runAt(DOCS: number, engine: Engine): Promise<void> {
       await articlesPlain.insertMany(docs);
     }
     const tArticles = performance.now() - t1;
+    // PostgreSQL's autovacuum gathers statistics within a minute or so of a bulk load; the bench does
+    // not wait for it (without them the planner sorts a long posting list instead of walking it).
+    if (engine.name === 'PostgreSQL') await engine.analyze?.();
     console.log(
       `set-up: ${DOCS} drugs into both collections in ${(tDrugs / 1000).toFixed(1)} s, ${ARTICLES} articles in ${(tArticles / 1000).toFixed(1)} s`,
     );

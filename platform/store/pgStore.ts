@@ -213,7 +213,13 @@ class PgStore implements Store, PgHost {
       // Made as this version makes them already: nothing to do (DDL would wait for every open transaction).
       if (exists && stored === json && !changed) return;
       for (const sql of schemaStatements(def)) await c.query(sql);
-      if (changed) for (const sql of backfillStatements(def)) await c.query(sql);
+      if (changed) {
+        for (const sql of backfillStatements(def)) await c.query(sql);
+        // Fresh statistics, so the planner walks large posting lists in order rather than sorting them.
+        for (const t of [T, `${T}__list`, `${T}__grams`])
+          if ((await c.query(`SELECT to_regclass($1) IS NOT NULL AS e`, [`"${t}"`])).rows[0].e)
+            await c.query(`ANALYZE "${t}"`);
+      }
       if (stored !== json)
         await c.query(
           `INSERT INTO ${COLLECTIONS}(name, def) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET def = excluded.def`,
