@@ -7,6 +7,7 @@ import { ERRORS } from '../../../platform/wire';
 import { router } from '../../../lib/navigation';
 import AreaComponent from '../AreaComponent';
 import HeaderBar from '../HeaderBar';
+import { EntryPanel } from '../profile/EntryPanel';
 import { chosenArea } from '../area/chosenArea';
 import { forgetProvedNumber } from '../forms/provedNumber';
 import { clearPendingPassword } from './pendingPassword';
@@ -41,6 +42,8 @@ const NAME_MAX_LENGTH = 5;
 const SECOND_MAX_LENGTH = 100;
 
 type Entry = 'uname' | 'hname';
+/** The entries in the entry pane's order. */
+const ENTRIES: readonly Entry[] = ['uname', 'hname'];
 
 interface ProfileCaptureState {
   tips: string | false;
@@ -244,66 +247,37 @@ export abstract class ProfileCapture extends Component<object, ProfileCaptureSta
     );
   }
 
-  renderEntryRow(which: Entry, label: string, maxLength: number): JSX.Element {
-    const shown = this.state.entry === which;
-    return (
-      <div
-        class={`${which === 'uname' ? 'u-name' : 'h-name'} entry-row`}
-        style={shown ? undefined : { display: 'none' }}
-      >
-        <span class="entry-label">{label}</span>
-        <input
-          ref={which === 'uname' ? this.unameInput : this.hnameInput}
-          type="text"
-          class="entry-input"
-          maxLength={maxLength}
-          onFocus={this.handleOnfocusShow}
-        />
-        <img
-          class="ico-del"
-          src="/images/ico_del.png"
-          alt=""
-          style={this.state.delShown ? undefined : { display: 'none' }}
-          onClick={this.handleClickDel}
-        />
-      </div>
-    );
-  }
-
   renderEntryPane(): JSX.Element {
     const { variant } = this;
     const { entry } = this.state;
     return (
-      <div class={entry ? 'box-tab box-tab-2 box-tab-2-show' : 'box-tab box-tab-2'}>
-        {/* The shared bar's look, with the two "完成" links of the entries at one place. */}
-        <div class="header">
-          <div class="header-bar">
-            <h1 class="header-title">{variant.entryTitle}</h1>
-            <a
-              class="header-right link-uname"
-              href="#"
-              style={entry === 'hname' ? { display: 'none' } : undefined}
-              onClick={this.handleClickUnameBack}
-            >
-              完成
-            </a>
-            <a
-              class="header-right link-hname"
-              href="#"
-              style={entry === 'uname' ? { display: 'none' } : undefined}
-              onClick={this.handleClickHnameBack}
-            >
-              完成
-            </a>
-          </div>
-          <div class="header-spacer" />
-        </div>
-        <div class="reg-id">
-          {this.renderEntryRow('uname', '姓名', NAME_MAX_LENGTH)}
-          {this.renderEntryRow('hname', variant.secondEntryLabel, SECOND_MAX_LENGTH)}
-        </div>
-        {this.renderTips()}
-      </div>
+      <EntryPanel
+        kind="registration"
+        title={variant.entryTitle}
+        fields={[
+          {
+            rowClass: 'u-name',
+            linkClass: 'link-uname',
+            label: '姓名',
+            maxLength: NAME_MAX_LENGTH,
+            input: this.unameInput,
+            onDone: this.handleClickUnameBack,
+          },
+          {
+            rowClass: 'h-name',
+            linkClass: 'link-hname',
+            label: variant.secondEntryLabel,
+            maxLength: SECOND_MAX_LENGTH,
+            input: this.hnameInput,
+            onDone: this.handleClickHnameBack,
+          },
+        ]}
+        open={entry === null ? null : ENTRIES.indexOf(entry)}
+        delShown={this.state.delShown}
+        onFocus={this.handleOnfocusShow}
+        onClear={this.handleClickDel}
+        tips={this.renderTips()}
+      />
     );
   }
 

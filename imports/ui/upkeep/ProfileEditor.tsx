@@ -10,6 +10,7 @@ import { router } from '../../../lib/navigation';
 import type { UserRecord } from '../../api/account';
 import AreaComponent from '../AreaComponent';
 import HeaderBar from '../HeaderBar';
+import { EntryPanel, type EntryField } from '../profile/EntryPanel';
 import { chosenArea, type ChosenArea } from '../area/chosenArea';
 import { areaDefaults } from './ownRecord';
 import { BannerScreen, SuccessBanner, type BannerState } from './SuccessBanner';
@@ -171,59 +172,22 @@ export abstract class ProfileEditor<
   renderEntryPanel(closers: Record<K, (e: Event) => void>): JSX.Element {
     const { entry, delShown } = this.state;
     const keys = Object.keys(this.fields) as K[];
+    const fields = keys.map((key): EntryField => {
+      const { rowClass, linkClass, label, maxLength, initial } = this.fields[key];
+      return { rowClass, linkClass, label, maxLength, initial, input: this.input(key), onDone: closers[key] };
+    });
     return (
-      <div class={entry !== null ? 'box-tab box-tab-2 box-tab-2-show' : 'box-tab box-tab-2'}>
-        {/* The shared bar's look, with one "完成" link per field at one place. */}
-        <div class="header">
-          <div class="header-bar">
-            <a class="header-back" href={router.path('ucenter')}>
-              <img src="/images/link_back.png" alt="返回" />
-            </a>
-            <h1 class="header-title">编辑资料</h1>
-            {keys.map((key) => (
-              <a
-                key={key}
-                class={`header-right ${this.fields[key].linkClass}`}
-                href="#"
-                style={entry === key ? undefined : { display: 'none' }}
-                onClick={closers[key]}
-              >
-                完成
-              </a>
-            ))}
-          </div>
-          <div class="header-spacer" />
-        </div>
-        <div class="reg-id entry-rows">
-          {keys.map((key) => {
-            const field = this.fields[key];
-            return (
-              <div
-                key={key}
-                class={entry === key ? `${field.rowClass} entry-row showp` : `${field.rowClass} entry-row`}
-              >
-                <span class="entry-label">{field.label}</span>
-                <input
-                  ref={this.input(key)}
-                  type="text"
-                  class="entry-input"
-                  maxLength={field.maxLength}
-                  defaultValue={field.initial}
-                  onFocus={this.handleOnfocusShow}
-                />
-                <img
-                  class="ico-del"
-                  src="/images/ico_del.png"
-                  alt=""
-                  style={delShown ? undefined : { display: 'none' }}
-                  onClick={this.handleClickDel}
-                />
-              </div>
-            );
-          })}
-        </div>
-        {this.renderTips()}
-      </div>
+      <EntryPanel
+        kind="editor"
+        title="编辑资料"
+        backHref={router.path('ucenter')}
+        fields={fields}
+        open={entry === null ? null : keys.indexOf(entry)}
+        delShown={delShown}
+        onFocus={this.handleOnfocusShow}
+        onClear={this.handleClickDel}
+        tips={this.renderTips()}
+      />
     );
   }
 
