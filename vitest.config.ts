@@ -13,6 +13,7 @@ export default defineConfig({
       'server/**/*.test.ts',
       'imports/**/*.test.{ts,tsx}',
       'lib/**/*.test.{ts,tsx}',
+      'client/**/*.test.{ts,tsx}',
       'tools/**/*.test.ts',
       'test/**/*.test.{ts,tsx}',
     ],

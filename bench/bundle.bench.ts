@@ -23,9 +23,9 @@ interface RouteScreen {
   source: string;
 }
 
-/** The routes of lib/router whose screen is `lazyScreen(() => import(...))`, in table order. */
+/** The routes of client/routes whose screen is `lazyScreen(() => import(...))`, in table order. */
 function routeScreens(root: string): RouteScreen[] {
-  const table = readFileSync(path.join(root, 'lib/router.ts'), 'utf8');
+  const table = readFileSync(path.join(root, 'client/routes.ts'), 'utf8');
   const modules = new Map<string, string>();
   for (const m of table.matchAll(/const (\w+) = lazyScreen\(\(\) => import\('\.\.\/([^']+)'\)\)/g))
     modules.set(m[1], m[2]);

@@ -4,7 +4,7 @@
 import '../lib/DOMUtils';
 import '../lib/config';
 import '../imports/api/client';
-import { router } from '../lib/router';
+import { router } from './routes';
 import 'swiper';
 import 'preact';
 import { onStartup, runStartup, whenPageReady } from '../lib/startup';

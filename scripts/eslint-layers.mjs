@@ -34,8 +34,9 @@ export function layerOf(absFile, root) {
       if (rel[1] === 'api') return side === 'shared' ? 'api-shared' : `api-${side}`;
       return 'ui';
     case 'lib':
+      return 'lib';
     case 'client':
-      return 'ui';
+      return 'page';
     case 'server':
       return 'server';
     case 'tools':
@@ -53,7 +54,9 @@ export const ALLOWED = {
   'api-shared': ['platform-shared', 'api-shared'],
   'api-client': ['platform-shared', 'platform-client', 'api-shared', 'api-client'],
   'api-server': ['platform-shared', 'platform-server', 'api-shared', 'api-server'],
-  ui: ['platform-shared', 'platform-client', 'api-shared', 'api-client', 'ui'],
+  lib: ['platform-shared', 'platform-client', 'lib'],
+  ui: ['platform-shared', 'platform-client', 'api-shared', 'api-client', 'lib', 'ui'],
+  page: ['platform-shared', 'platform-client', 'api-shared', 'api-client', 'lib', 'ui', 'page'],
   server: ['platform-shared', 'platform-server', 'api-shared', 'api-server', 'server'],
   tools: ['platform-shared', 'platform-server', 'api-shared', 'api-server', 'server', 'tools'],
 };

@@ -19,8 +19,8 @@ describe('the layer of a file', () => {
     ['imports/api/articles/server.ts', 'api-server'],
     ['imports/api/articles/server/publications.ts', 'api-server'],
     ['imports/ui/App.tsx', 'ui'],
-    ['lib/router.ts', 'ui'],
-    ['client/main.tsx', 'ui'],
+    ['lib/navigation.ts', 'lib'],
+    ['client/routes.ts', 'page'],
     ['server/main.ts', 'server'],
     ['server/seed/index.ts', 'server'],
     ['tools/backoffice.ts', 'tools'],
@@ -68,11 +68,13 @@ describe('the layer lint on a small tree', () => {
       'server/main.ts': "import { tool } from '../tools/tool';\nexport const x = tool;\n",
       'tools/tool.ts': "import { store } from '../platform/store';\nexport const tool = store;\n",
       'imports/ui/Screen.tsx': "import { store } from '../../platform/store';\nexport const s = store;\n",
+      'lib/table.ts': "import { s } from '../imports/ui/Screen';\nexport const routes = [s];\n",
       'platform/query/match.test.ts':
         "import { ObjectId } from '../wire/objectId';\nexport const t = ObjectId;\n",
     });
     expect(problems).toEqual([
       expect.stringMatching(/^imports\/ui\/Screen.tsx:1 ui may not import platform-server/),
+      expect.stringMatching(/^lib\/table.ts:1 lib may not import ui/),
       expect.stringMatching(
         /^platform\/client\/index.ts:1 platform\/client\/README.md needs a line "May import: `platform\/x`/,
       ),

@@ -17,9 +17,9 @@ import {
   sendBack,
   type LaterStep,
 } from '../imports/ui/registration/registrationRoad';
-import { lazyScreen, mountScreen } from './lazyScreen';
-import type { LazyScreen, ScreenModule } from './lazyScreen';
-import { router } from './navigation';
+import { lazyScreen, mountScreen } from '../lib/lazyScreen';
+import type { LazyScreen, ScreenModule } from '../lib/lazyScreen';
+import { router } from '../lib/navigation';
 
 // Registration and the About screen.
 const Register = lazyScreen(() => import('../imports/ui/Register'));

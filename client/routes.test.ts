@@ -24,7 +24,7 @@ vi.mock('../platform/router', async (original) => ({
   mount: (screen: unknown, props: unknown) => calls.mounted.push({ screen, props }),
 }));
 
-const { router, loadAccount } = await import('./router');
+const { router, loadAccount } = await import('./routes');
 const { default: Account } = await import('../imports/ui/Account');
 const { default: App } = await import('../imports/ui/App');
 const { default: About } = await import('../imports/ui/About');
