@@ -1,5 +1,6 @@
 // The home screen on a phone-like profile: Chromium at 375 x 667 with its CPU slowed 4x, a 150 ms
-// round trip and 1.6 Mbit/s down, cold cache (a fresh browser context per load), median of 3.
+// round trip and 1.6 Mbit/s down, cold cache (a fresh browser context per load), median of 3; bytes
+// counted until the network has been quiet for 1.5 s (a picture asked for later counts too).
 // Served by the app server, and beside it the same page and files from a bare static server (no
 // compression, no announced pictures) in the same run. Goal: largest paint <= 1.5 s with at most
 // 120 KB transferred.
@@ -30,6 +31,8 @@ const PROFILE = {
   download: (1.6e6 / 8) | 0,
   upload: (750e3 / 8) | 0,
 };
+/** Quiet this long (no request open, none finished) ends the count of a load's bytes. */
+const QUIET_MS = 1500;
 /** The longest one load may take before it counts as failed. */
 const LOAD_TIMEOUT_MS = 30_000;
 
@@ -72,10 +75,29 @@ async function load(browser: Browser, url: string, kept: Record<string, string>)
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpu });
     let bytes = 0;
-    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
+    const open = new Set<string>();
+    let lastActivity = performance.now();
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string }) => {
+      open.add(e.requestId);
+      lastActivity = performance.now();
+    });
+    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+      bytes += e.encodedDataLength;
+      open.delete(e.requestId);
+      lastActivity = performance.now();
+    });
+    cdp.on('Network.loadingFailed', (e: { requestId: string }) => {
+      open.delete(e.requestId);
+      lastActivity = performance.now();
+    });
+    const started = performance.now();
     await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
-    // Late pictures and the live connection's first frames: wait for the network to go quiet.
-    await page.waitForLoadState('networkidle', { timeout: LOAD_TIMEOUT_MS }).catch(() => undefined);
+    // Late pictures too: count until the network has been quiet for QUIET_MS.
+    while (open.size > 0 || performance.now() - lastActivity < QUIET_MS) {
+      if (performance.now() - started > LOAD_TIMEOUT_MS)
+        throw new Error(`${url}: the network never went quiet`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
     // A bench of the sign-in screen would measure the wrong page: the kept sign-in must have held.
     if (new URL(page.url()).pathname !== '/home' || (await page.locator('.login-form').count()) > 0)
       throw new Error(`the home screen did not show: ${page.url()}`);
@@ -93,6 +115,7 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
 };
 
 /** A bare static server: the app server's page as it is, the files as they are. */
@@ -164,8 +187,16 @@ export async function run(): Promise<void> {
     console.log(
       `  every load, app: ${runs.app.map((l) => `${l.lcp.toFixed(0)} ms ${kb(l.bytes)}`).join(', ')}`,
     );
-    verdict(`home largest paint <= ${LCP_GOAL_MS} ms`, lcp.app <= LCP_GOAL_MS);
-    verdict(`home transferred <= ${kb(BYTES_GOAL)}`, bytes.app <= BYTES_GOAL);
+    verdict(
+      `home largest paint <= ${LCP_GOAL_MS} ms`,
+      lcp.app <= LCP_GOAL_MS,
+      `${lcp.app.toFixed(0)} ms, bare static ${lcp.bare.toFixed(0)} ms`,
+    );
+    verdict(
+      `home transferred <= ${kb(BYTES_GOAL)} until ${QUIET_MS / 1000} s of network quiet`,
+      bytes.app <= BYTES_GOAL,
+      `${kb(bytes.app)}, bare static ${kb(bytes.bare)}`,
+    );
   } finally {
     await browser.close();
     bare.close();

@@ -190,7 +190,7 @@ export function createApp(options: AppOptions): App {
       imagesDir: path.join(projectRoot, 'images'),
       appRoot: root,
       // The home screen's first banner slide (imports/ui/App.tsx): its largest paint.
-      firstPictures: { '/home': ['/images/banner_4.jpg'] },
+      firstPictures: { '/home': ['/images/banner_4.webp'] },
     }),
   );
 

@@ -18,7 +18,7 @@ const handler = createStaticHandler({
   distDir: dist,
   imagesDir: images,
   appRoot: () => 'http://127.0.0.1:8080',
-  firstPictures: { '/home': ['/images/banner.jpg'] },
+  firstPictures: { '/home': ['/images/banner.jpg', '/images/slide.webp'] },
 });
 
 /** A raw request (fetch would normalise ".." away and decode bodies). */
@@ -149,6 +149,10 @@ describe('the static handler', () => {
     expect(home.headers.vary).toBe('accept-encoding');
     const html = brotliDecompressSync(home.body).toString();
     expect(html).toContain('<link rel="preload" as="image" href="/images/banner.jpg" fetchpriority="high">');
+    // A browser without WebP skips the announcement of a WebP picture, and takes the JPEG it falls back to.
+    expect(html).toContain(
+      '<link rel="preload" as="image" href="/images/slide.webp" type="image/webp" fetchpriority="high">',
+    );
     expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('__APP_RUNTIME__'));
     const again = await get('/home', { 'accept-encoding': 'gzip' });
     expect(gunzipSync(again.body).toString()).toBe(html);

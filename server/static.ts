@@ -157,8 +157,10 @@ function pageCache(file: string): (appRoot: string, pictures: readonly string[])
     };
     // "<" escaped so no value can close the script element.
     const json = JSON.stringify(record).replace(/</g, '\\u003c');
+    // A WebP picture is announced with its type: a browser without WebP skips it (and takes the JPEG).
     const announced = pictures.map(
-      (p) => `<link rel="preload" as="image" href="${escapeAttribute(p)}" fetchpriority="high">`,
+      (p) =>
+        `<link rel="preload" as="image" href="${escapeAttribute(p)}"${p.endsWith('.webp') ? ' type="image/webp"' : ''} fetchpriority="high">`,
     );
     const html = template.replace('<!--runtime-config-->', () =>
       [...announced, `<script>window.${RUNTIME_GLOBAL} = ${json};</script>`].join('\n    '),

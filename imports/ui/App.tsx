@@ -14,9 +14,14 @@ import { triageAddress } from './home/triageAddress';
 /** The phone bridge's echo plugin: hands the API server's token to the native reader module. */
 type Echo = (token: string | undefined, onError: (error: unknown) => void) => void;
 
+/** Each slide's picture as WebP (less than half the bytes), and as JPEG for a browser without it. */
 const SLIDES = [
-  { picture: '/images/banner_4.jpg', caption: '为村医打造全新工作平台  Tessary试点首站落户四川' },
-  { picture: '/images/banner_5.jpg', caption: '村医公益新媒体平台“登陆”贵州' },
+  {
+    picture: '/images/banner_4.jpg',
+    webp: '/images/banner_4.webp',
+    caption: '为村医打造全新工作平台  Tessary试点首站落户四川',
+  },
+  { picture: '/images/banner_5.jpg', webp: '/images/banner_5.webp', caption: '村医公益新媒体平台“登陆”贵州' },
 ];
 
 /**
@@ -193,7 +198,14 @@ export default class App extends Component<object, { laterPictures: boolean }> {
           {SLIDES.map((slide, i) => (
             <div class="swiper-slide" key={slide.picture}>
               <a href="#">
-                <img src={i === 0 || this.state.laterPictures ? slide.picture : undefined} alt="" />
+                {i === 0 || this.state.laterPictures ? (
+                  <picture>
+                    <source srcset={slide.webp} type="image/webp" />
+                    <img src={slide.picture} alt="" />
+                  </picture>
+                ) : (
+                  <img alt="" />
+                )}
               </a>
               <h3 class="home-banner-caption">{slide.caption}</h3>
             </div>
