@@ -147,5 +147,7 @@ function primary(): void {
   });
 }
 
+// A clean exit on the parent's stop, so a CPU profile asked for is written.
+process.on('SIGTERM', () => process.exit(0));
 if (mode === 'live' && workers > 1 && cluster.isPrimary) primary();
 else void main();

@@ -22,9 +22,15 @@ export interface Child {
   stop(): Promise<void>;
 }
 
+/** The live bench server's Node flags; BENCH_PROFILE_DIR also writes its CPU profile there as it stops. */
+function serverFlags(): string[] {
+  const dir = process.env.BENCH_PROFILE_DIR;
+  return [...SERVER_NODE_FLAGS, ...(dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [])];
+}
+
 export function start(script: string, args: string[] = []): Child {
   const proc = fork(path.join(here, script), args, {
-    execArgv: ['--import', 'tsx', '--expose-gc', ...(script === 'benchServer.ts' ? SERVER_NODE_FLAGS : [])],
+    execArgv: ['--import', 'tsx', '--expose-gc', ...(script === 'benchServer.ts' ? serverFlags() : [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const handlers = new Map<string, Array<(m: Message) => void>>();
