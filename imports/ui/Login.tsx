@@ -5,9 +5,9 @@ import { Accounts } from '../../platform/accounts/client';
 import { router } from '../../lib/navigation';
 import { settings } from '../../lib/settings';
 import { isMobile, MOBILE_MAX_LENGTH } from './forms/inputRules';
-import { apiSignIn } from './registration/apiSignIn';
-import { storeApiToken } from './registration/apiToken';
-import { dismissNotice, noticeDismissed, noticeText } from './registration/signInNotice';
+import { apiSignIn } from './signin/apiSignIn';
+import { storeApiToken } from './signin/apiToken';
+import { dismissNotice, noticeDismissed, noticeText } from './signin/signInNotice';
 
 interface LoginState {
   tips: string | false;

@@ -8,7 +8,7 @@ import { router } from '../../lib/navigation';
 import type { UserRecord } from '../api/account';
 import HeaderBar from './HeaderBar';
 import { setFeedbackBack } from './feedbackBack';
-import { signOut } from './signOut';
+import { signOut } from './signin/signOut';
 import { profileText, withOwnRecord, type OwnRecordProps } from './upkeep/ownRecord';
 
 function isDoctor(user: UserRecord | undefined): boolean {

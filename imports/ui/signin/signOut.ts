@@ -1,7 +1,7 @@
 // Signing out of the app: the account service's sign-out, and the API server's token leaves with
 // the user, so the next person on the device cannot hand it on. The user centre's sign-out uses this.
-import { Accounts } from '../../platform/accounts/client';
-import { removeApiToken } from './registration/apiToken';
+import { Accounts } from '../../../platform/accounts/client';
+import { removeApiToken } from './apiToken';
 
 export interface SignOutDeps {
   logout(cb?: (err?: unknown) => void): void;

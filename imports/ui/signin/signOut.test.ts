@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStorage } from '../../test/support/memoryStorage';
+import { MemoryStorage } from '../../../test/support/memoryStorage';
 import { signOut } from './signOut';
 
 describe('signing out of the app', () => {
