@@ -9,6 +9,7 @@ import { ObjectId } from '../wire/objectId';
 import { decodeDoc } from './codec';
 import { STORED_BODIES, valueShape as shape } from './bodyForms';
 import { openSqliteStore } from './index';
+import type { CollectionDef } from './types';
 
 let dir: string;
 beforeAll(() => {
@@ -122,6 +123,28 @@ describe('rows another writer stored', () => {
     } finally {
       raw.close();
       await own.close();
+    }
+  });
+});
+
+describe('definitions beside another process', () => {
+  it('a definition already in place is taken while another connection holds the write lock', async () => {
+    const file = path.join(dir, 'define-beside-writer.sqlite');
+    const def: CollectionDef = { name: 'held', idKind: 'text', indexes: [{ fields: [['n', 1]] }] };
+    const first = openSqliteStore({ file });
+    first.define(def);
+    await first.close();
+    const writer = new Database(file);
+    writer.exec('BEGIN IMMEDIATE');
+    writer.prepare('INSERT INTO held(id, doc) VALUES (?, ?)').run('w', '{"n":1}');
+    const starting = openSqliteStore({ file });
+    try {
+      // Nothing to change: no wait for the lock (it used to wait 5 s, then fail "database is locked").
+      expect(() => starting.define(def)).not.toThrow();
+    } finally {
+      writer.exec('ROLLBACK');
+      writer.close();
+      await starting.close();
     }
   });
 });
