@@ -2,6 +2,7 @@
 import { Component, createRef } from 'preact';
 import type { JSX } from 'preact';
 import { Accounts } from '../../platform/accounts/client';
+import { isError } from '../../platform/wire';
 import { router } from '../../lib/navigation';
 import { settings } from '../../lib/settings';
 import { isMobile, MOBILE_MAX_LENGTH } from './forms/inputRules';
@@ -48,7 +49,7 @@ export default class Login extends Component<object, LoginState> {
     if (password === '') return this.showTips('请输入密码');
     Accounts.loginWithPassword(phone, password, (err) => {
       if (err) {
-        this.showTips(err.reason === 'User not found' ? '手机号不存在!' : '密码错误!');
+        this.showTips(isError(err, 'userNotFound') ? '手机号不存在!' : '密码错误!');
         return;
       }
       // The app sign-in stands even when this step fails; a new submit runs both again.

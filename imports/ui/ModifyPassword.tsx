@@ -4,7 +4,7 @@
 import { createRef } from 'preact';
 import type { JSX } from 'preact';
 import { Accounts } from '../../platform/accounts/client';
-import { ERRORS } from '../../platform/wire';
+import { isError } from '../../platform/wire';
 import { router } from '../../lib/navigation';
 import HeaderBar from './HeaderBar';
 import { apiSignIn } from './signin/apiSignIn';
@@ -62,7 +62,7 @@ export default class ModifyPassword extends BannerScreen<object, BannerState> {
       this.sending = false;
       if (err) {
         return this.showTips(
-          err.reason === ERRORS.incorrectPassword.reason ? '当前密码不正确,请重新输入' : '系统错误，请重试!',
+          isError(err, 'incorrectPassword') ? '当前密码不正确,请重新输入' : '系统错误，请重试!',
         );
       }
       renewApiToken(next);

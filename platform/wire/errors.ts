@@ -101,3 +101,10 @@ export function isErrorValue(v: unknown): v is ErrorValue {
     (o.details === undefined || typeof o.details === 'string')
   );
 }
+
+/** True when `err` is the table's error `key`: screens tell errors apart by key, never by their text. */
+export function isError(err: unknown, key: ErrorKey): boolean {
+  if (!isErrorValue(err)) return false;
+  const known: ErrorValue = ERRORS[key];
+  return err.error === known.error && err.reason === known.reason;
+}

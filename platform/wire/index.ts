@@ -34,7 +34,7 @@ export type {
 export { PROTOCOL_VERSION, WIRE_LIMITS } from './messages';
 export { callIdAtHead, parseClientMessage, parseServerMessage } from './parse';
 export type { ParseResult } from './parse';
-export { ERRORS, PROTOCOL_ERRORS, LiveError, isErrorValue } from './errors';
+export { ERRORS, PROTOCOL_ERRORS, LiveError, isError, isErrorValue } from './errors';
 export type { ErrorValue, ErrorKey } from './errors';
 export { randomStream, randomText, collectionScope, ID_ALPHABET, ID_LENGTH } from './randomStream';
 export type { RandomStream } from './randomStream';

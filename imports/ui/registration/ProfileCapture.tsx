@@ -3,7 +3,7 @@
 import { Component, createRef } from 'preact';
 import type { JSX } from 'preact';
 import { Accounts } from '../../../platform/accounts/client';
-import { ERRORS } from '../../../platform/wire';
+import { isError } from '../../../platform/wire';
 import { router } from '../../../lib/navigation';
 import AreaComponent from '../AreaComponent';
 import HeaderBar from '../HeaderBar';
@@ -166,11 +166,11 @@ export abstract class ProfileCapture extends Component<object, ProfileCaptureSta
     Accounts.createUser(request, (err) => {
       this.creating = false;
       if (err) {
-        if (err.reason === ERRORS.proofRequired.reason) {
+        if (isError(err, 'proofRequired')) {
           forgetProvedNumber();
           return sendBack('register');
         }
-        this.showTips(err.reason === ERRORS.usernameTaken.reason ? '手机号已存在' : '系统错误，请重试!');
+        this.showTips(isError(err, 'usernameTaken') ? '手机号已存在' : '系统错误，请重试!');
         return;
       }
       this.created = true;
