@@ -11,6 +11,7 @@ import {
   schemaStatements,
   triggerOf,
 } from './schema';
+import { isBusy } from './sqliteLocks';
 import { ident } from './sqlParams';
 import { StoreError, type CollectionDef } from './types';
 
@@ -27,11 +28,6 @@ export function defineTables(db: Database.Database, norm: Required<CollectionDef
     if (!isBusy(err)) throw err;
     define.immediate();
   }
-}
-
-function isBusy(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
 function defineInTransaction(db: Database.Database, norm: Required<CollectionDef>): void {
