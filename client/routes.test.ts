@@ -29,7 +29,7 @@ const { default: Account } = await import('../imports/ui/Account');
 const { default: App } = await import('../imports/ui/App');
 const { default: About } = await import('../imports/ui/About');
 
-const { noteProvedNumber, forgetProvedNumber } = await import('../imports/ui/forms/provedNumber');
+const { noteProvedNumber, forgetProvedNumber } = await import('../imports/ui/verification/provedNumber');
 const { setPendingPassword, clearPendingPassword } =
   await import('../imports/ui/registration/pendingPassword');
 

@@ -3,7 +3,7 @@
 import { Component, createRef } from 'preact';
 import type { JSX } from 'preact';
 import { fullLoad } from '../../platform/router';
-import { isMobile } from './forms/inputRules';
+import { isMobile } from './input/inputRules';
 
 export const CURRUSER_KEY = 'curruser';
 

@@ -14,8 +14,8 @@ import type { FeedbackRecord } from '../api/feedback';
 import { FEEDBACK_BACK_KEY } from './feedbackBack';
 import { keepUnsent, takeUnsent } from './feedbackUnsent';
 import FeedbackItem from './FeedbackItem';
-import { tipsTxt } from './forms/tipsTxt';
-import { trimWhiteSpace } from './forms/whiteSpace';
+import { tipsTxt } from './toast/tipsTxt';
+import { trimWhiteSpace } from './input/whiteSpace';
 
 export interface FeedbackProps {
   feedbacks: FeedbackRecord[];

@@ -4,9 +4,9 @@ import type { JSX } from 'preact';
 import { router } from '../../lib/navigation';
 import type { UserRecord } from '../api/account';
 import HeaderBar from './HeaderBar';
-import { CodeScreen } from './forms/CodeScreen';
-import { isVerifyCode } from './forms/inputRules';
-import { checkCode } from './forms/verification';
+import { CodeScreen } from './verification/CodeScreen';
+import { isVerifyCode } from './input/inputRules';
+import { checkCode } from './verification/codeService';
 import { writeRecovery } from './upkeep/recoveryRecord';
 
 /** The code request waits this long for the service's answer. */

@@ -10,7 +10,7 @@ import { call } from '../../platform/client';
 import { addEventListener, removeEventListener } from '../../lib/DOMUtils';
 import { router } from '../../lib/navigation';
 import AreaInvestigation from './AreaInvestigation';
-import { tipsTxt } from './forms/tipsTxt';
+import { tipsTxt } from './toast/tipsTxt';
 import {
   getNowFormatDate,
   QUESTION_COUNT,

@@ -5,7 +5,7 @@ import { Accounts } from '../../platform/accounts/client';
 import { isError } from '../../platform/wire';
 import { router } from '../../lib/navigation';
 import { settings } from '../../lib/settings';
-import { isMobile, MOBILE_MAX_LENGTH } from './forms/inputRules';
+import { isMobile, MOBILE_MAX_LENGTH } from './input/inputRules';
 import { apiSignIn } from './signin/apiSignIn';
 import { storeApiToken } from './signin/apiToken';
 import { dismissNotice, noticeDismissed, noticeText } from './signin/signInNotice';

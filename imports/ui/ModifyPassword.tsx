@@ -9,8 +9,8 @@ import { router } from '../../lib/navigation';
 import HeaderBar from './HeaderBar';
 import { apiSignIn } from './signin/apiSignIn';
 import { storeApiToken, TOKEN_KEY } from './signin/apiToken';
-import { isPassword } from './forms/inputRules';
-import { PasswordRow } from './forms/PasswordRow';
+import { isPassword } from './input/inputRules';
+import { PasswordRow } from './input/PasswordRow';
 import { BannerScreen, SuccessBanner, type BannerState } from './upkeep/SuccessBanner';
 
 /** The first failing check's message, or null when the change may be sent. */

@@ -3,8 +3,8 @@ import { Component, createRef } from 'preact';
 import type { JSX } from 'preact';
 import { router } from '../../lib/navigation';
 import HeaderBar from './HeaderBar';
-import { isPassword } from './forms/inputRules';
-import { PasswordRow } from './forms/PasswordRow';
+import { isPassword } from './input/inputRules';
+import { PasswordRow } from './input/PasswordRow';
 import { setPendingPassword } from './registration/pendingPassword';
 
 interface PasswordInputState {

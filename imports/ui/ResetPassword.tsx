@@ -4,9 +4,9 @@ import { createRef } from 'preact';
 import type { JSX } from 'preact';
 import { call } from '../../platform/client';
 import HeaderBar from './HeaderBar';
-import { isPassword } from './forms/inputRules';
-import { NumberLookup } from './forms/numberLookup';
-import { PasswordRow } from './forms/PasswordRow';
+import { isPassword } from './input/inputRules';
+import { NumberLookup } from './verification/numberLookup';
+import { PasswordRow } from './input/PasswordRow';
 import { recoveryPhone } from './upkeep/recoveryRecord';
 import { BannerScreen, SuccessBanner, type BannerState } from './upkeep/SuccessBanner';
 

@@ -4,7 +4,7 @@
 import { Component, createRef } from 'preact';
 import type { JSX } from 'preact';
 import { router } from '../../../lib/navigation';
-import { trimWhiteSpace } from '../forms/whiteSpace';
+import { trimWhiteSpace } from '../input/whiteSpace';
 
 export interface SearchBoxProps {
   /** The route's search text; the box starts with it. */

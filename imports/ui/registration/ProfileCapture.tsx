@@ -9,7 +9,7 @@ import AreaComponent from '../AreaComponent';
 import HeaderBar from '../HeaderBar';
 import { EntryPanel } from '../profile/EntryPanel';
 import { chosenArea } from '../area/chosenArea';
-import { forgetProvedNumber } from '../forms/provedNumber';
+import { forgetProvedNumber } from '../verification/provedNumber';
 import { clearPendingPassword } from './pendingPassword';
 import { doctorProfile, patientProfile, type ProfileFields } from './profile';
 import { registrationFacts, type Identity } from './registrationRecord';

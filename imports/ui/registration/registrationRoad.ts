@@ -2,7 +2,7 @@
 // proved number and its record, the chosen password, the identity); otherwise the person is sent
 // back at once to the first step that is missing, before typing anything that would be lost.
 import { router } from '../../../lib/navigation';
-import { provedNumber } from '../forms/provedNumber';
+import { provedNumber } from '../verification/provedNumber';
 import { pendingPassword } from './pendingPassword';
 import { readRegistration, registrationFacts, type RegistrationRecord } from './registrationRecord';
 

@@ -1,7 +1,7 @@
 // The second sign-in step: the API server's `/auth/login`, whose accepted answer carries the token.
 import { postForm } from '../../../platform/http';
 import { settings } from '../../../lib/settings';
-import { apiTokenOf } from '../forms/answers';
+import { apiTokenOf } from '../outside/answers';
 
 const TIMEOUT_MS = 3000;
 

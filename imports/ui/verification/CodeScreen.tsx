@@ -4,10 +4,10 @@
 import { Component, createRef } from 'preact';
 import type { JSX } from 'preact';
 import type { UserRecord } from '../../api/account';
-import { isMobile, MOBILE_MAX_LENGTH, VERIFY_CODE_MAX_LENGTH } from './inputRules';
+import { isMobile, MOBILE_MAX_LENGTH, VERIFY_CODE_MAX_LENGTH } from '../input/inputRules';
 import { NumberLookup } from './numberLookup';
 import { COUNTDOWN_STEP_MS, countdownStep, IDLE_COUNTDOWN, type CountdownView } from './resendCountdown';
-import { requestCode } from './verification';
+import { requestCode } from './codeService';
 
 export interface CodeScreenState extends CountdownView {
   tips: string | false;

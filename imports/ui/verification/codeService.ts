@@ -4,7 +4,7 @@
 import { postForm } from '../../../platform/http';
 import { Accounts } from '../../../platform/accounts/client';
 import { settings } from '../../../lib/settings';
-import { isAccepted } from './answers';
+import { isAccepted } from '../outside/answers';
 import { forgetProvedNumber, noteProvedNumber, provedNumber } from './provedNumber';
 
 const SEND_TIMEOUT_MS = 9000;
