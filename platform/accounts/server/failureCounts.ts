@@ -93,28 +93,43 @@ export class FailureCounts {
     return Math.max(0, doc.count - Math.floor((now - at) / this.rules.decayMs));
   }
 
+  /**
+   * One miss more on row `id`: a compare-and-set on the count it read (the store's single-document
+   * updates are atomic across processes), so misses counted at once by several processes all count.
+   */
   private async bump(id: string, username: string, lockAfter: number): Promise<void> {
-    const now = this.now();
-    const doc = (await this.rows.findOne({ _id: id })) as FailureDoc | undefined;
-    const count = (doc ? this.counted(doc, now) : 0) + 1;
-    const { lockMs, lockMaxMs, decayMs } = this.rules;
-    const wait = count >= lockAfter ? Math.min(lockMaxMs, lockMs * 2 ** Math.min(30, count - lockAfter)) : 0;
-    const fields: Omit<FailureDoc, '_id'> = {
-      username,
-      count,
-      at: new Date(now),
-      expiresAt: new Date(now + Math.max(wait, count * decayMs)),
-      ...(wait > 0 ? { waitUntil: new Date(now + wait) } : {}),
-    };
-    const set = { $set: { ...fields, waitUntil: fields.waitUntil ?? new Date(0) } };
-    if (doc && (await this.rows.updateById(id, set)) === 1) return;
-    try {
-      await this.rows.insert({ _id: id, ...fields });
-    } catch {
-      await this.rows.updateById(id, set); // another writer of the file counted the first miss
+    for (let i = 0; ; i++) {
+      const now = this.now();
+      const doc = (await this.rows.findOne({ _id: id })) as FailureDoc | undefined;
+      const count = (doc ? this.counted(doc, now) : 0) + 1;
+      const { lockMs, lockMaxMs, decayMs } = this.rules;
+      const wait =
+        count >= lockAfter ? Math.min(lockMaxMs, lockMs * 2 ** Math.min(30, count - lockAfter)) : 0;
+      const fields: Omit<FailureDoc, '_id'> = {
+        username,
+        count,
+        at: new Date(now),
+        expiresAt: new Date(now + Math.max(wait, count * decayMs)),
+        ...(wait > 0 ? { waitUntil: new Date(now + wait) } : {}),
+      };
+      const set = { $set: { ...fields, waitUntil: fields.waitUntil ?? new Date(0) } };
+      if (!doc) {
+        try {
+          await this.rows.insert({ _id: id, ...fields });
+          return;
+        } catch {
+          continue; // another writer of the file counted the first miss
+        }
+      }
+      // Past the tries the miss is written over whatever is there: counted once rather than lost.
+      const seen = i < BUMP_TRIES ? { _id: id, count: doc.count, at: doc.at } : { _id: id };
+      if ((await this.rows.updateOne(seen, set)) === 1) return;
     }
   }
 }
+
+/** Compare-and-set tries of one miss before it is written over a contended row. */
+const BUMP_TRIES = 16;
 
 /** The row of one number's misses from one address. */
 function pairId(username: string, address: string): string {
