@@ -12,13 +12,13 @@ import {
   type SortKey,
 } from '../query';
 import { decodeDoc, encodeDoc, idText, idValue, insertRow } from './codec';
+import { definedSorts, tableInfo } from './collectionInfo';
 import { compileWhere, type TableInfo } from './compileWhere';
 import { plainFoldable } from './grams';
 import { pgDialect } from './pgDialect';
 import { CountCache, planWithCounts, positional, type Queryable, type StaticEnv } from './pgPlanEnv';
 import { searchSortColumns } from './pgSchema';
 import { planQuery, type Plan } from './planQuery';
-import { indexedPaths, indexName } from './schema';
 import { ident, SqlParams } from './sqlParams';
 import {
   StoreError,
@@ -53,6 +53,8 @@ export interface PgHost {
    * flow's transaction has ended; resolves after the listeners heard of a write that committed.
    */
   write<T>(fn: (q: Queryable, inTransaction: boolean) => Promise<Written<T>>): Promise<T>;
+  /** Runs `fn` in a database transaction of a connection of its own. */
+  inTransaction<T>(fn: (c: Queryable) => Promise<T>): Promise<T>;
 }
 
 const MAX_PLANS = 512;
@@ -98,34 +100,8 @@ export class PgCollection implements StoreCollection {
     this.name = def.name;
     this.idKind = def.idKind;
     this.T = ident(def.name);
-    this.info = {
-      table: def.name,
-      idKind: def.idKind,
-      declared: new Set([
-        ...def.listFields,
-        ...def.substringFields,
-        ...def.indexes.flatMap((ix) => ix.fields.map(([p]) => p)),
-      ]),
-      indexed: new Set(indexedPaths(def)),
-      listFields: new Map(def.listFields.map((p, i) => [p, i])),
-      substringFields: new Map(def.substringFields.map((p, i) => [p, i])),
-      sql: pgDialect,
-    };
-    const sortIndexes = new Map<string, string>();
-    for (const ix of def.indexes)
-      if (!ix.unique) sortIndexes.set(JSON.stringify(ix.fields), indexName(def.name, ix));
-    const keysOf = (sort: SortKey[]) =>
-      sort[sort.length - 1]?.path === '_id' && sort[sort.length - 1].dir === 1
-        ? JSON.stringify(sort.slice(0, -1).map((k) => [k.path, k.dir]))
-        : undefined;
-    this.fixed = {
-      isSearchSort: (sort) => keysOf(sort) === JSON.stringify(def.searchSort),
-      searchSortColumns: searchSortColumns(def).map((c) => `${c.name} ${c.dir}`),
-      sortIndex: (sort) => {
-        const keys = keysOf(sort);
-        return keys === undefined || keys === '[]' ? undefined : sortIndexes.get(keys);
-      },
-    };
+    this.info = tableInfo(def, pgDialect);
+    this.fixed = definedSorts(def, searchSortColumns(def));
   }
 
   private async opened(): Promise<Queryable> {
@@ -344,21 +320,7 @@ export class PgCollection implements StoreCollection {
         return { value: 1, tx: r.rows[0].tx as string, touched: [{ collection: this.name, id: before._id }] };
       };
       try {
-        if (inTransaction) return await run(q);
-        const client = await (
-          q as unknown as { connect(): Promise<Queryable & { release(e?: Error): void }> }
-        ).connect();
-        try {
-          await client.query('BEGIN');
-          const done = await run(client);
-          await client.query('COMMIT');
-          client.release();
-          return done;
-        } catch (e) {
-          await client.query('ROLLBACK').catch(() => undefined);
-          client.release();
-          throw e;
-        }
+        return await (inTransaction ? run(q) : this.host.inTransaction(run));
       } catch (e) {
         throw storeError(e, this.name);
       }

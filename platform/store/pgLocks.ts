@@ -2,7 +2,7 @@
 // goes when the holder's process (or its connection) does. Callers of one store take turns first:
 // a session holds an advisory lock any number of times over.
 import pg from 'pg';
-import type { StoreLock } from './types';
+import { heldLock, type StoreLock } from './types';
 
 /** Waits between tries while another process holds a key: short at first, then at most this. */
 const RETRY_MS = [1, 2, 5, 10, 20, 50];
@@ -54,17 +54,7 @@ export class PgLocks {
           'SELECT pg_try_advisory_lock(hashtextextended($1, 0)) AS ok',
           [key],
         );
-        if (got.rows[0].ok) {
-          let released = false;
-          return {
-            key,
-            release: async () => {
-              if (released) return;
-              released = true;
-              await this.release(c, key);
-            },
-          };
-        }
+        if (got.rows[0].ok) return heldLock(key, () => this.release(c, key));
         const pause = RETRY_MS[Math.min(tries, RETRY_MS.length - 1)];
         if (Date.now() + pause > deadline || this.closed) break;
         await new Promise((r) => setTimeout(r, pause));

@@ -1,7 +1,6 @@
 // The PostgreSQL store: a table per collection on one database that several app servers share, a
 // pool of connections, and a change feed that hands over every commit in commit order, own writes
 // before they resolve.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { idValue } from './codec';
 import { PgCollection, type PgHost, type Queryable, type Written } from './pgCollection';
@@ -29,6 +28,7 @@ import {
   type StoreLock,
   type Transaction,
 } from './types';
+import { Transactions } from './transactions';
 
 export interface PgStoreOptions {
   /** `postgres://user:password@host:port/database` */
@@ -53,20 +53,17 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-class Tx implements Transaction {
-  wrote = false;
-  detached = false;
-  client: pg.PoolClient | undefined;
-  /** Set while the database transaction is being begun. */
-  opening: Promise<void> | undefined;
-  /** Ids it wrote, told to the listeners should it roll back (readers in its flow saw them). */
-  readonly touched: Change[] = [];
-  timer: ReturnType<typeof setTimeout> | undefined;
-  private resolveEnded!: () => void;
-  readonly ended = new Promise<void>((r) => (this.resolveEnded = r));
-  end(): void {
-    this.resolveEnded();
-  }
+/** An open transaction's connection, and the ids it wrote (readers in its flow saw them). */
+interface Held {
+  client: pg.PoolClient;
+  touched: Change[];
+}
+
+/** What the end of a transaction hands over: the transaction to wait for, the ids it undid. */
+interface Ended {
+  tx: string | null;
+  undone: Change[];
+  failed?: { error: unknown };
 }
 
 class PgStore implements Store, PgHost {
@@ -76,14 +73,12 @@ class PgStore implements Store, PgHost {
   private readonly listeners = new Set<(changes: Change[], gap?: boolean) => void>();
   private readonly locks: PgLocks;
   private readonly onListenerError: (err: unknown) => void;
-  private readonly flow = new AsyncLocalStorage<Tx>();
-  private readonly maxTxMs: number;
+  private readonly txs: Transactions<Held, Ended>;
   private readonly pruneTimer: ReturnType<typeof setInterval>;
   /** The meta objects made and the feed listening; every collection waits for it. */
   private readonly ready: Promise<void>;
   /** Definitions apply one after another. */
   private defining: Promise<void>;
-  private active: Tx | undefined;
   private closed = false;
 
   constructor(opts: PgStoreOptions) {
@@ -92,13 +87,26 @@ class PgStore implements Store, PgHost {
     this.pool.on('error', (err) => this.onListenerError(err));
     this.onListenerError =
       opts.onListenerError ?? ((err) => console.error('store change listener failed:', err));
-    this.maxTxMs = opts.maxTransactionMs ?? 10_000;
+    const maxTxMs = opts.maxTransactionMs ?? 10_000;
+    this.txs = new Transactions<Held, Ended>(
+      {
+        ensureOpen: () => this.ensureOpen(),
+        isClosed: () => this.closed,
+        begin: () => this.begin(),
+        end: (held, commit) => this.end(held, commit),
+        ended: (what) => this.ended(what),
+        onError: (err) => this.onListenerError(err),
+        // Other servers' writers meet only row locks, which PostgreSQL waits for itself.
+        isBusy: () => false,
+      },
+      { maxTxMs, busyWaitMs: 0 },
+    );
     this.feed = new PgFeed({
       connect: () => new pg.Client({ connectionString: opts.url, types }),
       deliver: (rows) => this.tell(this.changesOf(rows)),
       onError: (err) => this.onListenerError(err),
       gap: () => this.tell([], true),
-      catchUpMs: this.maxTxMs + 5000,
+      catchUpMs: maxTxMs + 5000,
     });
     this.locks = new PgLocks(
       () => new pg.Client({ connectionString: opts.url, types }),
@@ -125,7 +133,7 @@ class PgStore implements Store, PgHost {
     await this.feed.started;
   }
 
-  private async inTransaction<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  async inTransaction<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const c = await this.pool.connect();
     try {
       await c.query('BEGIN');
@@ -243,118 +251,75 @@ class PgStore implements Store, PgHost {
 
   /** The open transaction of this flow, if any: reads in it see its writes. */
   reader(): Queryable {
-    const own = this.flow.getStore();
-    return own && !own.detached && own.client ? own.client : this.pool;
+    return this.txs.ownHeld()?.client ?? this.pool;
   }
 
   async write<T>(fn: (q: Queryable, inTransaction: boolean) => Promise<Written<T>>): Promise<T> {
     this.ensureOpen();
     await this.ready;
-    const own = this.flow.getStore();
-    let tx = own && !own.detached ? own : undefined;
-    while (this.active && this.active !== tx) {
-      await this.active.ended;
-      if (tx?.detached) tx = undefined;
-    }
-    this.ensureOpen();
-    if (!tx) {
-      const done = await fn(this.pool, false);
-      if (done.tx) await this.feed.heard(done.tx);
-      return done.value;
-    }
-    if (!tx.client) await (tx.opening ??= this.begin(tx));
-    const client = tx.client!;
-    tx.wrote = true;
-    // A failed write leaves the transaction as it was, as it would on SQLite.
-    await client.query('SAVEPOINT w');
-    try {
-      const done = await fn(client, true);
-      await client.query('RELEASE SAVEPOINT w');
-      tx.touched.push(...done.touched);
-      return done.value;
-    } catch (e) {
-      await client.query('ROLLBACK TO SAVEPOINT w').catch(() => undefined);
-      throw e;
-    }
-  }
-
-  private async begin(tx: Tx): Promise<void> {
-    this.active = tx;
-    try {
-      const client = await this.pool.connect();
-      await client.query('BEGIN');
-      tx.client = client;
-    } catch (e) {
-      this.active = undefined;
-      tx.end();
-      throw e;
-    }
-    tx.timer = setTimeout(() => void this.giveUpLock(tx), this.maxTxMs);
-    tx.timer.unref?.();
-  }
-
-  async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    this.ensureOpen();
-    const outer = this.flow.getStore();
-    if (outer && !outer.detached) return fn(outer);
-    const tx = new Tx();
-    return this.flow.run(tx, async () => {
-      let value: T;
+    return this.txs.write(async (held) => {
+      if (!held) {
+        const done = await fn(this.pool, false);
+        if (done.tx) await this.feed.heard(done.tx);
+        return done.value;
+      }
+      const { client } = held;
+      // A failed write leaves the transaction as it was, as it would on SQLite.
+      await client.query('SAVEPOINT w');
       try {
-        value = await fn(tx);
+        const done = await fn(client, true);
+        await client.query('RELEASE SAVEPOINT w');
+        held.touched.push(...done.touched);
+        return done.value;
       } catch (e) {
-        await this.finish(tx, false);
+        await client.query('ROLLBACK TO SAVEPOINT w').catch(() => undefined);
         throw e;
       }
-      await this.finish(tx, true);
-      return value;
     });
   }
 
-  /** Commits (or rolls back), lets the waiting writers go, and resolves once listeners heard of it. */
-  private async finish(tx: Tx, commit: boolean): Promise<void> {
-    if (tx.detached) return;
-    tx.detached = true;
-    if (tx.opening) await tx.opening.catch(() => undefined);
-    const client = tx.client;
-    if (!client) return tx.end();
-    clearTimeout(tx.timer);
-    let id: string | null = null;
-    let failed: unknown;
+  private async begin(): Promise<Held> {
+    const client = await this.pool.connect();
     try {
-      if (commit || this.closed) {
-        id = (await client.query(`SELECT pg_current_xact_id_if_assigned()::text AS tx`)).rows[0].tx as
+      await client.query('BEGIN');
+    } catch (e) {
+      client.release(e instanceof Error ? e : undefined);
+      throw e;
+    }
+    return { client, touched: [] };
+  }
+
+  /** Commits (naming the transaction the feed will hand over) or rolls back; a failure is handed over too. */
+  private async end({ client, touched }: Held, commit: boolean): Promise<Ended> {
+    try {
+      let tx: string | null = null;
+      if (commit) {
+        tx = (await client.query(`SELECT pg_current_xact_id_if_assigned()::text AS tx`)).rows[0].tx as
           string | null;
         await client.query('COMMIT');
       } else await client.query('ROLLBACK');
+      client.release();
+      return { tx, undone: commit ? [] : touched };
     } catch (e) {
-      failed = e;
-    } finally {
-      client.release(failed instanceof Error ? failed : undefined);
-      tx.client = undefined;
-      if (this.active === tx) this.active = undefined;
-      tx.end();
+      client.release(e instanceof Error ? e : undefined);
+      return { tx: null, undone: touched, failed: { error: e } };
     }
-    if (failed) {
-      if (tx.touched.length) this.tell(tx.touched);
-      throw failed;
-    }
-    if (!commit && tx.touched.length) this.tell(tx.touched);
-    if (id !== null) await this.feed.heard(id);
   }
 
-  private async giveUpLock(tx: Tx): Promise<void> {
-    if (!tx.client || this.closed) return;
-    this.onListenerError(
-      new Error(`a transaction held the write lock over ${this.maxTxMs} ms: committed early`),
-    );
-    await this.finish(tx, true).catch((e: unknown) => this.onListenerError(e));
+  /** Listeners hear of what a rollback undid; a commit resolves once the feed handed it over. */
+  private async ended({ tx, undone, failed }: Ended): Promise<void> {
+    if (undone.length) this.tell(undone);
+    if (failed) throw failed.error;
+    if (tx !== null) await this.feed.heard(tx);
+  }
+
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.txs.transaction(fn);
   }
 
   async lock(key: string, options?: { waitMs?: number }): Promise<StoreLock | undefined> {
     this.ensureOpen();
-    const own = this.flow.getStore();
-    if (own && !own.detached && own.wrote)
+    if (this.txs.hasWritten())
       throw new StoreError('busy', 'A lock is not taken inside a transaction that has written');
     return this.locks.lock(String(key), options?.waitMs);
   }
@@ -374,7 +339,11 @@ class PgStore implements Store, PgHost {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    if (this.active) await this.finish(this.active, true).catch((e: unknown) => this.onListenerError(e));
+    try {
+      await this.txs.release();
+    } catch (e) {
+      this.onListenerError(e);
+    }
     await this.ready.catch(() => undefined);
     await this.defining.catch(() => undefined);
     this.closed = true;

@@ -13,6 +13,7 @@ import {
 } from '../query';
 import { decodeDoc, decodeRows, encodeDoc, idText, idValue, ROW_JSON_SQL, insertRow } from './codec';
 import { decodeBodies } from './jsonb';
+import { tableInfo } from './collectionInfo';
 import { compileWhere, type TableInfo } from './compileWhere';
 import {
   candidatesOf,
@@ -26,7 +27,7 @@ import {
 } from './knownMemo';
 import { PlanCache } from './planCache';
 import { candidatesPlan, planQuery, type Plan, type PlanEnv } from './planQuery';
-import { sqlitePlanEnv, tableInfo } from './sqlitePlanEnv';
+import { sqlitePlanEnv } from './sqlitePlanEnv';
 import { ident, SqlParams } from './sqlParams';
 import {
   StoreError,

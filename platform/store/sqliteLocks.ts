@@ -7,7 +7,7 @@
 import { hostname } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { StoreLock } from './types';
+import { heldLock, type StoreLock } from './types';
 
 export const LOCKS = '__locks';
 const RETRY_MS = 25;
@@ -44,15 +44,7 @@ export class SqliteLocks {
       if (this.closed) return undefined;
       if (!this.held.has(key) && (await this.tryTake(key))) {
         this.held.add(key);
-        let released = false;
-        return {
-          key,
-          release: async () => {
-            if (released) return;
-            released = true;
-            await this.release(key);
-          },
-        };
+        return heldLock(key, () => this.release(key));
       }
       const left = deadline - Date.now();
       if (left <= 0) return undefined;

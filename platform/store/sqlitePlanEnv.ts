@@ -1,35 +1,12 @@
-// What the planner learns of one SQLite collection: its declared paths (for the SQL compiler) and
-// the counts, estimates and indexes it reads from the side tables.
-import type { SortKey } from '../query';
-import { listValueTest, type TableInfo } from './compileWhere';
+// What the planner learns of one SQLite collection: the counts and estimates it reads from the side
+// tables, beside the sorts of its definition.
+import { definedSorts } from './collectionInfo';
+import { listValueTest } from './compileWhere';
 import type { PlanEnv } from './planQuery';
-import { gramSortColumns, indexedPaths, indexName } from './schema';
+import { gramSortColumns } from './schema';
 import { ident, SqlParams } from './sqlParams';
 import type { CollectionDef } from './types';
 import type Database from 'better-sqlite3';
-
-/** What the compiler needs to know of a collection of this definition. */
-export function tableInfo(def: Required<CollectionDef>): TableInfo {
-  const declared = new Set<string>([
-    ...def.listFields,
-    ...def.substringFields,
-    ...def.indexes.flatMap((ix) => ix.fields.map(([p]) => p)),
-  ]);
-  return {
-    table: def.name,
-    idKind: def.idKind,
-    declared,
-    indexed: new Set(indexedPaths(def)),
-    listFields: new Map(def.listFields.map((p, i) => [p, i])),
-    substringFields: new Map(def.substringFields.map((p, i) => [p, i])),
-  };
-}
-
-/** The sort's keys without its trailing `_id` ascending; undefined when it does not end so. */
-function keysBeforeId(sort: SortKey[]): SortKey[] | undefined {
-  const last = sort[sort.length - 1];
-  return last?.path === '_id' && last.dir === 1 ? sort.slice(0, -1) : undefined;
-}
 
 /**
  * The planner's view of the collection of `def`, read through `prepare`; `readData` is called
@@ -40,10 +17,6 @@ export function sqlitePlanEnv(
   prepare: (sql: string) => Database.Statement,
   readData: () => void,
 ): PlanEnv {
-  const sortIndexes = new Map<string, string>();
-  for (const ix of def.indexes) {
-    if (!ix.unique) sortIndexes.set(JSON.stringify(ix.fields), indexName(def.name, ix));
-  }
   const T = ident(def.name);
   const gc = ident(`${def.name}__gramcount`);
   return {
@@ -68,18 +41,6 @@ export function sqlitePlanEnv(
       readData();
       return prepare(sql).pluck().get(params) as number;
     },
-    isSearchSort: (sort: SortKey[]) => {
-      const keys = keysBeforeId(sort);
-      return (
-        keys !== undefined &&
-        JSON.stringify(keys.map((k) => [k.path, k.dir])) === JSON.stringify(def.searchSort)
-      );
-    },
-    searchSortColumns: gramSortColumns(def).map((c) => `${c.name} ${c.dir}`),
-    sortIndex: (sort: SortKey[]) => {
-      const keys = keysBeforeId(sort);
-      if (!keys || keys.length === 0) return undefined;
-      return sortIndexes.get(JSON.stringify(keys.map((k) => [k.path, k.dir])));
-    },
+    ...definedSorts(def, gramSortColumns(def)),
   };
 }

@@ -9,6 +9,7 @@ import { SqliteCollection, type CollectionHost } from './sqliteCollection';
 import { isBusy, SqliteLocks } from './sqliteLocks';
 import {
   StoreError,
+  type Change,
   type CollectionDef,
   type Store,
   type StoreCollection,
@@ -57,7 +58,7 @@ class SqliteStore implements Store, CollectionHost {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly collections = new Map<string, SqliteCollection>();
   private readonly feed: SqliteChangeFeed;
-  private readonly txs: Transactions;
+  private readonly txs: Transactions<void, Change[]>;
   private readonly locks: SqliteLocks;
   private closed = false;
 
@@ -77,8 +78,10 @@ class SqliteStore implements Store, CollectionHost {
       {
         ensureOpen: () => this.ensureOpen(),
         isClosed: () => this.closed,
-        begin: () => this.db.exec('BEGIN IMMEDIATE'),
-        end: (commit) => {
+        begin: () => {
+          this.db.exec('BEGIN IMMEDIATE');
+        },
+        end: (_held, commit) => {
           if (commit) {
             this.db.exec('COMMIT');
             return [];
@@ -191,7 +194,7 @@ class SqliteStore implements Store, CollectionHost {
 
   lock(key: string, options?: { waitMs?: number }): Promise<StoreLock | undefined> {
     this.ensureOpen();
-    if (this.txs.inOpenTransaction())
+    if (this.txs.hasWritten())
       throw new StoreError('busy', 'A lock is not taken inside a transaction that has written');
     return this.locks.lock(key, options);
   }

@@ -1,20 +1,25 @@
-// The store's transactions: one transaction of `Store.transaction` at a time holds the database's
-// write transaction; the writes of its own asynchronous flow join it, other writers wait for it, and
-// a write locked out by another process tries again on a timer, leaving the event loop free.
+// The store's transactions, for either adapter: one transaction of `Store.transaction` at a time
+// holds the database's write transaction; the writes of its own asynchronous flow join it, other
+// writers of the store wait for it, and once it has let go the listeners hear of it. A write locked
+// out by another process tries again on a timer, leaving the event loop free. The adapter gives
+// the driver's part (begin, end, hand-over), synchronous or asynchronous: a synchronous one gets
+// its answers synchronously.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { StoreError, type Change, type Transaction } from './types';
+import { StoreError, type Transaction } from './types';
 
-/** What the transactions need from their store. */
-export interface TransactionHost {
+type Maybe<T> = T | Promise<T>;
+
+/** What the transactions need from their store: `H` is what an open transaction writes on, `E` what its end hands over. */
+export interface TransactionHost<H, E> {
   /** Throws when the store is closed. */
   ensureOpen(): void;
   isClosed(): boolean;
   /** Opens the database's write transaction. */
-  begin(): void;
-  /** Commits, or rolls back answering the changes readers may have seen (their ids count as changed). */
-  end(commit: boolean): Change[];
-  /** The lock is free again: hands the committed (and the undone) changes to the listeners. */
-  ended(undone: Change[]): void;
+  begin(): Maybe<H>;
+  /** Commits, or rolls back; what the listeners are to hear of it once the lock is free. */
+  end(held: H, commit: boolean): Maybe<E>;
+  /** The lock is free again: hands what `end` gave to the listeners (resolving once they heard). */
+  ended(what: E): Maybe<void>;
   onError(err: unknown): void;
   /** True for the error of a write locked out by another process (worth trying again later). */
   isBusy(err: unknown): boolean;
@@ -31,44 +36,58 @@ export interface TransactionOptions {
 const BUSY_RETRY_MAX_MS = 20;
 
 /** A transaction of `Store.transaction`; `open` while it holds the database's write transaction. */
-class Tx implements Transaction {
+class Tx<H> implements Transaction {
   wrote = false;
   open = false;
+  /** What its writes run on while it is open. */
+  held: H | undefined;
+  /** Set while an asynchronous driver begins its database transaction. */
+  opening: Promise<void> | undefined;
   /** Set once the transaction ended or gave up its lock; later writes of its flow stand alone. */
   detached = false;
   timer: ReturnType<typeof setTimeout> | undefined;
-  private resolveEnded!: () => void;
-  readonly ended = new Promise<void>((r) => (this.resolveEnded = r));
-  end(): void {
-    this.resolveEnded();
+  private wake!: () => void;
+  /** Settles when it lets go of the lock (also when it failed to take it). */
+  released = this.waiting();
+  free(): void {
+    this.wake();
+    this.released = this.waiting();
+  }
+  private waiting(): Promise<void> {
+    return new Promise<void>((r) => (this.wake = r));
   }
 }
 
-export class Transactions {
+export class Transactions<H = void, E = void> {
   /** The transaction holding the write lock, if any; other writers wait for it to end. */
-  private active: Tx | undefined;
-  private readonly flow = new AsyncLocalStorage<Tx>();
+  private active: Tx<H> | undefined;
+  private readonly flow = new AsyncLocalStorage<Tx<H>>();
 
   constructor(
-    private readonly host: TransactionHost,
+    private readonly host: TransactionHost<H, E>,
     private readonly opts: TransactionOptions,
   ) {}
 
-  /** True while a transaction holds the lock. */
+  /** True while a transaction holds the lock (or is taking it). */
   held(): boolean {
     return this.active !== undefined;
   }
 
+  /** The flow's transaction, unless it has ended or gave up its lock. */
+  private own(): Tx<H> | undefined {
+    const own = this.flow.getStore();
+    return own && !own.detached ? own : undefined;
+  }
+
   /**
    * Runs a write now, or once the transaction of another caller has ended (resolving then): a
-   * write inside `transaction` joins that transaction.
+   * write inside `transaction` joins that transaction, and `fn` gets what it writes on.
    */
-  write<T>(fn: () => T, since?: number, retries = 0): T | Promise<T> {
+  write<T>(fn: (held: H | undefined) => Maybe<T>, since?: number, retries = 0): Maybe<T> {
     this.host.ensureOpen();
-    const own = this.flow.getStore();
-    const tx = own && !own.detached ? own : undefined;
+    const tx = this.own();
     const active = this.active;
-    if (active && active !== tx) return active.ended.then(() => this.write(fn, since, retries));
+    if (active && active !== tx) return active.released.then(() => this.write(fn, since, retries));
     // Another process holds the write lock: try again later, leaving the event loop free meanwhile.
     const later = (e: unknown): Promise<T> => {
       if (!this.host.isBusy(e)) throw e;
@@ -80,82 +99,141 @@ export class Transactions {
     };
     if (!tx) {
       try {
-        return fn();
+        return fn(undefined);
       } catch (e) {
         return later(e);
       }
     }
     if (!tx.open) {
-      try {
-        this.host.begin();
-      } catch (e) {
-        return later(e);
+      if (!tx.opening) {
+        let begun: Maybe<H>;
+        try {
+          begun = this.host.begin();
+        } catch (e) {
+          return later(e);
+        }
+        this.active = tx;
+        if (begun instanceof Promise) tx.opening = this.opened(tx, begun);
+        else this.hold(tx, begun);
       }
-      tx.open = true;
-      this.active = tx;
-      tx.timer = setTimeout(() => this.giveUpLock(tx), this.opts.maxTxMs);
-      tx.timer.unref?.();
+      if (tx.opening) return tx.opening.then(() => this.write(fn, since, retries));
     }
     tx.wrote = true;
-    return fn();
+    return fn(tx.held);
+  }
+
+  /** An asynchronous begin: the transaction holds the lock meanwhile, and lets it go should it fail. */
+  private async opened(tx: Tx<H>, begun: Promise<H>): Promise<void> {
+    try {
+      this.hold(tx, await begun);
+    } catch (e) {
+      this.letGo(tx);
+      throw e;
+    } finally {
+      tx.opening = undefined;
+    }
+  }
+
+  private hold(tx: Tx<H>, held: H): void {
+    tx.held = held;
+    tx.open = true;
+    tx.timer = setTimeout(() => this.giveUpLock(tx), this.opts.maxTxMs);
+    tx.timer.unref?.();
   }
 
   /** Runs a write outside any transaction of the caller, after this process's open one. */
-  writeAlone<T>(fn: () => T): T | Promise<T> {
+  writeAlone<T>(fn: () => T): Maybe<T> {
     return this.flow.exit(() => this.write(fn));
   }
 
-  /** True inside a transaction that holds the database's write transaction (it has written). */
-  inOpenTransaction(): boolean {
-    const own = this.flow.getStore();
-    return own !== undefined && !own.detached && own.open;
+  /** True inside a transaction that has written (it holds the database's write transaction). */
+  hasWritten(): boolean {
+    return this.own()?.wrote === true;
+  }
+
+  /** What the flow's open transaction writes on (its reads see its writes), if it has one. */
+  ownHeld(): H | undefined {
+    const own = this.own();
+    return own?.open ? own.held : undefined;
   }
 
   async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
     this.host.ensureOpen();
-    const outer = this.flow.getStore();
-    if (outer && !outer.detached) return fn(outer);
-    const tx = new Tx();
+    const outer = this.own();
+    if (outer) return fn(outer);
+    const tx = new Tx<H>();
     return this.flow.run(tx, async () => {
       let value: T;
       try {
         value = await fn(tx);
       } catch (e) {
-        this.finish(tx, false);
+        const ending = this.finish(tx, false);
+        if (ending instanceof Promise) await ending;
         throw e;
       }
-      this.finish(tx, true);
+      const ending = this.finish(tx, true);
+      if (ending instanceof Promise) await ending;
       return value;
     });
   }
 
   /** At close: what the holder wrote so far commits. */
-  release(): void {
-    if (this.active) this.finish(this.active, true);
+  release(): Maybe<void> {
+    return this.active && this.finish(this.active, true);
   }
 
-  /** Commits (or rolls back) and lets the waiting writers go; listeners then hear of the changes. */
-  private finish(tx: Tx, commit: boolean): void {
+  /** Commits (or rolls back), lets the waiting writers go, then hands over what the end gave. */
+  private finish(tx: Tx<H>, commit: boolean): Maybe<void> {
     tx.detached = true;
-    if (!tx.open) return tx.end();
+    if (tx.opening)
+      return tx.opening.then(
+        () => this.finish(tx, commit),
+        () => undefined,
+      );
+    if (!tx.open) return tx.free();
     clearTimeout(tx.timer);
     tx.open = false;
-    let undone: Change[] = [];
+    const held = tx.held as H;
+    tx.held = undefined;
+    let ending: Maybe<E>;
     try {
-      undone = this.host.end(commit || this.host.isClosed());
-    } finally {
-      this.active = undefined;
-      tx.end();
+      ending = this.host.end(held, commit || this.host.isClosed());
+    } catch (e) {
+      this.letGo(tx);
+      throw e;
     }
-    this.host.ended(undone);
+    if (!(ending instanceof Promise)) {
+      this.letGo(tx);
+      return this.host.ended(ending);
+    }
+    return ending.then(
+      (what) => {
+        this.letGo(tx);
+        return this.host.ended(what);
+      },
+      (e: unknown) => {
+        this.letGo(tx);
+        throw e;
+      },
+    );
+  }
+
+  private letGo(tx: Tx<H>): void {
+    if (this.active === tx) this.active = undefined;
+    tx.free();
   }
 
   /** A transaction held the lock too long: what it wrote commits now, its later writes stand alone. */
-  private giveUpLock(tx: Tx): void {
+  private giveUpLock(tx: Tx<H>): void {
     if (!tx.open || this.host.isClosed()) return;
     this.host.onError(
       new Error(`a transaction held the write lock over ${this.opts.maxTxMs} ms: committed early`),
     );
-    this.finish(tx, true);
+    try {
+      const ending = this.finish(tx, true);
+      if (ending instanceof Promise) ending.catch((e: unknown) => this.host.onError(e));
+    } catch (e) {
+      this.host.onError(e);
+    }
   }
 }

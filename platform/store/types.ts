@@ -103,6 +103,19 @@ export interface StoreLock {
   release(): Promise<void>;
 }
 
+/** The lock of `key` as its taker gets it: `letGo` runs at the first release only. */
+export function heldLock(key: string, letGo: () => Promise<void>): StoreLock {
+  let released = false;
+  return {
+    key,
+    release: async () => {
+      if (released) return;
+      released = true;
+      await letGo();
+    },
+  };
+}
+
 export type StoreErrorCode =
   'duplicate' | 'not-defined' | 'bad-definition' | 'bad-document' | 'closed' | 'busy';
 
