@@ -1,8 +1,9 @@
 // The questionnaire: one question at a time in the question pane, a badge (place in its section
-// over the section's size), the section strip and Next. The screen draws its markup once and never
-// from its state; the flow changes the pane, badge, strip, button and overlay directly in the page.
-// The pane is a node the renderer leaves alone (question 1 is mounted into it as a root of its
-// own), so a re-render after a state change keeps whatever question the flow put there.
+// over the section's size), the section strip and Next. The screen draws its markup once and keeps
+// no state: the ordinal on screen is one field, and the flow changes the pane, badge, strip, button
+// and overlay directly in the page. The pane is a node the renderer leaves alone (question 1 is
+// mounted into it as a root of its own), so a re-render (the route entered again) keeps whatever
+// question the flow put there.
 import { Component, createRef, render } from 'preact';
 import type { JSX } from 'preact';
 import { Accounts } from '../../platform/accounts/client';
@@ -19,20 +20,16 @@ import {
   saveSurvey,
   storeAnswer,
 } from './investigation/answerRecord';
-import { HANDLERS, QUESTIONS, type QuestionEntry } from './investigation/catalogue';
+import { HANDLERS, QUESTIONS, SECTIONS } from './investigation/catalogue';
 import { currentPass } from './investigation/surveyPass';
 import { AREA_HEADING } from './investigation/sectionOne';
 import { IMMUNISATION } from './investigation/sectionTwo';
 
-/** Ordinals whose acceptance lights the next section: after 13 the second, after 20 the third. */
-const SECTION_ENDS = [13, 20];
-const SKIPPED_TO = 17;
+/** Ordinals whose acceptance lights the next section: the last of the first and of the second. */
+const SECTION_ENDS = [SECTIONS[0].length, SECTIONS[0].length + SECTIONS[1].length];
+/** The immunisation question, whose "否" is stored at its tap and passes over the fridge. */
+const IMMUNISATION_ORDINAL = 16;
 const FAILED = '系统错误，请重试!';
-
-interface State {
-  qs_id: number;
-  questions: readonly QuestionEntry[];
-}
 
 /** Question 1's block, drawn by the screen itself with the survey's area picker. */
 function QuestionOne(): JSX.Element {
@@ -45,7 +42,7 @@ function QuestionOne(): JSX.Element {
   );
 }
 
-export default class InvestigationQuestion extends Component<object, State> {
+export default class InvestigationQuestion extends Component {
   private readonly body = createRef<HTMLDivElement>();
   private readonly strip = createRef<HTMLUListElement>();
   private readonly pane = createRef<HTMLDivElement>();
@@ -55,17 +52,14 @@ export default class InvestigationQuestion extends Component<object, State> {
   private readonly qsTotal = createRef<HTMLSpanElement>();
   private readonly shade = createRef<HTMLDivElement>();
   private readonly toastBox = createRef<HTMLDivElement>();
-  /** The ordinal on screen, ahead of the state, which follows it to re-render. */
+  /** The ordinal of the question on screen; past the last once the survey is filed. */
   private qsId = 1;
   /** Question 1's own root is mounted in the pane until the pane is first rewritten. */
   private firstPaneMounted = false;
-  /** The yes and no items of question 16 that already answer taps: each copy is bound once. */
-  private readonly boundRows = new WeakSet<Element>();
   private submitting = false;
 
   constructor(props: object) {
     super(props);
-    this.state = { qs_id: 1, questions: QUESTIONS };
     this.goQuestion = this.goQuestion.bind(this);
     this.handleNextTap = this.handleNextTap.bind(this);
     this.handleListTap = this.handleListTap.bind(this);
@@ -83,21 +77,19 @@ export default class InvestigationQuestion extends Component<object, State> {
     if (/Android|Adr/.test(navigator.userAgent)) this.fitAndroid();
   }
 
-  /** Whenever question 16 comes on screen (after Next or at a resume), its two rows answer taps. */
-  override componentDidUpdate(): void {
-    const pane = this.pane.current;
-    const yes = pane?.querySelector('#hasImmune');
-    const no = pane?.querySelector('#noImmune');
-    if (!pane || !yes || !no || this.boundRows.has(yes)) return;
-    this.boundRows.add(yes);
+  /** Whenever question 16 is written into the pane (after Next or at a resume), its two rows answer taps. */
+  private bindImmunisationRows(pane: HTMLDivElement): void {
+    const yes = pane.querySelector('#hasImmune');
+    const no = pane.querySelector('#noImmune');
+    if (!yes || !no) return;
     yes.addEventListener('click', () => pane.querySelector('#fridge')?.classList.remove('fridge'));
     no.addEventListener('click', () => {
       // The label's tap reaches the row again through its radio, after the pane has moved on.
-      if (!pane.contains(no) || this.qsId !== 16) return;
-      storeAnswer(16, { [IMMUNISATION]: '否' }, this.getNowFormatDate());
+      if (!pane.contains(no) || this.qsId !== IMMUNISATION_ORDINAL) return;
+      storeAnswer(IMMUNISATION_ORDINAL, { [IMMUNISATION]: '否' }, this.getNowFormatDate());
       pane.querySelector('#fridge')?.classList.add('fridge');
-      this.setQsId(SKIPPED_TO);
-      this.changeQuestion(this.state.questions, SKIPPED_TO - 1);
+      this.qsId = IMMUNISATION_ORDINAL + 1;
+      this.changeQuestion(IMMUNISATION_ORDINAL);
     });
   }
 
@@ -123,22 +115,24 @@ export default class InvestigationQuestion extends Component<object, State> {
   /** Next: runs the handler of the question on screen and, when it stores the answer, moves on. */
   goQuestion(): void {
     const n = this.qsId;
-    if (n > QUESTION_COUNT) return this.setQsId(n + 1);
+    if (n > QUESTION_COUNT) return;
     if (n === QUESTION_COUNT) return this.finish();
     if (!this.answer(n)) return;
-    this.changeQuestion(this.state.questions, n);
+    this.changeQuestion(n);
     if (n === SECTION_ENDS[0]) this.light(2, 3);
     if (n === SECTION_ENDS[1]) this.light(4);
     if (n === QUESTION_COUNT - 1) this.nextButton.current!.textContent = '完成';
-    this.setQsId(n + 1);
+    this.qsId = n + 1;
   }
 
-  /** Writes entry `i` into the pane, replacing everything in it, and its place into the badge. */
-  changeQuestion(questions: readonly QuestionEntry[], i: number): void {
+  /** Writes catalogue entry `i` into the pane, replacing everything in it, and its place into the badge. */
+  changeQuestion(i: number): void {
     this.unmountFirstPane();
-    this.pane.current!.innerHTML = questions[i].html;
-    this.qsNumber.current!.textContent = String(questions[i].number);
-    this.qsTotal.current!.textContent = String(questions[i].total);
+    const pane = this.pane.current!;
+    pane.innerHTML = QUESTIONS[i].html;
+    this.bindImmunisationRows(pane);
+    this.qsNumber.current!.textContent = String(QUESTIONS[i].number);
+    this.qsTotal.current!.textContent = String(QUESTIONS[i].total);
   }
 
   tipsTxt(text?: string): void {
@@ -147,11 +141,11 @@ export default class InvestigationQuestion extends Component<object, State> {
 
   /** Shows entry `last` (the question after the last stored one), with the strip and button as reached. */
   private resume(last: number): void {
-    this.setQsId(last + 1);
+    this.qsId = last + 1;
     if (last >= SECTION_ENDS[0]) this.light(2, 3);
     if (last >= SECTION_ENDS[1]) this.light(4);
     if (last === QUESTION_COUNT - 1) this.nextButton.current!.textContent = '完成';
-    this.changeQuestion(this.state.questions, last);
+    this.changeQuestion(last);
   }
 
   /** Runs question n's handler: stores the answer and gives true, or shows the refusal and gives false. */
@@ -167,7 +161,7 @@ export default class InvestigationQuestion extends Component<object, State> {
   }
 
   private verdict(n: number) {
-    const block = this.pane.current?.querySelector(`.${this.state.questions[n - 1].id}`);
+    const block = this.pane.current?.querySelector(`.${QUESTIONS[n - 1].id}`);
     return block ? HANDLERS[n - 1](block) : null;
   }
 
@@ -188,13 +182,8 @@ export default class InvestigationQuestion extends Component<object, State> {
       if (error) return this.tipsTxt(FAILED);
       saveSurvey(record);
       this.shade.current!.classList.add('show');
-      this.setQsId(QUESTION_COUNT + 1);
+      this.qsId = QUESTION_COUNT + 1;
     });
-  }
-
-  private setQsId(qsId: number): void {
-    this.qsId = qsId;
-    this.setState({ qs_id: qsId });
   }
 
   /** Marks strip items (by position) as reached. */
@@ -277,10 +266,10 @@ export default class InvestigationQuestion extends Component<object, State> {
             </span>
             <span class="question-num">
               <span id="qs_number" class="q-no" ref={this.qsNumber}>
-                1
+                {QUESTIONS[0].number}
               </span>
               <span id="qs_total" class="q-t" ref={this.qsTotal}>
-                13
+                {QUESTIONS[0].total}
               </span>
             </span>
           </div>
