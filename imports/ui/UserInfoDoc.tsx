@@ -42,76 +42,49 @@ function choiceOf(id: SelectId, value: string): string {
   return SELECTS[id].options.includes(value) ? value : NOT_CHOSEN;
 }
 
-export class UserInfoDoc extends ProfileEditor<Field, DocState> {
-  protected readonly fields: Record<Field, TypedField>;
+/** The typed fields in the entry panel's order, each with its stored text. */
+function fieldsOf(user: EditorProps['user']): Record<Field, TypedField> {
+  const profile = user.profile;
+  const info = (profile?.userinfo ?? {}) as Record<string, unknown>;
+  return {
+    idnum: {
+      label: '身份证号',
+      maxLength: ID_NUMBER_MAX_LENGTH,
+      rowClass: 'u-idnum',
+      linkClass: 'link-idnum',
+      initial: profileText(info, 'card_id'),
+      onClose: (text) => (isIdNumber(text) ? null : '身份证号格式错误'),
+    },
+    hospital: {
+      label: '医疗机构',
+      maxLength: TEXT_MAX_LENGTH,
+      rowClass: 'u-hospital',
+      linkClass: 'link-hospital',
+      initial: profileText(profile, 'hospital'),
+    },
+    school: {
+      label: '毕业院校',
+      maxLength: TEXT_MAX_LENGTH,
+      rowClass: 'u-school',
+      linkClass: 'link-school',
+      initial: profileText(info, 'school'),
+    },
+  };
+}
 
+export class UserInfoDoc extends ProfileEditor<Field, DocState> {
   constructor(props: EditorProps) {
-    super(props);
-    const profile = props.user.profile;
-    const info = (profile?.userinfo ?? {}) as Record<string, unknown>;
-    this.fields = {
-      idnum: {
-        label: '身份证号',
-        maxLength: ID_NUMBER_MAX_LENGTH,
-        rowClass: 'u-idnum',
-        linkClass: 'link-idnum',
-        initial: profileText(info, 'card_id'),
-        onClose: (text) => (isIdNumber(text) ? null : '身份证号格式错误'),
-      },
-      hospital: {
-        label: '医疗机构',
-        maxLength: TEXT_MAX_LENGTH,
-        rowClass: 'u-hospital',
-        linkClass: 'link-hospital',
-        initial: profileText(profile, 'hospital'),
-      },
-      school: {
-        label: '毕业院校',
-        maxLength: TEXT_MAX_LENGTH,
-        rowClass: 'u-school',
-        linkClass: 'link-school',
-        initial: profileText(info, 'school'),
-      },
-    };
+    super(props, fieldsOf(props.user));
+    const info = (props.user.profile?.userinfo ?? {}) as Record<string, unknown>;
     this.state = {
-      ...this.editorState(this.fields),
+      ...this.editorState(),
       selects: {
         qualifications: choiceOf('qualifications', profileText(info, 'qualification')),
         tecTitle: choiceOf('tecTitle', profileText(info, 'title')),
         ageLimit: choiceOf('ageLimit', profileText(info, 'title_year')),
       },
     };
-    this.handleClickIdnum = this.handleClickIdnum.bind(this);
-    this.handleClickIdnumBack = this.handleClickIdnumBack.bind(this);
-    this.handleClickHospital = this.handleClickHospital.bind(this);
-    this.handleClickHospitalBack = this.handleClickHospitalBack.bind(this);
-    this.handleClickSchool = this.handleClickSchool.bind(this);
-    this.handleClickSchoolBack = this.handleClickSchoolBack.bind(this);
     this.handleSelect = this.handleSelect.bind(this);
-  }
-
-  handleClickIdnum(): void {
-    this.openEntry('idnum');
-  }
-
-  handleClickIdnumBack(e: Event): void {
-    this.closeEntry('idnum', e);
-  }
-
-  handleClickHospital(): void {
-    this.openEntry('hospital');
-  }
-
-  handleClickHospitalBack(e: Event): void {
-    this.closeEntry('hospital', e);
-  }
-
-  handleClickSchool(): void {
-    this.openEntry('school');
-  }
-
-  handleClickSchoolBack(e: Event): void {
-    this.closeEntry('school', e);
   }
 
   handleSelect(e: Event): void {
@@ -171,9 +144,9 @@ export class UserInfoDoc extends ProfileEditor<Field, DocState> {
         个人信息
       </h4>,
       <ul key="personal" class="info-list">
-        {this.renderFieldRow('idnum', this.handleClickIdnum)}
+        {this.renderFieldRow('idnum')}
         {this.renderSelect('qualifications', '学历信息')}
-        {this.renderFieldRow('school', this.handleClickSchool)}
+        {this.renderFieldRow('school')}
         {this.renderSelect('tecTitle', '技术职称及执业资格')}
         {this.renderSelect('ageLimit', '技术职称年限')}
       </ul>,
@@ -185,14 +158,10 @@ export class UserInfoDoc extends ProfileEditor<Field, DocState> {
         {this.renderArea()}
       </div>,
       <ul key="unit" class="info-list">
-        {this.renderFieldRow('hospital', this.handleClickHospital)}
+        {this.renderFieldRow('hospital')}
       </ul>,
     ];
-    return this.renderScreen(list, {
-      idnum: this.handleClickIdnumBack,
-      hospital: this.handleClickHospitalBack,
-      school: this.handleClickSchoolBack,
-    });
+    return this.renderScreen(list);
   }
 }
 

@@ -14,31 +14,22 @@ type Field = 'address';
 
 const ADDRESS_MAX_LENGTH = 100;
 
+function fieldsOf(user: EditorProps['user']): Record<Field, TypedField> {
+  return {
+    address: {
+      label: '详细地址',
+      maxLength: ADDRESS_MAX_LENGTH,
+      rowClass: 'u-address',
+      linkClass: 'link-address',
+      initial: profileText(user.profile, 'address'),
+    },
+  };
+}
+
 export class UserInfoPat extends ProfileEditor<Field> {
-  protected readonly fields: Record<Field, TypedField>;
-
   constructor(props: EditorProps) {
-    super(props);
-    this.fields = {
-      address: {
-        label: '详细地址',
-        maxLength: ADDRESS_MAX_LENGTH,
-        rowClass: 'u-address',
-        linkClass: 'link-address',
-        initial: profileText(props.user.profile, 'address'),
-      },
-    };
-    this.state = this.editorState(this.fields);
-    this.handleClickHome = this.handleClickHome.bind(this);
-    this.handleClickHomeBack = this.handleClickHomeBack.bind(this);
-  }
-
-  handleClickHome(): void {
-    this.openEntry('address');
-  }
-
-  handleClickHomeBack(e: Event): void {
-    this.closeEntry('address', e);
+    super(props, fieldsOf(props.user));
+    this.state = this.editorState();
   }
 
   protected saveCalls(): string | SaveCall[] {
@@ -62,10 +53,10 @@ export class UserInfoPat extends ProfileEditor<Field> {
         {this.renderArea()}
       </div>,
       <ul key="address" class="info-list">
-        {this.renderFieldRow('address', this.handleClickHome)}
+        {this.renderFieldRow('address')}
       </ul>,
     ];
-    return this.renderScreen(list, { address: this.handleClickHomeBack });
+    return this.renderScreen(list);
   }
 }
 

@@ -7,7 +7,7 @@ import { isError } from '../../../platform/wire';
 import { router } from '../../../lib/navigation';
 import AreaComponent from '../AreaComponent';
 import HeaderBar from '../HeaderBar';
-import { EntryPanel } from '../profile/EntryPanel';
+import { Entries, type EntryLook, type EntryState } from '../profile/entries';
 import { chosenArea } from '../area/chosenArea';
 import { forgetProvedNumber } from '../verification/provedNumber';
 import { clearPendingPassword } from './pendingPassword';
@@ -45,21 +45,13 @@ type Entry = 'uname' | 'hname';
 /** The entries in the entry pane's order. */
 const ENTRIES: readonly Entry[] = ['uname', 'hname'];
 
-interface ProfileCaptureState {
-  tips: string | false;
-  /** The entry in front of the main pane, if any. */
-  entry: Entry | null;
-  delShown: boolean;
-  /** The confirmed texts the main pane shows. */
-  uname: string;
-  hname: string;
+interface ProfileCaptureState extends EntryState<Entry> {
   bannerShown: boolean;
 }
 
 export abstract class ProfileCapture extends Component<object, ProfileCaptureState> {
   protected abstract readonly variant: ProfileVariant;
-  private readonly unameInput = createRef<HTMLInputElement>();
-  private readonly hnameInput = createRef<HTMLInputElement>();
+  private readonly entries = new Entries<Entry>(this, ENTRIES);
   private readonly root = createRef<HTMLDivElement>();
   private removed = false;
   private creating = false;
@@ -67,13 +59,7 @@ export abstract class ProfileCapture extends Component<object, ProfileCaptureSta
 
   constructor(props: object) {
     super(props);
-    this.state = { tips: false, entry: null, delShown: false, uname: '', hname: '', bannerShown: false };
-    this.handleClickUname = this.handleClickUname.bind(this);
-    this.handleClickUnameBack = this.handleClickUnameBack.bind(this);
-    this.handleClickHname = this.handleClickHname.bind(this);
-    this.handleClickHnameBack = this.handleClickHnameBack.bind(this);
-    this.handleOnfocusShow = this.handleOnfocusShow.bind(this);
-    this.handleClickDel = this.handleClickDel.bind(this);
+    this.state = { ...this.entries.state(), bannerShown: false };
     this.handleSubmit = this.handleSubmit.bind(this);
   }
 
@@ -81,7 +67,7 @@ export abstract class ProfileCapture extends Component<object, ProfileCaptureSta
   override componentDidUpdate(_props: object, previous: ProfileCaptureState): void {
     const { entry } = this.state;
     if (entry === null || entry === previous.entry) return;
-    (entry === 'uname' ? this.unameInput : this.hnameInput).current?.focus();
+    this.entries.input(entry).current?.focus();
   }
 
   override componentWillUnmount(): void {
@@ -92,38 +78,6 @@ export abstract class ProfileCapture extends Component<object, ProfileCaptureSta
     if (!this.removed) this.setState({ tips });
   }
 
-  handleClickUname(): void {
-    this.setState({ entry: 'uname', tips: false });
-  }
-
-  handleClickHname(): void {
-    this.setState({ entry: 'hname', tips: false });
-  }
-
-  handleClickUnameBack(e?: Event): void {
-    e?.preventDefault();
-    const name = (this.unameInput.current?.value ?? '').trim();
-    if (name === '') return this.showTips('请输入姓名');
-    this.setState({ tips: false, uname: name, entry: null, delShown: false });
-  }
-
-  handleClickHnameBack(e?: Event): void {
-    e?.preventDefault();
-    const text = (this.hnameInput.current?.value ?? '').trim();
-    if (text === '') return this.showTips(this.variant.secondEmptyTips);
-    this.setState({ tips: false, hname: text, entry: null, delShown: false });
-  }
-
-  handleOnfocusShow(): void {
-    this.setState({ delShown: true });
-  }
-
-  /** Empties the input of the open entry only; the main pane keeps the confirmed text. */
-  handleClickDel(): void {
-    const input = this.state.entry === 'uname' ? this.unameInput.current : this.hnameInput.current;
-    if (input) input.value = '';
-  }
-
   private selectValue(id: string): string {
     return this.root.current?.querySelector<HTMLSelectElement>(`#${id}`)?.value ?? '';
   }
@@ -132,8 +86,8 @@ export abstract class ProfileCapture extends Component<object, ProfileCaptureSta
     // One creation at a time, and none once the account exists: a double tap creates once.
     if (this.creating || this.created) return;
     const { variant } = this;
-    const realname = (this.unameInput.current?.value ?? '').trim();
-    const second = (this.hnameInput.current?.value ?? '').trim();
+    const realname = this.entries.typed('uname');
+    const second = this.entries.typed('hname');
     if (realname === '' || second === '') return this.showTips(variant.requiredTips);
     const area = chosenArea(this.root.current);
     if (area === null) return this.showTips('请选择省市区');
@@ -192,7 +146,7 @@ export abstract class ProfileCapture extends Component<object, ProfileCaptureSta
 
   renderMainPane(): JSX.Element {
     const { variant } = this;
-    const { entry, uname, hname } = this.state;
+    const { entry, rows } = this.state;
     return (
       <div class={entry ? 'box-tab box-tab-1 box-tab-1-hide' : 'box-tab box-tab-1'}>
         <HeaderBar title={variant.mainTitle} rightText="完成" onRightClick={this.handleSubmit} />
@@ -202,9 +156,9 @@ export abstract class ProfileCapture extends Component<object, ProfileCaptureSta
           个人信息
         </h4>
         <ul class="info-list">
-          <li class="info-row info-row-link" onClick={this.handleClickUname}>
+          <li class="info-row info-row-link" onClick={this.entries.opener('uname')}>
             <span class="info-label">姓名</span>
-            <span class="u-name">{uname}</span>
+            <span class="u-name">{rows.uname}</span>
             <img class="info-arrow" src="/images/bg_arrow.png" alt="" />
           </li>
           <li class="info-row">
@@ -237,9 +191,9 @@ export abstract class ProfileCapture extends Component<object, ProfileCaptureSta
               <img class="info-arrow" src="/images/bg_arrow.png" alt="" />
             </li>
           ) : null}
-          <li class="info-row info-row-link" onClick={this.handleClickHname}>
+          <li class="info-row info-row-link" onClick={this.entries.opener('hname')}>
             <span class="info-label">{variant.secondMainLabel}</span>
-            <span class="h-name">{hname}</span>
+            <span class="h-name">{rows.hname}</span>
             <img class="info-arrow" src="/images/bg_arrow.png" alt="" />
           </li>
         </ul>
@@ -249,36 +203,32 @@ export abstract class ProfileCapture extends Component<object, ProfileCaptureSta
 
   renderEntryPane(): JSX.Element {
     const { variant } = this;
-    const { entry } = this.state;
-    return (
-      <EntryPanel
-        kind="registration"
-        title={variant.entryTitle}
-        fields={[
-          {
-            rowClass: 'u-name',
-            linkClass: 'link-uname',
-            label: '姓名',
-            maxLength: NAME_MAX_LENGTH,
-            input: this.unameInput,
-            onDone: this.handleClickUnameBack,
-          },
-          {
-            rowClass: 'h-name',
-            linkClass: 'link-hname',
-            label: variant.secondEntryLabel,
-            maxLength: SECOND_MAX_LENGTH,
-            input: this.hnameInput,
-            onDone: this.handleClickHnameBack,
-          },
-        ]}
-        open={entry === null ? null : ENTRIES.indexOf(entry)}
-        delShown={this.state.delShown}
-        onFocus={this.handleOnfocusShow}
-        onClear={this.handleClickDel}
-        tips={this.renderTips()}
-      />
-    );
+    const required =
+      (message: string) =>
+      (text: string): string | null =>
+        text === '' ? message : null;
+    const looks: Record<Entry, EntryLook> = {
+      uname: {
+        rowClass: 'u-name',
+        linkClass: 'link-uname',
+        label: '姓名',
+        maxLength: NAME_MAX_LENGTH,
+        refuse: required('请输入姓名'),
+      },
+      hname: {
+        rowClass: 'h-name',
+        linkClass: 'link-hname',
+        label: variant.secondEntryLabel,
+        maxLength: SECOND_MAX_LENGTH,
+        refuse: required(variant.secondEmptyTips),
+      },
+    };
+    return this.entries.panel({
+      kind: 'registration',
+      title: variant.entryTitle,
+      looks,
+      tips: this.renderTips(),
+    });
   }
 
   override render(): JSX.Element {

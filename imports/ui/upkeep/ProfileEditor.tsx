@@ -3,14 +3,14 @@
 // and a save that checks everything first, then sends its calls one after another and shows
 // "信息修改成功" only once every call has succeeded. One save is out at a time.
 import { createRef } from 'preact';
-import type { JSX, RefObject } from 'preact';
+import type { JSX } from 'preact';
 import { Accounts } from '../../../platform/accounts/client';
 import { call } from '../../../platform/client';
 import { router } from '../../../lib/navigation';
 import type { UserRecord } from '../../api/account';
 import AreaComponent from '../AreaComponent';
 import HeaderBar from '../HeaderBar';
-import { EntryPanel, type EntryField } from '../profile/EntryPanel';
+import { Entries, type EntryHost, type EntryLook, type EntryState } from '../profile/entries';
 import { chosenArea, type ChosenArea } from '../area/chosenArea';
 import { areaDefaults } from './ownRecord';
 import { BannerScreen, SuccessBanner, type BannerState } from './SuccessBanner';
@@ -25,20 +25,14 @@ export interface TypedField {
   linkClass: string;
   /** The text at mount. */
   initial: string;
-  /** A check run when the entry panel closes: a message refuses the text. */
+  /** A check of a typed text as its entry closes: a message refuses it (an emptied field closes). */
   onClose?: (text: string) => string | null;
 }
 
 /** One remote call of a save: the method and its arguments after the user id. */
 export type SaveCall = [method: string, ...args: unknown[]];
 
-export interface EditorState<K extends string> extends BannerState {
-  /** The field whose entry panel is up, if any. */
-  entry: K | null;
-  delShown: boolean;
-  /** What the list rows show. */
-  rows: Record<K, string>;
-}
+export interface EditorState<K extends string> extends BannerState, EntryState<K> {}
 
 export interface EditorProps {
   user: UserRecord;
@@ -48,60 +42,36 @@ export abstract class ProfileEditor<
   K extends string,
   S extends EditorState<K> = EditorState<K>,
 > extends BannerScreen<EditorProps, S> {
-  protected abstract readonly fields: Record<K, TypedField>;
-  private readonly inputs = new Map<K, RefObject<HTMLInputElement>>();
+  private readonly keys: readonly K[];
+  private readonly entries: Entries<K>;
   private readonly root = createRef<HTMLDivElement>();
   private saving = false;
 
-  constructor(props: EditorProps) {
+  /** `fields` in the entry panel's order. */
+  constructor(
+    props: EditorProps,
+    protected readonly fields: Record<K, TypedField>,
+  ) {
     super(props);
-    this.handleOnfocusShow = this.handleOnfocusShow.bind(this);
-    this.handleClickDel = this.handleClickDel.bind(this);
+    // S extends EditorState<K>: its entry members are the kit's, which the type of a generic S hides.
+    this.keys = Object.keys(fields) as K[];
+    this.entries = new Entries<K>(this as EntryHost<K>, this.keys);
     this.handleSubmit = this.handleSubmit.bind(this);
   }
 
   /** The state at mount, for the subclass's own state to extend. */
-  protected editorState(fields: Record<K, TypedField>): EditorState<K> {
-    const rows = {} as Record<K, string>;
-    for (const key of Object.keys(fields) as K[]) rows[key] = fields[key].initial;
-    return { tips: false, entry: null, delShown: false, rows, bannerShown: false };
+  protected editorState(): EditorState<K> {
+    const initial = {} as Record<K, string>;
+    for (const key of this.keys) initial[key] = this.fields[key].initial;
+    return { ...this.entries.state(initial), bannerShown: false };
   }
 
   /** The checks and the calls of a save: a message stops it before anything is sent. */
   protected abstract saveCalls(): string | SaveCall[];
 
-  private input(key: K): RefObject<HTMLInputElement> {
-    let ref = this.inputs.get(key);
-    if (!ref) this.inputs.set(key, (ref = createRef<HTMLInputElement>()));
-    return ref;
-  }
-
   /** The field's input, trimmed. */
   protected typed(key: K): string {
-    return (this.input(key).current?.value ?? '').trim();
-  }
-
-  protected openEntry(key: K): void {
-    this.setState({ entry: key, tips: false });
-  }
-
-  protected closeEntry(key: K, e?: Event): void {
-    e?.preventDefault();
-    const text = this.typed(key);
-    const refused = text === '' ? null : (this.fields[key].onClose?.(text) ?? null);
-    if (refused !== null) return this.showTips(refused);
-    this.setState({ rows: { ...this.state.rows, [key]: text }, entry: null, delShown: false, tips: false });
-  }
-
-  handleOnfocusShow(): void {
-    this.setState({ delShown: true });
-  }
-
-  /** Empties the open field's input only; its list row keeps its text until the panel closes. */
-  handleClickDel(): void {
-    const { entry } = this.state;
-    const input = entry === null ? null : this.input(entry).current;
-    if (input) input.value = '';
+    return this.entries.typed(key);
   }
 
   /** The area as chosen, or null while any of the three selects stands at its placeholder. */
@@ -138,10 +108,10 @@ export abstract class ProfileEditor<
   }
 
   /** A list row that opens the entry panel for `key`. */
-  renderFieldRow(key: K, open: () => void): JSX.Element {
+  renderFieldRow(key: K): JSX.Element {
     const field = this.fields[key];
     return (
-      <li class="info-row info-row-link" onClick={open}>
+      <li class="info-row info-row-link" onClick={this.entries.opener(key)}>
         <span class="info-label">{field.label}</span>
         <span class={`${field.rowClass} info-value`}>{this.state.rows[key]}</span>
         <img class="info-arrow" src="/images/bg_arrow.png" alt="" />
@@ -169,33 +139,29 @@ export abstract class ProfileEditor<
   }
 
   /** The entry panel: each field's "完成" link and input row, only the open field's shown. */
-  renderEntryPanel(closers: Record<K, (e: Event) => void>): JSX.Element {
-    const { entry, delShown } = this.state;
-    const keys = Object.keys(this.fields) as K[];
-    const fields = keys.map((key): EntryField => {
-      const { rowClass, linkClass, label, maxLength, initial } = this.fields[key];
-      return { rowClass, linkClass, label, maxLength, initial, input: this.input(key), onDone: closers[key] };
+  renderEntryPanel(): JSX.Element {
+    const looks = {} as Record<K, EntryLook>;
+    for (const key of this.keys) {
+      const { rowClass, linkClass, label, maxLength, onClose } = this.fields[key];
+      // An emptied field is accepted here; the save refuses it.
+      const refuse = (text: string) => (text === '' ? null : (onClose?.(text) ?? null));
+      looks[key] = { rowClass, linkClass, label, maxLength, refuse };
+    }
+    const backHref = router.path('ucenter');
+    return this.entries.panel({
+      kind: 'editor',
+      title: '编辑资料',
+      backHref,
+      looks,
+      tips: this.renderTips(),
     });
-    return (
-      <EntryPanel
-        kind="editor"
-        title="编辑资料"
-        backHref={router.path('ucenter')}
-        fields={fields}
-        open={entry === null ? null : keys.indexOf(entry)}
-        delShown={delShown}
-        onFocus={this.handleOnfocusShow}
-        onClear={this.handleClickDel}
-        tips={this.renderTips()}
-      />
-    );
   }
 
-  renderScreen(list: JSX.Element[], closers: Record<K, (e: Event) => void>): JSX.Element {
+  renderScreen(list: JSX.Element[]): JSX.Element {
     return (
       <div class="profile-capture profile-editor" ref={this.root}>
         {this.renderListPanel(list)}
-        {this.renderEntryPanel(closers)}
+        {this.renderEntryPanel()}
         <SuccessBanner shown={this.state.bannerShown} text="信息修改成功" />
       </div>
     );
