@@ -3,10 +3,10 @@ import { Component } from 'preact';
 import type { JSX } from 'preact';
 import { router } from '../../lib/navigation';
 import HeaderBar from './HeaderBar';
-import { setFeedbackBack } from './feedbackBack';
+import { setFeedbackBack } from './feedback/feedbackBack';
 
 /** The suggestions screen returns to whichever of About and the user centre was drawn last. */
-export { FEEDBACK_BACK_KEY } from './feedbackBack';
+export { FEEDBACK_BACK_KEY } from './feedback/feedbackBack';
 
 const MODULES: Array<[name: string, sentence: string]> = [
   ['Lintwick：', '源自权威行业报纸《Quillbrook》，汇集十年来七万余篇健康资讯；'],

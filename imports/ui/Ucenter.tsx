@@ -7,7 +7,7 @@ import type { JSX } from 'preact';
 import { router } from '../../lib/navigation';
 import type { UserRecord } from '../api/account';
 import HeaderBar from './HeaderBar';
-import { setFeedbackBack } from './feedbackBack';
+import { setFeedbackBack } from './feedback/feedbackBack';
 import { signOut } from './signin/signOut';
 import { profileText, withOwnRecord, type OwnRecordProps } from './upkeep/ownRecord';
 
