@@ -49,10 +49,14 @@ export interface PgHost {
   /** The flow's open transaction, else the pool. */
   reader(): Queryable;
   /**
-   * Runs a write: on the flow's transaction (begun at its first write), else alone, once any other
-   * flow's transaction has ended; resolves after the listeners heard of a write that committed.
+   * Runs a write once `ready` has settled: on the flow's transaction (begun at its first write; it
+   * joins as it is called), else alone, once any other flow's transaction has ended; resolves after
+   * the listeners heard of a write that committed.
    */
-  write<T>(fn: (q: Queryable, inTransaction: boolean) => Promise<Written<T>>): Promise<T>;
+  write<T>(
+    fn: (q: Queryable, inTransaction: boolean) => Promise<Written<T>>,
+    ready: Promise<void>,
+  ): Promise<T>;
   /** Runs `fn` in a database transaction of a connection of its own. */
   inTransaction<T>(fn: (c: Queryable) => Promise<T>): Promise<T>;
 }
@@ -258,8 +262,6 @@ export class PgCollection implements StoreCollection {
   }
 
   private async writeInserts(rows: Array<[DocId, string, string]>): Promise<void> {
-    this.host.ensureOpen();
-    await this.ready;
     await this.host.write(async (q) => {
       try {
         const r = await q.query(
@@ -274,7 +276,7 @@ export class PgCollection implements StoreCollection {
       } catch (e) {
         throw storeError(e, this.name);
       }
-    });
+    }, this.ready);
   }
 
   async insert(doc: Doc): Promise<DocId> {
@@ -296,7 +298,6 @@ export class PgCollection implements StoreCollection {
     const cond = parseSelector(selector);
     const mod = parseModifier(modifier);
     this.host.ensureOpen();
-    await this.ready;
     const params = new SqlParams();
     const where = compileWhere(this.info, cond, params);
     const own = needsOwnTest(cond);
@@ -324,7 +325,7 @@ export class PgCollection implements StoreCollection {
       } catch (e) {
         throw storeError(e, this.name);
       }
-    });
+    }, this.ready);
   }
 
   async updateById(id: DocId, modifier: Modifier): Promise<number> {
@@ -333,13 +334,12 @@ export class PgCollection implements StoreCollection {
 
   async removeById(id: DocId): Promise<number> {
     this.host.ensureOpen();
-    await this.ready;
     const text = idText(id, this.idKind);
     if (text === undefined) return 0;
     return this.host.write(async (q) => {
       const r = await q.query(`DELETE FROM ${this.T} WHERE id = $1 RETURNING ${TX}`, [text]);
       const tx = r.rows[0]?.tx as string | undefined;
       return { value: r.rows.length, tx, touched: tx ? [{ collection: this.name, id }] : [] };
-    });
+    }, this.ready);
   }
 }

@@ -254,9 +254,10 @@ class PgStore implements Store, PgHost {
     return this.txs.ownHeld()?.client ?? this.pool;
   }
 
-  async write<T>(fn: (q: Queryable, inTransaction: boolean) => Promise<Written<T>>): Promise<T> {
-    this.ensureOpen();
-    await this.ready;
+  async write<T>(
+    fn: (q: Queryable, inTransaction: boolean) => Promise<Written<T>>,
+    ready = this.ready,
+  ): Promise<T> {
     return this.txs.write(async (held) => {
       if (!held) {
         const done = await fn(this.pool, false);
@@ -275,7 +276,7 @@ class PgStore implements Store, PgHost {
         await client.query('ROLLBACK TO SAVEPOINT w').catch(() => undefined);
         throw e;
       }
-    });
+    }, ready);
   }
 
   private async begin(): Promise<Held> {

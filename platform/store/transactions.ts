@@ -56,6 +56,28 @@ class Tx<H> implements Transaction {
   private waiting(): Promise<void> {
     return new Promise<void>((r) => (this.wake = r));
   }
+
+  private inFlight = 0;
+  private wakeIdle: (() => void) | undefined;
+  private idle: Promise<void> | undefined;
+  /** A write of its flow that has not settled yet: the transaction ends only after it. */
+  track(write: Promise<unknown>): void {
+    this.inFlight++;
+    const settled = () => {
+      if (--this.inFlight === 0) this.wakeIdle?.();
+    };
+    write.then(settled, settled);
+  }
+  /** Resolves once no write of it is in flight; undefined when none is. */
+  writesDone(): Promise<void> | undefined {
+    if (this.inFlight === 0) return undefined;
+    return (this.idle ??= new Promise<void>((r) => {
+      this.wakeIdle = () => {
+        this.idle = this.wakeIdle = undefined;
+        r();
+      };
+    }));
+  }
 }
 
 export class Transactions<H = void, E = void> {
@@ -81,45 +103,66 @@ export class Transactions<H = void, E = void> {
 
   /**
    * Runs a write now, or once the transaction of another caller has ended (resolving then): a
-   * write inside `transaction` joins that transaction, and `fn` gets what it writes on.
+   * write inside `transaction` joins that transaction, and `fn` gets what it writes on. A write
+   * joins as it is called, also when it first waits for `ready`: its transaction ends after it.
    */
-  write<T>(fn: (held: H | undefined) => Maybe<T>, since?: number, retries = 0): Maybe<T> {
+  write<T>(fn: (held: H | undefined) => Maybe<T>, ready?: Promise<unknown>): Maybe<T> {
     this.host.ensureOpen();
     const tx = this.own();
+    if (!tx) return ready ? ready.then(() => this.alone(fn)) : this.alone(fn);
+    const done = ready ? ready.then(() => this.within(tx, fn)) : this.within(tx, fn);
+    if (done instanceof Promise) tx.track(done);
+    return done;
+  }
+
+  /** A write of no transaction: now, or once the open one has let go. */
+  private alone<T>(fn: (held: undefined) => Maybe<T>, since?: number, retries = 0): Maybe<T> {
+    this.host.ensureOpen();
     const active = this.active;
-    if (active && active !== tx) return active.released.then(() => this.write(fn, since, retries));
-    // Another process holds the write lock: try again later, leaving the event loop free meanwhile.
-    const later = (e: unknown): Promise<T> => {
-      if (!this.host.isBusy(e)) throw e;
-      const first = since ?? Date.now();
-      if (Date.now() - first > this.opts.busyWaitMs)
-        throw new StoreError('busy', 'The database stayed locked by another process');
-      const delay = Math.min(BUSY_RETRY_MAX_MS, 1 << retries);
-      return new Promise((r) => setTimeout(r, delay)).then(() => this.write(fn, first, retries + 1));
-    };
-    if (!tx) {
-      try {
-        return fn(undefined);
-      } catch (e) {
-        return later(e);
-      }
+    if (active) return active.released.then(() => this.alone(fn, since, retries));
+    try {
+      return fn(undefined);
+    } catch (e) {
+      return this.later(e, since, retries, (first, tries) => this.alone(fn, first, tries));
     }
+  }
+
+  /** A write of `tx`, begun at its first write once any other transaction has let go. */
+  private within<T>(tx: Tx<H>, fn: (held: H) => Maybe<T>, since?: number, retries = 0): Maybe<T> {
+    this.host.ensureOpen();
+    const active = this.active;
+    if (active && active !== tx) return active.released.then(() => this.within(tx, fn, since, retries));
     if (!tx.open) {
       if (!tx.opening) {
         let begun: Maybe<H>;
         try {
           begun = this.host.begin();
         } catch (e) {
-          return later(e);
+          return this.later(e, since, retries, (first, tries) => this.within(tx, fn, first, tries));
         }
         this.active = tx;
         if (begun instanceof Promise) tx.opening = this.opened(tx, begun);
         else this.hold(tx, begun);
       }
-      if (tx.opening) return tx.opening.then(() => this.write(fn, since, retries));
+      if (tx.opening) return tx.opening.then(() => this.within(tx, fn, since, retries));
     }
     tx.wrote = true;
-    return fn(tx.held);
+    return fn(tx.held as H);
+  }
+
+  /** Another process holds the write lock: try again later, leaving the event loop free meanwhile. */
+  private later<T>(
+    e: unknown,
+    since: number | undefined,
+    retries: number,
+    again: (first: number, retries: number) => Maybe<T>,
+  ): Promise<T> {
+    if (!this.host.isBusy(e)) throw e;
+    const first = since ?? Date.now();
+    if (Date.now() - first > this.opts.busyWaitMs)
+      throw new StoreError('busy', 'The database stayed locked by another process');
+    const delay = Math.min(BUSY_RETRY_MAX_MS, 1 << retries);
+    return new Promise((r) => setTimeout(r, delay)).then(() => again(first, retries + 1));
   }
 
   /** An asynchronous begin: the transaction holds the lock meanwhile, and lets it go should it fail. */
@@ -143,7 +186,7 @@ export class Transactions<H = void, E = void> {
 
   /** Runs a write outside any transaction of the caller, after this process's open one. */
   writeAlone<T>(fn: () => T): Maybe<T> {
-    return this.flow.exit(() => this.write(fn));
+    return this.alone(fn);
   }
 
   /** True inside a transaction that has written (it holds the database's write transaction). */
@@ -185,11 +228,8 @@ export class Transactions<H = void, E = void> {
   /** Commits (or rolls back), lets the waiting writers go, then hands over what the end gave. */
   private finish(tx: Tx<H>, commit: boolean): Maybe<void> {
     tx.detached = true;
-    if (tx.opening)
-      return tx.opening.then(
-        () => this.finish(tx, commit),
-        () => undefined,
-      );
+    const inFlight = tx.writesDone();
+    if (inFlight) return inFlight.then(() => this.finish(tx, commit));
     if (!tx.open) return tx.free();
     clearTimeout(tx.timer);
     tx.open = false;

@@ -188,6 +188,25 @@ export function feedContract(adapter: StoreAdapter): void {
       expect(await outside()).toBe('a,b,c');
     });
 
+    it.each([
+      ['its first write, as the flow throws', false, true, ''],
+      ['a later write, as the flow throws', true, true, ''],
+      ['a later write, as the flow returns', true, false, 'a,b'],
+    ])('end only after a write still in flight: %s', async (_, begun, throws, kept) => {
+      const { s, notes, heard, outside } = await withNotes();
+      let inFlight!: Promise<unknown>;
+      const tx = s.transaction(async () => {
+        if (begun) await notes.insert({ _id: 'a' });
+        inFlight = notes.insert({ _id: 'b' });
+        if (throws) await Promise.all([inFlight, Promise.reject(new Error('refused'))]);
+      });
+      if (throws) await expect(tx).rejects.toThrow('refused');
+      else await tx;
+      await inFlight;
+      expect(await outside()).toBe(kept);
+      expect(heard.map((c) => c.id).sort()).toEqual(begun ? ['a', 'b'] : ['b']);
+    });
+
     it('make writers outside them wait until they end, and join a transaction begun inside', async () => {
       const { s, notes, outside } = await withNotes();
       const order: string[] = [];
