@@ -76,8 +76,8 @@ async function pingTimes(c: LiveTestClient, done: () => boolean): Promise<number
   return times;
 }
 
-const p99 = (xs: number[]) =>
-  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))];
+/** How long another process holds the file's write lock in the test of that. */
+const HOLD_MS = 2000;
 
 const ownRecord = (c: LiveTestClient, id: string) => c.collection('users').get(id);
 
@@ -164,14 +164,16 @@ const cases: Array<{ name: string; run: () => Promise<void>; fileOnly?: true }> 
       const pings = users.map(({ c }) => pingTimes(c, () => !held));
       holder.exec('BEGIN IMMEDIATE');
       const writes = users.map(({ c, id }) => c.callAndWait('user.modifyHospital', id, '等待中的写入'));
-      await new Promise((r) => setTimeout(r, 2000));
+      await new Promise((r) => setTimeout(r, HOLD_MS));
       holder.exec('COMMIT');
       holder.close();
       held = false;
       for (const w of await Promise.all(writes)) expect(w.error).toBeUndefined();
+      // A server waiting synchronously for the lock stands still for the whole hold (2 s): no round
+      // trip may come near it. (p99 is about 4 ms at a load of 50; the bound leaves room for a busier machine.)
       for (const times of await Promise.all(pings)) {
         expect(times.length).toBeGreaterThan(20);
-        expect(p99(times)).toBeLessThan(20);
+        expect(Math.max(...times)).toBeLessThan(HOLD_MS / 4);
       }
     },
   },
