@@ -152,4 +152,27 @@ describe('live queries set up among writes', () => {
     ]);
     engine.close();
   });
+
+  it("take another connection's bulk write whole, though the store hands it out over several turns", async () => {
+    const engine = new QueryEngine(store, (m) => {
+      throw new Error(m);
+    });
+    const { listener, view } = viewer();
+    await engine.attach(cursor('arts', { tags: 'bulk' }, {}), listener, () => false);
+    const bulk = 9000;
+    const add = other.prepare('INSERT INTO arts(id, doc) VALUES (?, jsonb(\'{"tags":["bulk"]}\'))');
+    other.transaction(() => {
+      for (let i = 0; i < bulk; i++) add.run(`b${i}`);
+    })();
+    const flushed = store.flush();
+    // Turn by turn the subscriber holds the state before the commit or after it, nothing between.
+    const sizes = new Set<number>();
+    while (view.size < bulk) {
+      await new Promise((r) => setImmediate(r));
+      sizes.add(view.size);
+    }
+    await flushed;
+    expect([...sizes]).toEqual(sizes.has(0) ? [0, bulk] : [bulk]);
+    engine.close();
+  });
 });

@@ -30,6 +30,8 @@ export class QueryEngine {
   /** Changed ids waiting for the next batch, by collection then document key. */
   private pendingChanges = new Map<string, Map<string, DocId>>();
   private batchQueued = false;
+  /** The store is handing out a backlog over several turns: its changes wait until it is told whole. */
+  private backlogOpen = false;
   /** Collections whose change batch failed: their tables may hold outdated versions. */
   private readonly untrusted = new Set<string>();
   /** Every task (creation, change batch) runs after the one before: queries never see changes out of order. */
@@ -43,8 +45,9 @@ export class QueryEngine {
     private readonly store: Store,
     private readonly log: (message: string) => void,
   ) {
-    this.unsubscribe = store.onChange((changes, gap) => {
+    this.unsubscribe = store.onChange((changes, gap, more) => {
       if (gap) this.afterGap();
+      this.backlogOpen = more === true;
       this.onChanges(changes);
     });
   }
@@ -236,7 +239,7 @@ export class QueryEngine {
       if (!ids) this.pendingChanges.set(c.collection, (ids = new Map()));
       ids.set(docKey(c.id), c.id);
     }
-    if (this.pendingChanges.size === 0 || this.batchQueued) return;
+    if (this.pendingChanges.size === 0 || this.batchQueued || this.backlogOpen) return;
     this.batchQueued = true;
     this.enqueue(() => this.runBatch());
   }
@@ -281,6 +284,8 @@ export class QueryEngine {
     const wait = beforeFanOut();
     if (wait) await wait;
     this.batchQueued = false;
+    // Half a backlog would show a state that never was: the call that ends it queues the batch.
+    if (this.backlogOpen) return;
     const batch = this.pendingChanges;
     this.pendingChanges = new Map();
     for (const [collection, ids] of batch) {

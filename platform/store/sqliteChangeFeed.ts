@@ -30,10 +30,17 @@ export interface FeedHost {
   othersCommitted(): void;
 }
 
-/** A listener of the feed; `gap` says changes were lost before this reader read them. */
-export type FeedListener = (changes: Change[], gap?: boolean) => void;
+/**
+ * A listener of the feed; `gap` says changes were lost before this reader read them, `more` that
+ * the changes of a backlog go on in a later turn (what was committed is not yet told whole).
+ */
+export type FeedListener = (changes: Change[], gap?: boolean, more?: boolean) => void;
 
-const DRAIN_BATCH = 5000;
+/**
+ * Change rows one turn of the event loop hands out at most (a millisecond or two): a backlog of any
+ * size, another process's bulk write, goes in such steps, each in its own turn.
+ */
+const DRAIN_TURN = 2000;
 /**
  * After a write to the WAL file, looks this many times, 1 ms apart, for its commit: the write is seen
  * as the pages go in, the commit only after the writer's sync. A longer sync is left to the poll.
@@ -62,6 +69,12 @@ export class SqliteChangeFeed {
   /** True while change rows are being handed out. */
   draining = false;
   private drainAgain = false;
+  /** Change rows wait beyond the last turn's: the listeners have not heard of every commit. */
+  behind = false;
+  /** The next turn of a backlog being handed out. */
+  private nextTurn: ReturnType<typeof setImmediate> | undefined;
+  /** Callers waiting for the listeners to have heard of everything committed (`caughtUp`). */
+  private waiting: Array<() => void> = [];
   private closed = false;
   /** The WAL file whose writes start quick looks (undefined for a private in-memory store). */
   private readonly walFile: string | undefined;
@@ -156,19 +169,24 @@ export class SqliteChangeFeed {
     };
   }
 
-  /** The change rows after the last one handed out (those an open transaction wrote, say). */
-  unseenChanges(): Change[] {
+  /** The highest change row committed (read inside a write transaction: nobody else adds one). */
+  committedSeq(): number {
+    return (this.host.prepare(`SELECT max(seq) FROM ${CHANGES}`).pluck().get() as number | null) ?? 0;
+  }
+
+  /** The change rows after `seq` (those an open transaction wrote, say). */
+  changesAfter(seq: number): Change[] {
     const rows = this.host
       .prepare(`SELECT coll, id FROM ${CHANGES} WHERE seq > @seq ORDER BY seq`)
-      .all({ seq: this.lastSeq }) as Array<{ coll: string; id: string }>;
+      .all({ seq }) as Array<{ coll: string; id: string }>;
     return rows.map((r) => ({ collection: r.coll, id: idValue(r.id, this.host.idKindOf(r.coll)) }));
   }
 
   /** Hands changes to every listener; a failing one is reported and the others still hear. */
-  tell(changes: Change[], gap = false): void {
+  tell(changes: Change[], gap = false, more = false): void {
     for (const l of [...this.listeners]) {
       try {
-        l(changes, gap);
+        l(changes, gap, more);
       } catch (err) {
         this.opts.onError(err);
       }
@@ -182,7 +200,8 @@ export class SqliteChangeFeed {
   private poll(): void {
     if (this.closed) return;
     try {
-      this.lookForCommits();
+      // A backlog whose turn failed goes on.
+      if (!this.lookForCommits() && this.behind && !this.nextTurn) this.dispatch();
       const now = Date.now();
       if (!this.watcher && this.walFile && now - this.lastWatchTry >= REWATCH_MS) this.watchWal();
       if ((this.pruneBacklog || now - this.lastPrune >= this.opts.pruneEveryMs) && !this.host.writing())
@@ -229,16 +248,32 @@ export class SqliteChangeFeed {
     }
   }
 
-  /** Reads every change row after the last one seen and hands them to the listeners in commit order. */
+  /**
+   * Hands every change row after the last one seen to the listeners in commit order, at most
+   * `DRAIN_TURN` in this turn; a longer backlog goes on in the next turns (`behind` meanwhile).
+   */
   dispatch(): void {
     if (this.closed) return;
-    // Changes of an open transaction are not committed yet: listeners hear of them after it ends.
-    if (this.host.writing()) return;
     if (this.draining) {
       this.drainAgain = true;
       return;
     }
+    // The backlog's next turn reads on to the end.
+    if (this.nextTurn) return;
+    this.drain(DRAIN_TURN);
+  }
+
+  /** Resolves once the listeners have heard of every change committed before the call. */
+  caughtUp(): Promise<void> {
+    if (!this.behind || this.closed) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private drain(budget: number): void {
+    // Changes of an open transaction are not committed yet: listeners hear of them after it ends.
+    if (this.host.writing()) return;
     this.draining = true;
+    let left = budget;
     try {
       do {
         this.drainAgain = false;
@@ -249,20 +284,45 @@ export class SqliteChangeFeed {
           this.lastSeq = pruned;
           this.tell([], true);
         }
-        for (;;) {
-          const rows = this.host
-            .prepare(
-              `SELECT seq, coll, id FROM ${CHANGES} WHERE seq > @seq ORDER BY seq LIMIT ${DRAIN_BATCH}`,
-            )
-            .all({ seq: this.lastSeq }) as Array<{ seq: number; coll: string; id: string }>;
-          if (rows.length === 0) break;
-          this.lastSeq = rows[rows.length - 1].seq;
-          this.tell(rows.map((r) => ({ collection: r.coll, id: idValue(r.id, this.host.idKindOf(r.coll)) })));
-          if (rows.length < DRAIN_BATCH) break;
-        }
-      } while (this.drainAgain);
+        // One row beyond the turn's share tells whether the backlog goes on.
+        const rows = this.host
+          .prepare(`SELECT seq, coll, id FROM ${CHANGES} WHERE seq > @seq ORDER BY seq LIMIT @n`)
+          .all({ seq: this.lastSeq, n: Math.min(left, DRAIN_TURN) + 1 }) as Array<{
+          seq: number;
+          coll: string;
+          id: string;
+        }>;
+        const told = rows.slice(0, Math.min(left, DRAIN_TURN));
+        left -= told.length;
+        this.behind = rows.length > told.length;
+        if (told.length === 0) continue;
+        this.lastSeq = told[told.length - 1].seq;
+        const changes = told.map((r) => ({
+          collection: r.coll,
+          id: idValue(r.id, this.host.idKindOf(r.coll)),
+        }));
+        this.tell(changes, false, this.behind);
+      } while ((this.drainAgain || this.behind) && left > 0);
+      // A listener's own write came in after the turn's share: it waits for the next turn.
+      if (this.drainAgain) this.behind = true;
     } finally {
       this.draining = false;
+    }
+    if (this.behind) {
+      this.nextTurn = setImmediate(() => this.nextDrain());
+      return;
+    }
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+
+  private nextDrain(): void {
+    this.nextTurn = undefined;
+    if (this.closed) return;
+    try {
+      this.drain(DRAIN_TURN);
+    } catch (err) {
+      // The poll tries again (`behind` stays).
+      this.opts.onError(err);
     }
   }
 
@@ -273,9 +333,19 @@ export class SqliteChangeFeed {
     this.unwatchWal();
   }
 
+  /** At close: whatever is left is handed out now, in one go. */
+  drainAll(): void {
+    if (this.closed || this.draining) return;
+    clearImmediate(this.nextTurn);
+    this.nextTurn = undefined;
+    this.drain(Infinity);
+  }
+
   close(): void {
     this.stop();
+    clearImmediate(this.nextTurn);
     this.closed = true;
     this.listeners.clear();
+    for (const resolve of this.waiting.splice(0)) resolve();
   }
 }

@@ -142,6 +142,61 @@ describe('writes of another connection or process', () => {
     });
   });
 
+  it("hands another connection's bulk write out in bounded steps, one per turn, whole and in order", async () => {
+    file = path.join(dir, `feed${++n}.sqlite`);
+    store = openSqliteStore({ file, pollMs: 60_000 });
+    const c = store.define({ name: 'c', idKind: 'text', listFields: ['tags'] });
+    await c.insertMany([
+      { _id: 'a', tags: ['t'], n: 0 },
+      { _id: 'b', tags: ['t'], n: 0 },
+    ]);
+    const copies = new Map((await c.find({})).map((d) => [d._id as string, d]));
+    const heard: unknown[] = [];
+    const calls: Array<{ turn: number; size: number; more: boolean }> = [];
+    let turn = 0;
+    store.onChange((batch, _gap, more) => {
+      batch.forEach((ch) => copies.delete(ch.id as string));
+      heard.push(...batch.map((ch) => ch.id));
+      calls.push({ turn, size: batch.length, more: more === true });
+    });
+    const bulk = 12_000;
+    const other = new Database(file);
+    const add = other.prepare("INSERT INTO c(id, doc) VALUES (?, '{}')");
+    other.transaction(() => {
+      for (let i = 0; i < bulk; i++) add.run(`d${i}`);
+      other.prepare("UPDATE c SET doc = jsonb_set(doc, '$.n', 1) WHERE id IN ('a', 'b')").run();
+    })();
+    other.close();
+    // Counts the turns of the event loop: queued first, it runs before the feed's own next step.
+    let ticking = true;
+    const tick = () => {
+      turn++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const flushed = store.flush();
+    // An own write meanwhile resolves once the listeners heard of it, after the backlog.
+    const own = c.insert({ _id: 'own' }).then(() => heard.at(-1));
+    const between: number[][] = [];
+    while (heard.length < bulk + 3) {
+      await new Promise((r) => setImmediate(r));
+      // Half told: a read never takes the copies the backlog has not yet reached.
+      const got = await c.findKnown({ tags: 't' }, { sort: { n: 1 } }, (id) => copies.get(id as string));
+      between.push(got.map((d) => d.n as number));
+    }
+    await flushed;
+    ticking = false;
+    expect(await own).toBe('own');
+    expect(heard).toEqual([...Array.from({ length: bulk }, (_, i) => `d${i}`), 'a', 'b', 'own']);
+    const perTurn = new Map<number, number>();
+    for (const call of calls) perTurn.set(call.turn, (perTurn.get(call.turn) ?? 0) + call.size);
+    expect(perTurn.size).toBeGreaterThan(2);
+    expect(Math.max(...perTurn.values())).toBeLessThanOrEqual(2000);
+    // Every call but the last says the backlog goes on.
+    expect(calls.map((x) => x.more)).toEqual([...calls.slice(1).map(() => true), false]);
+    expect(between.every((ns) => ns.join() === '1,1')).toBe(true);
+  });
+
   it('a child process writing the file is seen', async () => {
     const s = open();
     const posts = s.define({ name: 'posts', idKind: 'text' });

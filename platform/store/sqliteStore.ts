@@ -61,6 +61,8 @@ class SqliteStore implements Store, CollectionHost {
   private readonly txs: Transactions<void, Change[]>;
   private readonly locks: SqliteLocks;
   private closed = false;
+  /** The last change row committed when the open write transaction began. */
+  private txFrom = 0;
 
   constructor(opts: SqliteStoreOptions) {
     this.db = new Database(opts.file, { timeout: 5000 });
@@ -80,6 +82,7 @@ class SqliteStore implements Store, CollectionHost {
         isClosed: () => this.closed,
         begin: () => {
           this.db.exec('BEGIN IMMEDIATE');
+          this.txFrom = this.feed.committedSeq();
         },
         end: (_held, commit) => {
           if (commit) {
@@ -87,7 +90,7 @@ class SqliteStore implements Store, CollectionHost {
             return [];
           }
           // Readers may have seen these writes: after the rollback their ids count as changed.
-          const undone = this.feed.unseenChanges();
+          const undone = this.feed.changesAfter(this.txFrom);
           this.db.exec('ROLLBACK');
           return undone;
         },
@@ -133,16 +136,20 @@ class SqliteStore implements Store, CollectionHost {
   }
 
   heardUpTo(): number | undefined {
-    return this.txs.held() || this.feed.draining || this.db.inTransaction ? undefined : this.feed.lastSeq;
+    return this.txs.held() || this.feed.draining || this.feed.behind || this.db.inTransaction
+      ? undefined
+      : this.feed.lastSeq;
   }
 
   snapshot<T>(fn: (stamp: number | undefined) => T): T {
     // Listeners run before the read transaction opens: whatever they do, they do outside it. Own
     // commits are dispatched as they happen; others' only once the data version has moved.
     this.feed.lookForCommits();
-    if (this.txs.held() || this.feed.draining || this.db.inTransaction) return fn(undefined);
+    if (this.txs.held() || this.db.inTransaction) return fn(undefined);
     this.prepare('BEGIN').run();
     try {
+      // Half-told (a listener reading, a backlog handed out turn by turn): copies may be behind.
+      if (this.feed.draining || this.feed.behind) return fn(undefined);
       const unseen = this.prepare(`SELECT EXISTS (SELECT 1 FROM ${CHANGES} WHERE seq > @seq)`)
         .pluck()
         .get({ seq: this.feed.lastSeq });
@@ -185,11 +192,21 @@ class SqliteStore implements Store, CollectionHost {
   }
 
   write<T>(fn: () => T): T | Promise<T> {
-    return this.txs.write(fn);
+    const r = this.txs.write(fn);
+    return r instanceof Promise ? r.then((v) => this.heard(v)) : this.heard(r);
   }
 
-  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.txs.transaction(fn);
+  async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.heard(await this.txs.transaction(fn));
+  }
+
+  /**
+   * A write's answer, once the listeners heard of it: at once, or after the backlog before it
+   * (handed out turn by turn). Inside a transaction its writes are told at its commit.
+   */
+  private heard<T>(value: T): T | Promise<T> {
+    if (!this.feed.behind || this.txs.hasWritten()) return value;
+    return this.feed.caughtUp().then(() => value);
   }
 
   lock(key: string, options?: { waitMs?: number }): Promise<StoreLock | undefined> {
@@ -202,6 +219,7 @@ class SqliteStore implements Store, CollectionHost {
   async flush(): Promise<void> {
     this.ensureOpen();
     this.dispatch();
+    await this.feed.caughtUp();
   }
 
   dispatch(): void {
@@ -214,7 +232,7 @@ class SqliteStore implements Store, CollectionHost {
     this.locks.close();
     this.txs.release();
     try {
-      this.feed.dispatch();
+      this.feed.drainAll();
     } finally {
       this.closed = true;
       this.feed.close();

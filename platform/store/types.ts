@@ -76,9 +76,11 @@ export interface Store {
    * Changed ids in commit order, whoever wrote them (this store or another process on the same file).
    * Own writes are dispatched before the write's promise resolves; others within a poll interval.
    * `gap` says changes were lost before this reader read them (pruned meanwhile): anything may
-   * have changed, and a listener that keeps copies reads them again.
+   * have changed, and a listener that keeps copies reads them again. `more`: a backlog (another
+   * process's bulk write) is handed out over several turns and goes on; a listener that must not
+   * show half a commit holds these changes until a call without it.
    */
-  onChange(listener: (changes: Change[], gap?: boolean) => void): () => void;
+  onChange(listener: (changes: Change[], gap?: boolean, more?: boolean) => void): () => void;
   /** Resolves once every change committed before the call has been handed to the listeners. */
   flush(): Promise<void>;
   /**
