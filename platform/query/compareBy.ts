@@ -31,12 +31,25 @@ export function compareBy(sort?: Sort): (a: Doc, b: Doc) => number {
   return compareKeys(parseSort(sort));
 }
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/** `getPath` for a path of one segment. */
+function fieldOf(doc: Doc, f: string): unknown {
+  return isPlainObject(doc) && hasOwn.call(doc, f) ? doc[f] : undefined;
+}
+
 /** The comparator of a sort already parsed. */
 export function compareKeys(keys: readonly SortKey[]): (a: Doc, b: Doc) => number {
+  // A top-level field (the commonest key) is read without the walk of a path: windows compare often.
+  const fields = keys.map((k) => (k.segments.length === 1 ? k.segments[0] : undefined));
   return (a, b) => {
-    for (const k of keys) {
-      const c = compareValues(getPath(a, k.segments), getPath(b, k.segments));
-      if (c !== 0) return k.dir === 1 ? c : -c;
+    for (let i = 0; i < keys.length; i++) {
+      const f = fields[i];
+      const c =
+        f === undefined
+          ? compareValues(getPath(a, keys[i].segments), getPath(b, keys[i].segments))
+          : compareValues(fieldOf(a, f), fieldOf(b, f));
+      if (c !== 0) return keys[i].dir === 1 ? c : -c;
     }
     return 0;
   };

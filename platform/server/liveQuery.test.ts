@@ -72,6 +72,21 @@ describe('a sorted, limited window', () => {
     expect(log).toEqual(['~c {"fields":{"n":10}}']);
   });
 
+  it.each([
+    ['e', 2.5, ['d', 'c', 'e', 'b', 'a']],
+    ['a', 3.5, ['e', 'd', 'a', 'c', 'b']],
+    ['c', 0, ['e', 'd', 'b', 'a', 'c']],
+    ['d', 6, ['d', 'e', 'c', 'b', 'a']],
+    ['b', 2.5, ['e', 'd', 'c', 'b', 'a']],
+  ])('moves %s to %s in a window holding every match, up or down, and tells only that', (id, n, want) => {
+    const q = new LiveQuery('k', cursor('arts', { tag: 'a' }, { sort: { n: -1 }, limit: 6 }));
+    q.reset(five);
+    const log = recorder(q);
+    expect(q.apply([[id, art(id, n)]])).toBe(true);
+    expect(ids(q)).toEqual(want);
+    expect(log).toEqual([`~${id} {"fields":{"n":${n}}}`]);
+  });
+
   it('after a re-query tells the difference only', () => {
     const { q, log } = make(five);
     q.reset([art('e', 5), art('c', 3), art('b', 2)]);

@@ -4,11 +4,18 @@
 import { compareKeys, compileCondition, parseSelector, parseSort, projector } from '../query';
 import type { Condition } from '../query';
 import { EntryTable } from './entryTable';
+import { inOrder, insertInOrder, moveInOrder, placeOf } from './windowOrder';
 import type { ChangeEvent, Entry } from './entryTable';
 import type { Doc, FindOptions, ParsedQuery, Selector } from '../store';
 import type { Cursor } from './types';
 
 export { ChangeEvent, Entry } from './entryTable';
+
+/** What `changeHeld` did with a change: settled it, found it needs a re-query, or left it (not held). */
+const HANDLED = 0;
+const REQUERY = 1;
+const ELSEWHERE = 2;
+type Outcome = typeof HANDLED | typeof REQUERY | typeof ELSEWHERE;
 
 /** The sort of an unlimited query's reads (the store's own order). */
 const UNSORTED = parseSort(undefined);
@@ -28,6 +35,8 @@ export class LiveQuery {
   private readonly matches: (doc: Doc) => boolean;
   /** The top-level fields the selector and the sort read: a change of others keeps a document's place. */
   private readonly reads: string[];
+  /** The top-level fields the selector reads: a document held whose change leaves them still matches. */
+  private readonly selectorReads: string[];
   private readonly compare: (a: Doc, b: Doc) => number;
   private readonly limit: number | undefined;
   private readonly sortSpec: Record<string, 1 | -1> | undefined;
@@ -65,15 +74,19 @@ export class LiveQuery {
     };
     const reads = new Set<string>();
     readsOf(condition, reads);
+    this.selectorReads = [...reads];
     for (const k of keys) reads.add(k.segments[0]);
     this.reads = [...reads];
   }
 
   /** Whether `doc`, a newer version of `old`, differs from it only in fields the query does not read. */
   private unread(old: Entry, doc: Doc): boolean {
-    const moved = old.movedIn(doc);
-    for (const f of this.reads) if (moved.has(f)) return false;
-    return true;
+    return untouched(old, doc, this.reads);
+  }
+
+  /** Whether `doc` matches; a newer version of a document held matches when what the selector reads is unchanged. */
+  private stillMatches(old: Entry | undefined, doc: Doc): boolean {
+    return (old !== undefined && untouched(old, doc, this.selectorReads)) || this.matches(doc);
   }
 
   /** What to ask the store for: limited windows are sorted and cut by the store; unlimited ones are not sorted. */
@@ -105,7 +118,7 @@ export class LiveQuery {
     for (const d of docs) if (this.matches(d)) entries.push(this.table.entryOf(d));
     if (this.limit !== undefined) {
       // The store answers in the window's order: sorting is needed only when it did not.
-      if (!this.inOrder(entries)) entries.sort((a, b) => this.compare(a.raw, b.raw));
+      if (!inOrder(entries, this.compare)) entries.sort((a, b) => this.compare(a.raw, b.raw));
       for (const e of entries.slice(this.limit)) this.table.settle(e);
       if (entries.length > this.limit) entries = entries.slice(0, this.limit);
       this.moreOutside = entries.length >= this.limit;
@@ -137,8 +150,7 @@ export class LiveQuery {
     if (this.limit === undefined) {
       for (const [key, doc] of changed) {
         const old = this.docs.get(key);
-        // A document it holds still matches when what the selector reads is unchanged.
-        if (doc && ((old !== undefined && this.unread(old, doc)) || this.matches(doc))) {
+        if (doc && this.stillMatches(old, doc)) {
           const e = this.table.entryOf(doc, key);
           if (e === old) continue;
           this.docs.set(key, e);
@@ -161,24 +173,20 @@ export class LiveQuery {
     if (changed.length === 1 && !this.concerns(changed[0][0], changed[0][1])) return true;
     const relevant = changed.length === 1 ? changed : changed.filter(([k, d]) => this.concerns(k, d));
     if (relevant.length === 0) return true;
-    // A document settled where it stands, the commonest change, takes the short path.
-    if (relevant.length === 1 && this.changeInPlace(relevant[0][0], relevant[0][1])) return true;
+    // A document the window holds, the commonest change, takes the short path.
+    if (relevant.length === 1) {
+      const outcome = this.changeHeld(relevant[0][0], relevant[0][1]);
+      if (outcome !== ELSEWHERE) return outcome === HANDLED;
+    }
     // A single change is refused before anything moves; several may need putting back half-way.
     const saved = relevant.length > 1 ? { ordered: this.ordered.slice(), more: this.moreOutside } : undefined;
     /** Each touched key's entry before this call (undefined: it was not in the window). */
     const before = new Map<string, Entry | undefined>();
-    const touch = (key: string, e: Entry | undefined) => {
-      if (!before.has(key)) before.set(key, e);
-    };
+    /** Entries handed out by the table for this call (settled at its end, kept or not). */
     const handed: Entry[] = [];
-    const entryOf = (doc: Doc) => {
-      const e = this.table.entryOf(doc);
-      handed.push(e);
-      return e;
-    };
     for (const [key, doc] of relevant) {
       const old = this.docs.get(key);
-      const fits = doc !== null && this.matches(doc);
+      const fits = doc !== null && this.stillMatches(old, doc);
       const last = this.ordered[this.ordered.length - 1];
       if (old) {
         // A hole, or a move past the old last entry: only the store knows what comes next.
@@ -186,14 +194,15 @@ export class LiveQuery {
           this.undo(saved, before, handed);
           return false;
         }
-        const at = this.indexOf(old);
-        touch(key, old);
+        const at = placeOf(this.ordered, old, this.compare);
+        if (!before.has(key)) before.set(key, old);
         if (!fits) {
           this.ordered.splice(at, 1);
           this.docs.delete(key);
           continue;
         }
-        const e = entryOf(doc);
+        const e = this.table.entryOf(doc, key);
+        handed.push(e);
         this.docs.set(key, e);
         const prev = this.ordered[at - 1];
         const next = this.ordered[at + 1];
@@ -201,17 +210,18 @@ export class LiveQuery {
           this.ordered[at] = e;
         else {
           this.ordered.splice(at, 1);
-          this.insert(e);
+          insertInOrder(this.ordered, e, this.compare);
         }
       } else if (fits) {
         if (this.moreOutside && last && this.compare(doc, last.raw) > 0) continue;
-        const e = entryOf(doc);
-        touch(key, undefined);
+        const e = this.table.entryOf(doc, key);
+        handed.push(e);
+        if (!before.has(key)) before.set(key, undefined);
         this.docs.set(key, e);
-        this.insert(e);
+        insertInOrder(this.ordered, e, this.compare);
         if (this.ordered.length > this.limit) {
           const out = this.ordered.pop() as Entry;
-          touch(out.key, out);
+          if (!before.has(out.key)) before.set(out.key, out);
           this.docs.delete(out.key);
           this.moreOutside = true;
         }
@@ -222,21 +232,47 @@ export class LiveQuery {
   }
 
   /**
-   * The commonest change of a window: a document in it still matches and sorts the same (only
-   * other fields moved). Settles it where it stands; false, changing nothing, for any other change.
+   * A change of one document the window holds, settled without the bookkeeping of several: in
+   * place (the commonest: only fields the query does not read moved), to another place in the
+   * window, or out of it. Changes nothing when it answers REQUERY (only the store knows what comes
+   * next) or ELSEWHERE (the window does not hold the document).
    */
-  private changeInPlace(key: string, doc: Doc | null): boolean {
+  private changeHeld(key: string, doc: Doc | null): Outcome {
     const old = this.docs.get(key);
-    if (!old || doc === null) return false;
-    if (!this.unread(old, doc) && (this.compare(old.raw, doc) !== 0 || !this.matches(doc))) return false;
+    if (!old) return ELSEWHERE;
+    const fits = doc !== null && this.stillMatches(old, doc);
+    if (fits && (this.unread(old, doc) || this.compare(old.raw, doc) === 0)) {
+      const e = this.table.entryOf(doc, key);
+      if (e !== old) this.replace(old, e, placeOf(this.ordered, old, this.compare));
+      return HANDLED;
+    }
+    const last = this.ordered[this.ordered.length - 1];
+    // A hole, or a move past the old last entry.
+    if (this.moreOutside && (!fits || this.compare(doc, last.raw) > 0)) return REQUERY;
+    const at = placeOf(this.ordered, old, this.compare);
+    if (!fits) {
+      this.ordered.splice(at, 1);
+      this.docs.delete(key);
+      for (const l of this.listeners) l.removed(this, old);
+      this.table.release(old);
+      return HANDLED;
+    }
     const e = this.table.entryOf(doc, key);
-    if (e === old) return true;
-    this.ordered[this.indexOf(old)] = e;
-    this.docs.set(key, e);
+    const prev = this.ordered[at - 1];
+    const next = this.ordered[at + 1];
+    if ((prev && this.compare(prev.raw, doc) >= 0) || (next && this.compare(doc, next.raw) >= 0))
+      this.replace(old, e, moveInOrder(this.ordered, at, e, this.compare));
+    else this.replace(old, e, at);
+    return HANDLED;
+  }
+
+  /** Puts `e`, a newer version of `old`, in its place at `at` (already made for it, or `old`'s) and tells listeners. */
+  private replace(old: Entry, e: Entry, at: number): void {
+    this.ordered[at] = e;
+    this.docs.set(e.key, e);
     this.table.hold(e);
     this.tellChanged(old, e);
     this.table.release(old);
-    return true;
   }
 
   /** Puts the window back as it was before this call's changes. */
@@ -259,37 +295,6 @@ export class LiveQuery {
   /** Whether a change of document `key` (now `doc`, null when gone) can touch the window. */
   private concerns(key: string, doc: Doc | null): boolean {
     return this.docs.has(key) || (doc !== null && this.matches(doc));
-  }
-
-  private inOrder(entries: Entry[]): boolean {
-    for (let i = 1; i < entries.length; i++)
-      if (this.compare(entries[i - 1].raw, entries[i].raw) > 0) return false;
-    return true;
-  }
-
-  /** Position of `e` in the window: the sort ends on `_id`, so every entry has a place of its own. */
-  private indexOf(e: Entry): number {
-    let lo = 0;
-    let hi = this.ordered.length - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >> 1;
-      const c = this.compare(this.ordered[mid].raw, e.raw);
-      if (c === 0) return mid;
-      if (c < 0) lo = mid + 1;
-      else hi = mid - 1;
-    }
-    throw new Error('a live query lost track of its window');
-  }
-
-  private insert(e: Entry): void {
-    let lo = 0;
-    let hi = this.ordered.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (this.compare(this.ordered[mid].raw, e.raw) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    this.ordered.splice(lo, 0, e);
   }
 
   /**
@@ -328,6 +333,13 @@ export class LiveQuery {
   release(): void {
     for (const e of this.docs.values()) this.table.release(e);
   }
+}
+
+/** Whether none of `fields` differs between `old` and `doc`, a newer version of the same document. */
+function untouched(old: Entry, doc: Doc, fields: readonly string[]): boolean {
+  const moved = old.movedIn(doc);
+  for (const f of fields) if (moved.has(f)) return false;
+  return true;
 }
 
 /** Adds the top-level field of every path a condition reads. */
