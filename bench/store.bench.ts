@@ -36,8 +36,8 @@ interface Engine {
   name: 'SQLite' | 'PostgreSQL';
   open(): Store;
   done(): void;
-  /** Gathers the database's planner statistics (PostgreSQL). */
-  analyze?(): Promise<void>;
+  /** What autovacuum does after a bulk load (PostgreSQL): planner statistics, pages marked all-visible. */
+  vacuum?(): Promise<void>;
 }
 
 const COMMON =
@@ -158,10 +158,10 @@ async function pgEngine(cluster: PgCluster, DOCS: number): Promise<Engine> {
     name: 'PostgreSQL',
     open: () => openPgStore({ url: url.toString() }),
     done: () => undefined,
-    async analyze() {
+    async vacuum() {
       const c = new pg.Client({ connectionString: url.toString() });
       await c.connect();
-      await c.query('ANALYZE');
+      await c.query('VACUUM (ANALYZE)');
       await c.end();
     },
   };
@@ -235,9 +235,10 @@ async function runAt(DOCS: number, engine: Engine): Promise<void> {
       await articlesPlain.insertMany(docs);
     }
     const tArticles = performance.now() - t1;
-    // PostgreSQL's autovacuum gathers statistics within a minute or so of a bulk load; the bench does
-    // not wait for it (without them the planner sorts a long posting list instead of walking it).
-    if (engine.name === 'PostgreSQL') await engine.analyze?.();
+    // PostgreSQL's autovacuum gathers statistics and marks the pages all-visible within a minute or so
+    // of a bulk load; the bench does not wait for it (without statistics the planner sorts a long
+    // posting list instead of walking it; without the marks a walk reads each posting's row).
+    if (engine.name === 'PostgreSQL') await engine.vacuum?.();
     console.log(
       `set-up: ${DOCS} drugs into both collections in ${(tDrugs / 1000).toFixed(1)} s, ${ARTICLES} articles in ${(tArticles / 1000).toFixed(1)} s`,
     );

@@ -443,6 +443,13 @@ export const QUERY_CASES: QueryCase[] = [
     expected: ['d10'],
   },
   {
+    name: 'a capital that lower-cases to two characters matches its second beside the text after it',
+    fixture: 'drugs',
+    selector: { cnName: { $icontains: '\u0307碘' } },
+    options: { sort: { updateAt: -1 }, limit: 5 },
+    expected: ['d10'],
+  },
+  {
     name: 'a capital sigma at the end of a word folds to the final form',
     fixture: 'drugs',
     selector: { cnName: { $icontains: 'ας' } },

@@ -144,7 +144,7 @@ export function containsTest(
   if (!c.caseless) test = d.includes(text, params.bind(c.text));
   else {
     const needle = c.text.toLowerCase();
-    if (!plainFoldable(needle)) test = d.foldIncludes(text, params.bind(needle), params);
+    if (!plainFoldable(needle)) test = d.foldIncludes(text, params.bind(needle), params, needle);
     else if (/[a-z]/.test(needle)) test = d.includes(d.lowerAscii(text), params.bind(needle));
     else test = d.includes(text, params.bind(needle));
   }

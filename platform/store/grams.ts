@@ -10,11 +10,19 @@ import { GRAM_HASH } from './schema';
  * Cased scripts all lie below U+20000.
  */
 let folding:
-  { alternatives: Map<string, string[]>; unusable: Set<string>; contextual: Set<string> } | undefined;
+  | {
+      alternatives: Map<string, string[]>;
+      unusable: Set<string>;
+      contextual: Set<string>;
+      /** Characters that lower-case to several, with what they become. */
+      expansions: Map<string, string>;
+    }
+  | undefined;
 function foldingTable() {
   if (folding) return folding;
   const alternatives = new Map<string, string[]>();
   const unusable = new Set<string>();
+  const expansions = new Map<string, string>();
   for (let cp = 0; cp < 0x20000; cp++) {
     if ((cp >= 0xd800 && cp < 0xe000) || (cp >= 0x41 && cp <= 0x5a)) continue;
     const ch = String.fromCodePoint(cp);
@@ -22,12 +30,15 @@ function foldingTable() {
     if (lower === ch) continue;
     const parts = Array.from(lower);
     if (parts.length === 1) alternatives.set(lower, [...(alternatives.get(lower) ?? []), ch]);
-    else for (const c of parts) unusable.add(c);
+    else {
+      expansions.set(ch, lower);
+      for (const c of parts) unusable.add(c);
+    }
   }
   // A capital sigma lower-cases to the final form at the end of a word: either form may come from it,
   // so a search holding one is never settled by grams alone.
   alternatives.set('ς', [...(alternatives.get('ς') ?? []), 'Σ']);
-  folding = { alternatives, unusable, contextual: new Set(['σ', 'ς']) };
+  folding = { alternatives, unusable, contextual: new Set(['σ', 'ς']), expansions };
   return folding;
 }
 
@@ -39,6 +50,35 @@ export function plainFoldable(needle: string): boolean {
   const { alternatives, unusable, contextual } = foldingTable();
   for (const c of needle) if (alternatives.has(c) || unusable.has(c) || contextual.has(c)) return false;
   return true;
+}
+
+/** How a text lower-cased in ASCII only is made to hold a needle exactly where JS's lower-cased text does. */
+export interface FoldForms {
+  /** Characters that lower-case to several, and what they become (only those that give a character of the needle). */
+  expand: Array<[from: string, to: string]>;
+  /** Characters that lower-case to one character of the needle, and that character, position for position. */
+  from: string;
+  to: string;
+}
+
+/**
+ * For a lower-cased needle of `$icontains`: the replacements after which a plain substring test of
+ * the ASCII-lower-cased text decides it as JS's `toLowerCase` does; undefined when a character of the
+ * needle comes out of lower-casing only in some contexts (the Greek sigmas).
+ */
+export function foldForms(needle: string): FoldForms | undefined {
+  const { alternatives, contextual, expansions } = foldingTable();
+  const chars = new Set(needle);
+  if ([...chars].some((c) => contextual.has(c))) return undefined;
+  const expand = [...expansions].filter(([, to]) => Array.from(to).some((c) => chars.has(c)));
+  let from = '';
+  let to = '';
+  for (const c of chars)
+    for (const a of alternatives.get(c) ?? []) {
+      from += a;
+      to += c;
+    }
+  return { expand, from, to };
 }
 
 /** SQLite's lower(): ASCII letters only. */

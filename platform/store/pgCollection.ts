@@ -14,7 +14,7 @@ import {
 import { decodeDoc, encodeDoc, idText, idValue, insertRow } from './codec';
 import { definedSorts, tableInfo } from './collectionInfo';
 import { compileWhere, type TableInfo } from './compileWhere';
-import { plainFoldable } from './grams';
+import { foldForms } from './grams';
 import { pgDialect } from './pgDialect';
 import { CountCache, planWithCounts, positional, type Queryable, type StaticEnv } from './pgPlanEnv';
 import { searchSortColumns } from './pgSchema';
@@ -64,10 +64,10 @@ export interface PgHost {
 const MAX_PLANS = 512;
 const TX = `pg_current_xact_id()::text AS tx`;
 
-/** A caseless search JS lower-cases differently from ASCII: SQL gets a wider test, JS the exact one. */
+/** A caseless search SQL cannot decide as JS lower-cases (a Greek sigma): SQL gets a wider test, JS the exact one. */
 function needsOwnTest(c: Condition): boolean {
   if (c.kind === 'and' || c.kind === 'or') return c.terms.some(needsOwnTest);
-  return c.kind === 'contains' && c.caseless && !plainFoldable(c.text.toLowerCase());
+  return c.kind === 'contains' && c.caseless && foldForms(c.text.toLowerCase()) === undefined;
 }
 
 function storeError(e: unknown, name: string): unknown {

@@ -5,6 +5,7 @@
 // stored generated columns "k:path", "n:path", "t:path".
 import { createHash } from 'node:crypto';
 import { KIND } from '../query';
+import { foldForms } from './grams';
 import type { FieldSql } from './fieldSql';
 import type { SqlDialect, ValueSlot } from './sqlDialect';
 import { ident, type SqlParams } from './sqlParams';
@@ -126,9 +127,17 @@ export const pgDialect: SqlDialect = {
   isText: (f) => `jsonb_typeof(${asPg(f).node}) = 'string'`,
   includes: (text, needle) => `strpos(${text}, ${needle}) > 0`,
   lowerAscii: (text) => `lower(${text} COLLATE "C")`,
-  foldIncludes(_text, _needle, params) {
-    params.inexact = true;
-    return 'TRUE';
+  foldIncludes(text, needle, params, needleText) {
+    const forms = foldForms(needleText);
+    if (!forms) {
+      params.inexact = true;
+      return 'TRUE';
+    }
+    let folded = `lower(${text} COLLATE "C")`;
+    for (const [from, to] of forms.expand)
+      folded = `replace(${folded}, ${params.bind(from)}, ${params.bind(to)})`;
+    if (forms.from) folded = `translate(${folded}, ${params.bind(forms.from)}, ${params.bind(forms.to)})`;
+    return `strpos(${folded}, ${needle}) > 0`;
   },
   indexedBy: () => '',
   int64: (placeholder) => `${placeholder}::bigint`,

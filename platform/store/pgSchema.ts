@@ -10,7 +10,7 @@ export const CHANGES = '__changes';
 export const COLLECTIONS = '__collections';
 export const CHANNEL = 'store_changes';
 /** The version of the objects below, kept with each definition: another version makes them again. */
-export const PG_FORMAT = 'pg-1';
+export const PG_FORMAT = 'pg-2';
 
 /** The transaction id as a number the change table keeps. */
 const TX = `pg_current_xact_id()::text::bigint`;
@@ -178,7 +178,8 @@ export function schemaStatements(def: Required<CollectionDef>): string[] {
     const G = ident(`${n}__grams`);
     out.push(
       `CREATE TABLE IF NOT EXISTS ${G} (f int NOT NULL, g text COLLATE "C" NOT NULL, ${sortDefs}id text COLLATE "C" NOT NULL, rid bigint NOT NULL, sig bigint NOT NULL, sig2 bigint NOT NULL)`,
-      `CREATE UNIQUE INDEX IF NOT EXISTS ${ident(`${n}__grams_key`)} ON ${G}(f, g, ${sortKeys}id)`,
+      // Carries what a walk tests and joins by, so it passes over postings without reading their rows.
+      `CREATE UNIQUE INDEX IF NOT EXISTS ${ident(`${n}__grams_key`)} ON ${G}(f, g, ${sortKeys}id) INCLUDE (rid, sig, sig2)`,
       `CREATE INDEX IF NOT EXISTS ${ident(`${n}__grams_rid`)} ON ${G}(rid)`,
     );
   }

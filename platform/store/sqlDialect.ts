@@ -40,10 +40,11 @@ export interface SqlDialect {
   /** ASCII letters lower-cased, nothing else. */
   lowerAscii(text: string): string;
   /**
-   * `needle` (lower-cased) occurs in `text` lower-cased as JS does; a dialect that cannot decide it
-   * in SQL answers a wider test and marks `params.inexact`, and the caller tests the rows itself.
+   * `needle` (a placeholder of the lower-cased `needleText`) occurs in `text` lower-cased as JS does;
+   * a dialect that cannot decide it in SQL answers a wider test and marks `params.inexact`, and the
+   * caller tests the rows itself.
    */
-  foldIncludes(text: string, needle: string, params: SqlParams): string;
+  foldIncludes(text: string, needle: string, params: SqlParams, needleText: string): string;
   /** Tells the database which index walks a table (where it takes such a hint). */
   indexedBy(index: string): string;
   /** A 64-bit integer from a placeholder bound as decimal text. */
