@@ -99,7 +99,7 @@ type Driver =
     }
   | { kind: 'list'; cond: Condition; field: number; values: unknown[]; count: number; whole: true };
 
-interface Drivers {
+export interface Drivers {
   best: Driver | undefined;
   /** Top-level terms (each one a test on a row). */
   terms: number;
@@ -110,7 +110,7 @@ interface Drivers {
 const rank = (d: Driver) => d.count * (d.kind === 'gram' && d.alts.length > 1 ? ALTERNATIVES_PENALTY : 1);
 
 /** The rarest postings among the top-level terms; null when one of them cannot match at all. */
-function pickDriver(t: TableInfo, cond: Condition, env: PlanEnv): Drivers | null {
+export function pickDriver(t: TableInfo, cond: Condition, env: PlanEnv): Drivers | null {
   const terms = cond.kind === 'and' ? cond.terms : [cond];
   let best: Driver | undefined;
   for (const term of terms) {
@@ -255,8 +255,8 @@ export function candidatesPlan(
   sort: SortKey[],
   max: number,
   env: PlanEnv,
+  drivers = pickDriver(t, cond, env),
 ): Candidates | 'empty' | undefined {
-  const drivers = pickDriver(t, cond, env);
   if (drivers === null) return 'empty';
   const { best } = drivers;
   if (!best || best.count > max) return undefined;
@@ -283,10 +283,10 @@ export function planQuery(
   sort: SortKey[] | 'count',
   limit: number | undefined,
   env: PlanEnv,
+  drivers = pickDriver(t, cond, env),
 ): Plan {
   const params = new SqlParams();
   const T = ident(t.table);
-  const drivers = pickDriver(t, cond, env);
   if (drivers === null) return { kind: 'empty', sql: '', params: {} };
   const { best } = drivers;
   const counting = sort === 'count';

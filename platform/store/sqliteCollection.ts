@@ -23,10 +23,11 @@ import {
   withKnown,
   type Candidate,
   type Known,
+  type Memo,
   type ReadRows,
 } from './knownMemo';
 import { PlanCache } from './planCache';
-import { candidatesPlan, planQuery, type Plan, type PlanEnv } from './planQuery';
+import { candidatesPlan, pickDriver, planQuery, type Drivers, type Plan, type PlanEnv } from './planQuery';
 import { sqlitePlanEnv } from './sqlitePlanEnv';
 import { ident, SqlParams } from './sqlParams';
 import {
@@ -181,19 +182,23 @@ export class SqliteCollection implements StoreCollection {
     const limit = checkLimit(options?.limit);
     const proj = projector(options?.fields);
     this.host.ensureOpen();
-    const quick = this.fromCopies(cond, sort, limit, known, parsed?.matches);
+    // The planner's pick holds for one state of the documents: made once for it, whichever way reads.
+    const kept = this.memo.keptAt(this.host.heardUpTo());
+    const keptDrivers = kept ? pickDriver(this.info, cond, kept.env) : null;
+    const quick = kept && this.fromCopies(kept, keptDrivers, cond, sort, limit, known, parsed?.matches);
     if (quick) return quick.map((d) => proj(d));
     const docs = this.host.snapshot((stamp) => {
       if (stamp === undefined) return this.byRids(this.rids(selector, options));
       const memo = this.memo.at(stamp);
-      const walk = candidatesPlan(this.info, cond, sort, KNOWN_CANDIDATES, memo.env);
+      const drivers = memo === kept ? keptDrivers : pickDriver(this.info, cond, memo.env);
+      const walk = candidatesPlan(this.info, cond, sort, KNOWN_CANDIDATES, memo.env, drivers);
       if (walk === 'empty') return [];
       if (walk) {
         const rows = candidatesOf(memo, walk.key, () => this.candidateRows(walk.plan()));
         const matches = parsed?.matches ?? compileCondition(cond);
         return testCandidates(rows, matches, limit, known, this.idKind, this.readRows)!;
       }
-      const plan = planQuery(this.info, cond, sort, limit, memo.env);
+      const plan = planQuery(this.info, cond, sort, limit, memo.env, drivers);
       if (plan.kind === 'empty') return [];
       const rows = this.host.prepare(plan.sql).raw(true).all(plan.params) as Array<[number, string]>;
       return withKnown(
@@ -207,19 +212,19 @@ export class SqliteCollection implements StoreCollection {
   }
 
   /**
-   * The answer as of the last change the listeners heard of, with no read at all: when the
-   * candidates of that state are kept and the caller has a copy of every document needed.
+   * The answer as of the last change the listeners heard of (`memo`'s state), with no read at all:
+   * when the candidates of that state are kept and the caller has a copy of every document needed.
    */
   private fromCopies(
+    memo: Memo,
+    drivers: Drivers | null,
     cond: Condition,
     sort: SortKey[],
     limit: number | undefined,
     known: Known,
     matches: ((doc: StoredDoc) => boolean) | undefined,
   ): StoredDoc[] | undefined {
-    const memo = this.memo.keptAt(this.host.heardUpTo());
-    if (!memo) return undefined;
-    const walk = candidatesPlan(this.info, cond, sort, KNOWN_CANDIDATES, memo.env);
+    const walk = candidatesPlan(this.info, cond, sort, KNOWN_CANDIDATES, memo.env, drivers);
     if (walk === 'empty') return [];
     const rows = walk && memo.candidates.get(walk.key);
     return rows
