@@ -7,7 +7,7 @@ import type { DocId } from '../wire';
 import { docKey } from './cursor';
 import { diffFields, withoutId } from './fieldDiff';
 import type { FieldDiff } from './fieldDiff';
-import { frames } from './frames';
+import { encoded, frames } from './frames';
 import type { Doc } from '../store';
 
 /** A change of one document, with its frame encoded at most once for all recipients. */
@@ -59,11 +59,11 @@ export class Entry {
   ) {}
 
   get addedFrame(): Buffer {
-    return (this.added ??= ownBytes(stringify(frames.added(this.collection, this.id, this.fields))));
+    return (this.added ??= ownBytes(encoded.added(this.collection, this.id, this.fields)));
   }
 
   get removedFrame(): Buffer {
-    return (this.removed ??= ownBytes(stringify(frames.removed(this.collection, this.id))));
+    return (this.removed ??= ownBytes(encoded.removed(this.collection, this.id)));
   }
 
   /**

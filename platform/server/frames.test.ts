@@ -11,6 +11,21 @@ describe('frames written as text', () => {
       expect(encoded.nosub(id)).toBe(stringify(frames.nosub(id)));
     }
   });
+
+  it('are the text of the typed document frames', () => {
+    const ids = ['d1', 'a"b\\c', '引号\u2028', new ObjectId('0123456789abcdef01234567')];
+    const fields: Array<Record<string, unknown>> = [
+      {},
+      { cnName: '阿司匹林肠溶片', drugId: 7, updateAt: new Date(Date.UTC(2025, 4, 31)) },
+      { gone: undefined, list: [undefined, new Date(NaN), Infinity, { id: ids[3] }], nil: null },
+      JSON.parse('{"__proto__":{"x":1},"a":-0}'),
+    ];
+    for (const id of ids) {
+      expect(encoded.removed('drug', id)).toBe(stringify(frames.removed('drug', id)));
+      for (const f of fields)
+        expect(encoded.added('drug', id, f)).toBe(stringify(frames.added('drug', id, f)));
+    }
+  });
 });
 
 describe('document frames encoded once for every connection', () => {

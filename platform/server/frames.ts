@@ -1,7 +1,7 @@
 // The frames the server builds for one connection: every one a typed server message of the wire.
 // Document frames (added, changed, removed) are encoded once for every connection they go to (the
 // entry table's versions), or by the merge box for one.
-import { ERRORS, PROTOCOL_ERRORS } from '../wire';
+import { ERRORS, PROTOCOL_ERRORS, stringify } from '../wire';
 import type {
   AddedMessage,
   ChangedMessage,
@@ -89,9 +89,14 @@ export const frames = {
 
 /**
  * The frames every subscription gets, written as text directly: the same text `stringify` makes of
- * `frames.ready` and `frames.nosub` (without an error), for a fraction of the work.
+ * `frames.ready`, `frames.nosub` (without an error), `frames.added` and `frames.removed`, for a
+ * fraction of the work (no message object to walk and copy around the document's fields).
  */
 export const encoded = {
   ready: (id: string): string => `{"msg":"ready","subs":[${JSON.stringify(id)}]}`,
   nosub: (id: string): string => `{"msg":"nosub","id":${JSON.stringify(id)}}`,
+  added: (collection: string, id: DocId, fields: Record<string, unknown>): string =>
+    `{"msg":"added","collection":${JSON.stringify(collection)},"id":${stringify(id)},"fields":${stringify(fields)}}`,
+  removed: (collection: string, id: DocId): string =>
+    `{"msg":"removed","collection":${JSON.stringify(collection)},"id":${stringify(id)}}`,
 };

@@ -7,7 +7,7 @@ import { stringify, wireEquals } from '../wire';
 import type { DocId } from '../wire';
 import type { Doc } from '../store';
 import { diffFields } from './fieldDiff';
-import { frames } from './frames';
+import { encoded, frames } from './frames';
 import type { Frame } from './outbox';
 
 /** Identifies one source within a connection. */
@@ -100,7 +100,7 @@ export class MergeBox {
     const view = docs.get(key);
     if (!view) {
       docs.set(key, new View(id, source, fields));
-      this.send(frame ?? stringify(frames.added(collection, id, fields)));
+      this.send(frame ?? encoded.added(collection, id, fields));
       return;
     }
     if (view.rankOf(source) >= 0) {
@@ -170,7 +170,7 @@ export class MergeBox {
     if (view.count === 1) {
       docs.delete(key);
       if (docs.size === 0) this.views.delete(collection);
-      this.send(frame ?? stringify(frames.removed(collection, view.id)));
+      this.send(frame ?? encoded.removed(collection, view.id));
       return;
     }
     const fields = view.fieldsAt(rank);

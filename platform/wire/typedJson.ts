@@ -20,7 +20,11 @@ export function toWire(value: unknown): unknown {
   if (Array.isArray(value)) return value.map((v) => (v === undefined ? null : toWire(v)));
   if (value !== null && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) {
+    // By key, not Object.entries: a pair list per member is most of what a copy costs.
+    const keys = Object.keys(value);
+    for (let i = 0; i < keys.length; i++) {
+      const k = keys[i];
+      const v = (value as Record<string, unknown>)[k];
       if (v === undefined || typeof v === 'function') continue;
       if (k === '__proto__') ownMember(out, k, toWire(v));
       else out[k] = toWire(v);
@@ -99,9 +103,11 @@ export function clone<T>(value: T): T {
   if (Array.isArray(value)) return value.map(clone) as T;
   if (isPlainObject(value)) {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) {
-      if (k === '__proto__') ownMember(out, k, clone(v));
-      else out[k] = clone(v);
+    const keys = Object.keys(value);
+    for (let i = 0; i < keys.length; i++) {
+      const k = keys[i];
+      if (k === '__proto__') ownMember(out, k, clone(value[k]));
+      else out[k] = clone(value[k]);
     }
     return out as T;
   }
