@@ -4,6 +4,9 @@
 // too, shared by its connections, so opening new ones does not bring a fresh burst each time.
 import { AddressTable } from './addressTable';
 
+/** One clock for every budget: a default made per budget would be a closure each. */
+const monotonic = (): number => performance.now();
+
 export interface BudgetLimits {
   framesPerSecond: number;
   frameBurst: number;
@@ -22,7 +25,7 @@ export class FrameBudget {
 
   constructor(
     private readonly limits: BudgetLimits,
-    private readonly now: () => number = () => performance.now(),
+    private readonly now: () => number = monotonic,
   ) {
     this.frames = limits.frameBurst;
     this.bytes = limits.byteBurst;

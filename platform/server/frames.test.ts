@@ -42,7 +42,7 @@ describe('document frames encoded once for every connection', () => {
     const first = table.entryOf({ _id: id, ...before });
     const next = table.entryOf({ _id: id, ...after });
     const own: string[] = [];
-    const box = new MergeBox((frame) => own.push(String(frame)));
+    const box = new MergeBox({ sendFrame: (frame) => own.push(String(frame)) });
     box.add('c', first.key, id, 1, first.fields);
     box.change('c', first.key, 1, next.fields);
     box.remove('c', first.key, 1);

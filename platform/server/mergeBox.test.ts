@@ -3,7 +3,7 @@ import { MergeBox } from './mergeBox';
 
 function box() {
   const sent: unknown[] = [];
-  const b = new MergeBox((frame) => sent.push(JSON.parse(String(frame))));
+  const b = new MergeBox({ sendFrame: (frame) => sent.push(JSON.parse(String(frame))) });
   return { b, sent };
 }
 

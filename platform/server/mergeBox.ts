@@ -71,10 +71,19 @@ class View {
   }
 }
 
+/** Where a merge box's frames go (its connection: no closure of its own per connection). */
+export interface FrameSink {
+  sendFrame(frame: Frame): void;
+}
+
 export class MergeBox {
   private readonly views = new Map<string, Map<string, View>>();
 
-  constructor(private readonly send: (frame: Frame) => void) {}
+  constructor(private readonly out: FrameSink) {}
+
+  private send(frame: Frame): void {
+    this.out.sendFrame(frame);
+  }
 
   /** Documents in view (for tests and benchmarks). */
   get size(): number {

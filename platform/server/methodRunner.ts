@@ -49,8 +49,8 @@ export class MethodRunner {
 
   constructor(
     private readonly core: MethodRunnerCore,
-    /** The connection the session is on now, if any. */
-    private readonly target: () => MethodCaller | undefined,
+    /** Its session: answers go to the connection the session is on now, if any. */
+    private readonly session: { readonly connection: MethodCaller | undefined },
     /** The session's id: durable answers are kept under it. */
     private readonly sessionId = '',
   ) {}
@@ -122,7 +122,7 @@ export class MethodRunner {
     }
     this.keep(callKey(msg), frame);
     this.running?.delete(callKey(msg));
-    this.target()?.sendFrame(frame);
+    this.session.connection?.sendFrame(frame);
     // The answer is stored (or the call wrote nothing): a process waiting on the claim may go on.
     void claim?.release().catch(() => undefined);
     // "Writes visible" does not hold up the next method.
@@ -183,8 +183,8 @@ export class MethodRunner {
   /** Sends `updated` once every change committed so far has gone out to the session's connection. */
   private async writesVisible(methodIds: string[]): Promise<void> {
     await this.core.settled();
-    await this.target()?.userChange;
-    this.target()?.send(frames.updated(methodIds));
+    await this.session.connection?.userChange;
+    this.session.connection?.send(frames.updated(methodIds));
   }
 }
 

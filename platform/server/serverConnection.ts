@@ -7,11 +7,11 @@ import type { ClientMessage, ServerMessage, SubMessage } from '../wire';
 import { encoded, frames } from './frames';
 import { toErrorValue } from './handlerError';
 import { Intake } from './intake';
-import type { IntakeCore } from './intake';
+import type { IntakeCore, IntakeOwner } from './intake';
 import { MergeBox } from './mergeBox';
 import type { Frame } from './outbox';
 import type { RateWindow } from './rateWindow';
-import type { SourceId } from './mergeBox';
+import type { FrameSink, SourceId } from './mergeBox';
 import type { QueryEngine } from './queryEngine';
 import type { Session, SessionConnection, SessionTable } from './session';
 import { Subscription } from './subscription';
@@ -91,7 +91,7 @@ class ConnectionFacade implements LiveConnection {
   }
 }
 
-export class ServerConnection implements SubscriptionHost, SessionConnection {
+export class ServerConnection implements SubscriptionHost, SessionConnection, IntakeOwner, FrameSink {
   readonly id = `c${++connectionCounter}`;
   readonly box: MergeBox;
   readonly facade: ConnectionFacade;
@@ -120,15 +120,12 @@ export class ServerConnection implements SubscriptionHost, SessionConnection {
     private readonly core: ServerCore,
   ) {
     this.engine = core.engine;
-    this.intake = new Intake(ws, clientAddress, core, {
-      message: (msg, text) => this.onMessage(msg, text),
-      refused: (reason, offending, callId) => this.answerRefused(reason, offending, callId),
-      overBudget: () => this.closeOverBudget(),
-    });
+    // The connection is its parts' owner itself: no closures of their own per connection.
+    this.intake = new Intake(ws, clientAddress, core, this);
     const { documentsPerSecond: perSecond, documentBurst: burst } = core.limits;
     this.costs = new SubscriptionCosts({ perSecond, burst }, core.addressCosts.of(clientAddress));
-    this.out = new WaitingFrames(ws, core.limits, () => this.closeSlow());
-    this.box = new MergeBox((frame) => this.sendFrame(frame));
+    this.out = new WaitingFrames(ws, core.limits, this);
+    this.box = new MergeBox(this);
     this.facade = new ConnectionFacade(this);
     ws.on('message', (data, isBinary) =>
       this.intake.receive(data as Buffer | Buffer[] | ArrayBuffer, isBinary),
@@ -188,7 +185,7 @@ export class ServerConnection implements SubscriptionHost, SessionConnection {
    * The client does not take what is sent: what waits is dropped, the closing frame with the reason
    * follows what the socket already holds, and the session stays for the client's resend.
    */
-  private closeSlow(): void {
+  slow(): void {
     if (this.isClosed) return;
     if (this.core.overBudgetLog.take(`slow ${this.clientAddress}`))
       this.core.log(
@@ -203,13 +200,13 @@ export class ServerConnection implements SubscriptionHost, SessionConnection {
   }
 
   /** A frame intake or the protocol refused: answered as the call's error when its id could be read. */
-  private answerRefused(reason: string, offending?: string, callId?: string): void {
+  refused(reason: string, offending?: string, callId?: string): void {
     if (callId !== undefined && this.session) this.send(frames.refusedCall(callId, reason));
     else this.protocolError(reason, offending);
   }
 
   /** The client sent more than its budget: the rest is dropped and the connection closed with the reason. */
-  private closeOverBudget(): void {
+  overBudget(): void {
     if (this.core.overBudgetLog.take(this.clientAddress))
       this.core.log(`closing connection ${this.id}: over its frame budget (noted once a minute per address)`);
     this.protocolError(PROTOCOL_ERRORS.overBudget);
@@ -229,7 +226,8 @@ export class ServerConnection implements SubscriptionHost, SessionConnection {
     setTimeout(() => this.core.suspectTurns.runOrWait(() => cutOff(this.ws)), 250).unref();
   }
 
-  private onMessage(msg: ClientMessage, text: string): void {
+  /** A message its intake took. */
+  message(msg: ClientMessage, text: string): void {
     try {
       this.dispatch(msg, text);
     } catch (e) {

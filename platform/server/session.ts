@@ -24,7 +24,7 @@ export class Session {
     readonly id: string,
     core: MethodRunnerCore,
   ) {
-    this.methods = new MethodRunner(core, () => this.current, id);
+    this.methods = new MethodRunner(core, this, id);
   }
 
   /** Memory the session holds while it waits for a reconnect: its own upkeep and its kept answers. */

@@ -7,6 +7,9 @@ import { ERRORS, LiveError, PROTOCOL_ERRORS } from '../wire';
 import { AddressTable } from './addressTable';
 import type { Cursor } from './types';
 
+/** One clock for every bucket: a default made per bucket would be a closure each. */
+const monotonic = (): number => performance.now();
+
 export interface CostLimits {
   perSecond: number;
   burst: number;
@@ -19,7 +22,7 @@ export class CostBucket {
 
   constructor(
     private readonly limits: CostLimits,
-    private readonly now: () => number = () => performance.now(),
+    private readonly now: () => number = monotonic,
   ) {
     this.balance = limits.burst;
     this.at = now();

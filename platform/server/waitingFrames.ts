@@ -3,7 +3,7 @@
 // wait here (shared bytes, a slot each) instead of piling up in the socket as a write each, and go in
 // one write when it drains. What waits, here and in the socket, is bounded: above `waitingBytes` for
 // longer than `slowClientMs`, or above `maxBufferedBytes` at all, the client does not keep up and
-// `onSlow` ends it.
+// its owner's `slow` ends it.
 import type { WebSocket } from 'ws';
 import { awaitWrite } from './outbox';
 import type { Flushable, Frame } from './outbox';
@@ -33,8 +33,8 @@ export class WaitingFrames implements Flushable {
   constructor(
     private readonly ws: WebSocket,
     private readonly limits: WaitingLimits,
-    /** The client does not keep up: what waits is dropped, and the owner closes the connection. */
-    private readonly onSlow: () => void,
+    /** Its connection: `slow()` when the client does not keep up (what waits is dropped, the owner closes). */
+    private readonly owner: { slow(): void },
   ) {}
 
   /** Bytes waiting for the client: here and in the socket. */
@@ -106,7 +106,7 @@ export class WaitingFrames implements Flushable {
   private slow(): false {
     if (!this.ended) {
       this.end();
-      this.onSlow();
+      this.owner.slow();
     }
     return false;
   }
