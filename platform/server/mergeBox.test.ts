@@ -98,4 +98,32 @@ describe('the merge box', () => {
       { msg: 'changed', collection: 'c', id: 'x', cleared: ['w'] },
     ]);
   });
+
+  it('holds a document one lender alone supplies as the lender, asking it for the fields when a second source comes', () => {
+    const { b, sent } = box();
+    const fields = new Map([['x', { v: 1, w: 1 }]]);
+    const lender = { id: 1, fieldsOf: (key: string) => fields.get(key) };
+    b.add(
+      'c',
+      'x',
+      'x',
+      1,
+      { v: 1, w: 1 },
+      '{"msg":"added","collection":"c","id":"x","fields":{"v":1,"w":1}}',
+      lender,
+    );
+    fields.set('x', { v: 2, w: 1 });
+    b.change('c', 'x', 1, { v: 2, w: 1 }, '{"msg":"changed","collection":"c","id":"x","fields":{"v":2}}');
+    expect(b.current('c', 'x')).toEqual({ v: 2, w: 1 });
+    b.add('c', 'x', 'x', 2, { v: 9, z: 3 });
+    b.remove('c', 'x', 1, '{"msg":"removed","collection":"c","id":"x"}');
+    b.remove('c', 'x', 2);
+    expect(sent.slice(1)).toEqual([
+      { msg: 'changed', collection: 'c', id: 'x', fields: { v: 2 } },
+      { msg: 'changed', collection: 'c', id: 'x', fields: { z: 3 } },
+      { msg: 'changed', collection: 'c', id: 'x', fields: { v: 9 }, cleared: ['w'] },
+      { msg: 'removed', collection: 'c', id: 'x' },
+    ]);
+    expect(b.size).toBe(0);
+  });
 });

@@ -2,7 +2,8 @@
 // publication publishing by hand) may supply one document: the view merges them field by field, the
 // earliest source winning a field, and sends only differences. A source leaving removes what no other
 // supplies. The view keeps no copy of a document: each source's own fields object (a live query's
-// shared version) and, once two sources supply it, which sources hold each field.
+// shared version) and, once two sources supply it, which sources hold each field. A document only a
+// lender (a live query's source) supplies is held as that lender alone: it tells its fields when asked.
 import { stringify, wireEquals } from '../wire';
 import type { DocId } from '../wire';
 import type { Doc } from '../store';
@@ -12,6 +13,16 @@ import type { Frame } from './outbox';
 
 /** Identifies one source within a connection. */
 export type SourceId = number;
+
+/**
+ * A source that can tell the fields it supplies (a live query's): a document it alone supplies costs
+ * the view no record of its own. Its changes and removals come with their ready-made frames.
+ */
+export interface FieldLender {
+  readonly id: SourceId;
+  /** The fields it supplies for `key`, as it last gave them to the box. */
+  fieldsOf(key: string): Doc | undefined;
+}
 
 /**
  * One document in view. Most documents have one source: it sits in `source`/`fields` and nothing
@@ -76,8 +87,11 @@ export interface FrameSink {
   sendFrame(frame: Frame): void;
 }
 
+/** A document in view: a view of its own, or the lender that alone supplies it. */
+type Slot = View | FieldLender;
+
 export class MergeBox {
-  private readonly views = new Map<string, Map<string, View>>();
+  private readonly views = new Map<string, Map<string, Slot>>();
 
   constructor(private readonly out: FrameSink) {}
 
@@ -96,22 +110,35 @@ export class MergeBox {
   current(collection: string, key: string): Doc | undefined {
     const v = this.views.get(collection)?.get(key);
     if (!v) return undefined;
+    if (!(v instanceof View)) return { ...v.fieldsOf(key) };
     if (!v.holders) return { ...v.fields };
     const out: Doc = {};
     for (const [k, holders] of v.holders) out[k] = v.fieldsOf(holders[0])[k];
     return out;
   }
 
-  /** `frame`, when given, is the ready-made `added` frame for exactly these fields. */
-  add(collection: string, key: string, id: DocId, source: SourceId, fields: Doc, frame?: Frame): void {
+  /**
+   * `frame`, when given, is the ready-made `added` frame for exactly these fields. `lender`: the
+   * source itself, which can tell these fields later (with a frame, and `source` its id).
+   */
+  add(
+    collection: string,
+    key: string,
+    id: DocId,
+    source: SourceId,
+    fields: Doc,
+    frame?: Frame,
+    lender?: FieldLender,
+  ): void {
     let docs = this.views.get(collection);
     if (!docs) this.views.set(collection, (docs = new Map()));
-    const view = docs.get(key);
-    if (!view) {
-      docs.set(key, new View(id, source, fields));
+    const slot = docs.get(key);
+    if (!slot) {
+      docs.set(key, lender && frame !== undefined ? lender : new View(id, source, fields));
       this.send(frame ?? encoded.added(collection, id, fields));
       return;
     }
+    const view = viewOf(docs, key, id, slot);
     if (view.rankOf(source) >= 0) {
       // The same source again (a re-sent document): treat as a change of its fields.
       this.change(collection, key, source, fields);
@@ -136,6 +163,11 @@ export class MergeBox {
   change(collection: string, key: string, source: SourceId, fields: Doc, frame?: Frame): void {
     const view = this.views.get(collection)?.get(key);
     if (!view) return;
+    if (!(view instanceof View)) {
+      // A lent document: its lender's change comes with its frame.
+      if (view.id === source && frame !== undefined) this.send(frame);
+      return;
+    }
     const rank = view.rankOf(source);
     if (rank < 0) return;
     const before = view.fieldsAt(rank);
@@ -174,6 +206,14 @@ export class MergeBox {
     const docs = this.views.get(collection);
     const view = docs?.get(key);
     if (!docs || !view) return;
+    if (!(view instanceof View)) {
+      // A lent document: its lender's removal comes with its frame.
+      if (view.id !== source) return;
+      docs.delete(key);
+      if (docs.size === 0) this.views.delete(collection);
+      if (frame !== undefined) this.send(frame);
+      return;
+    }
     const rank = view.rankOf(source);
     if (rank < 0) return;
     if (view.count === 1) {
@@ -230,6 +270,14 @@ export class MergeBox {
   ): void {
     this.send(stringify(frames.changed(collection, id, fields, cleared)));
   }
+}
+
+/** The view of a document in view: a lent one gets a view of its own (a second source comes). */
+function viewOf(docs: Map<string, Slot>, key: string, id: DocId, slot: Slot): View {
+  if (slot instanceof View) return slot;
+  const view = new View(id, slot.id, slot.fieldsOf(key) ?? {});
+  docs.set(key, view);
+  return view;
 }
 
 /** The view's field holders, made from its one source when a second one comes. */

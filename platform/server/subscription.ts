@@ -6,7 +6,7 @@ import { clone } from '../wire';
 import { docKey, isCursor } from './cursor';
 import { overCost } from './subscriptionCosts';
 import type { Entry, LiveQuery, QueryListener, ChangeEvent } from './liveQuery';
-import type { MergeBox, SourceId } from './mergeBox';
+import type { FieldLender, MergeBox, SourceId } from './mergeBox';
 import type { QueryEngine } from './queryEngine';
 import type { SubscriptionCosts } from './subscriptionCosts';
 import type { Doc } from '../store';
@@ -27,14 +27,20 @@ export interface SubscriptionHost {
   failed(sub: Subscription, e: unknown): void;
 }
 
-class CursorSource implements QueryListener {
+/** One cursor's documents in a connection's view: what its query holds, lent to the merge box. */
+class CursorSource implements QueryListener, FieldLender {
   query: LiveQuery | undefined;
   constructor(
     readonly id: SourceId,
     private readonly box: MergeBox,
   ) {}
+  fieldsOf(key: string): Doc | undefined {
+    return this.query?.docs.get(key)?.fields;
+  }
   added(q: LiveQuery, e: Entry): void {
-    this.box.add(q.collection, e.key, e.id, this.id, e.fields, q.addedFrame(e));
+    // Known from the first document on: the query hands them over before the attach resolves.
+    this.query = q;
+    this.box.add(q.collection, e.key, e.id, this.id, e.fields, q.addedFrame(e), this);
   }
   changed(q: LiveQuery, _before: Entry, after: Entry, event: ChangeEvent): void {
     this.box.change(q.collection, after.key, this.id, after.fields, event.frame);

@@ -3,6 +3,7 @@ import { LiveError, ObjectId } from '../../platform/wire';
 import { cursor } from '../../platform/server';
 import type { LiveServer } from '../../platform/server';
 import type { Store, StoreCollection } from '../../platform/store';
+import { keyOf } from '../liveTestClient';
 import { startLive } from '../support/liveHarness';
 import type { Harness } from '../support/liveHarness';
 import { tempStore } from '../support/tempStore';
@@ -122,6 +123,35 @@ describe('two subscriptions sharing a document', () => {
     c.unsub(titles);
     await c.next((m) => m.msg === 'nosub' && m.id === titles, 2000, before);
     expect(c.collection('articles').size).toBe(0);
+  });
+
+  it('that come and change while both are live are sent once, merged, and stay until the last goes', async () => {
+    const { h, articles } = await setup();
+    const c = await h.client();
+    // Two subscriptions on one live query, and a third whose query projects the same documents.
+    const one = c.sub('latest', '1', 5);
+    const two = c.sub('latest', '1', 5);
+    const titles = c.sub('titles');
+    for (const s of [one, two, titles]) await c.ready(s);
+    const before = c.messages.length;
+    const id = await articles.insert({ title: 'a', body: 'x', categories: ['1'], created_at: at(1) });
+    const doc = () => c.collection('articles').get(keyOf(id));
+    await c.until(() => doc()?.body === 'x');
+    await articles.updateById(id, { $set: { title: 'b', body: 'y' } });
+    await c.until(() => doc()?.body === 'y');
+    expect(c.since(before).filter((m) => m.msg === 'added')).toHaveLength(1);
+    expect(doc()).toEqual({ title: 'b', body: 'y', categories: ['1'], created_at: at(1) });
+
+    const mark = c.messages.length;
+    c.unsub(one);
+    c.unsub(two);
+    await c.next((m) => m.msg === 'nosub' && m.id === two, 2000, mark);
+    expect(doc()).toEqual({ title: 'b' });
+    await articles.updateById(id, { $set: { title: 'c' } });
+    await c.until(() => doc()?.title === 'c');
+    c.unsub(titles);
+    await c.until(() => c.collection('articles').size === 0);
+    expect(c.badFrames).toEqual([]);
   });
 
   it('a second subscription of the same publication is a new subscription', async () => {
