@@ -99,7 +99,7 @@ export function literalEquals(lit: unknown, v: unknown): boolean {
 /** A literal matches a field when it equals the value or, for a list, any of its elements. */
 export function literalMatches(lit: unknown, v: unknown): boolean {
   if (Array.isArray(v)) {
-    for (const el of v) if (literalEquals(lit, el)) return true;
+    for (let i = 0; i < v.length; i++) if (literalEquals(lit, v[i])) return true;
     return false;
   }
   return literalEquals(lit, v);

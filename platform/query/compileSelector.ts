@@ -19,7 +19,7 @@ function build(c: Condition): (doc: Doc) => boolean {
       const { segments, values } = c;
       return (doc) => {
         const v = getPath(doc, segments);
-        for (const lit of values) if (literalMatches(lit, v)) return true;
+        for (let i = 0; i < values.length; i++) if (literalMatches(values[i], v)) return true;
         return false;
       };
     }
@@ -38,13 +38,21 @@ function build(c: Condition): (doc: Doc) => boolean {
         return typeof v === 'string' && v.includes(needle);
       };
     }
+    // Indexed loops: a matcher runs for every candidate of every query, and a callback or an
+    // iterator per test is an allocation each time until the code is optimized (a cold server).
     case 'and': {
       const parts = c.terms.map(build);
-      return (doc) => parts.every((p) => p(doc));
+      return (doc) => {
+        for (let i = 0; i < parts.length; i++) if (!parts[i](doc)) return false;
+        return true;
+      };
     }
     case 'or': {
       const parts = c.terms.map(build);
-      return (doc) => parts.some((p) => p(doc));
+      return (doc) => {
+        for (let i = 0; i < parts.length; i++) if (parts[i](doc)) return true;
+        return false;
+      };
     }
   }
 }

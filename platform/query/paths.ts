@@ -36,7 +36,9 @@ export function splitPath(path: string, what = 'field'): readonly string[] {
  */
 export function getPath(doc: unknown, segments: readonly string[]): unknown {
   let cur: unknown = doc;
-  for (const seg of segments) {
+  // An indexed loop: an iterator would be an allocation per step in code not yet optimized.
+  for (let i = 0; i < segments.length; i++) {
+    const seg = segments[i];
     if (!isPlainObject(cur)) return undefined;
     if (!Object.prototype.hasOwnProperty.call(cur, seg)) return undefined;
     cur = cur[seg];
