@@ -320,8 +320,7 @@ class PgStore implements Store, PgHost {
 
   async lock(key: string, options?: { waitMs?: number }): Promise<StoreLock | undefined> {
     this.ensureOpen();
-    if (this.txs.hasWritten())
-      throw new StoreError('busy', 'A lock is not taken inside a transaction that has written');
+    this.txs.beforeLock();
     return this.locks.lock(String(key), options?.waitMs);
   }
 

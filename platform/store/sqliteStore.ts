@@ -211,8 +211,7 @@ class SqliteStore implements Store, CollectionHost {
 
   lock(key: string, options?: { waitMs?: number }): Promise<StoreLock | undefined> {
     this.ensureOpen();
-    if (this.txs.hasWritten())
-      throw new StoreError('busy', 'A lock is not taken inside a transaction that has written');
+    this.txs.beforeLock();
     return this.locks.lock(key, options);
   }
 

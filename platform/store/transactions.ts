@@ -194,6 +194,12 @@ export class Transactions<H = void, E = void> {
     return this.own()?.wrote === true;
   }
 
+  /** Throws inside a transaction that has written: a lock taken there could wait for itself. */
+  beforeLock(): void {
+    if (this.hasWritten())
+      throw new StoreError('busy', 'A lock is not taken inside a transaction that has written');
+  }
+
   /** What the flow's open transaction writes on (its reads see its writes), if it has one. */
   ownHeld(): H | undefined {
     const own = this.own();
