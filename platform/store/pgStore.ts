@@ -256,7 +256,7 @@ class PgStore implements Store, PgHost {
 
   async write<T>(
     fn: (q: Queryable, inTransaction: boolean) => Promise<Written<T>>,
-    ready = this.ready,
+    ready: Promise<void>,
   ): Promise<T> {
     return this.txs.write(async (held) => {
       if (!held) {
@@ -292,19 +292,20 @@ class PgStore implements Store, PgHost {
 
   /** Commits (naming the transaction the feed will hand over) or rolls back; a failure is handed over too. */
   private async end({ client, touched }: Held, commit: boolean): Promise<Ended> {
+    let tx: string | null = null;
+    let failed: { error: unknown } | undefined;
     try {
-      let tx: string | null = null;
       if (commit) {
         tx = (await client.query(`SELECT pg_current_xact_id_if_assigned()::text AS tx`)).rows[0].tx as
           string | null;
         await client.query('COMMIT');
       } else await client.query('ROLLBACK');
-      client.release();
-      return { tx, undone: commit ? [] : touched };
-    } catch (e) {
-      client.release(e instanceof Error ? e : undefined);
-      return { tx: null, undone: touched, failed: { error: e } };
+    } catch (error) {
+      failed = { error };
     }
+    // A connection whose end failed is closed, not handed to the next caller.
+    client.release(failed?.error instanceof Error ? failed.error : undefined);
+    return failed ? { tx: null, undone: touched, failed } : { tx, undone: commit ? [] : touched };
   }
 
   /** Listeners hear of what a rollback undid; a commit resolves once the feed handed it over. */
