@@ -37,10 +37,10 @@ export interface FeedHost {
 export type FeedListener = (changes: Change[], gap?: boolean, more?: boolean) => void;
 
 /**
- * Change rows one turn of the event loop hands out at most (a millisecond or two): a backlog of any
+ * Change rows one turn of the event loop hands out at most (about a millisecond): a backlog of any
  * size, another process's bulk write, goes in such steps, each in its own turn.
  */
-const DRAIN_TURN = 2000;
+const DRAIN_TURN = 1000;
 /**
  * After a write to the WAL file, looks this many times, 1 ms apart, for its commit: the write is seen
  * as the pages go in, the commit only after the writer's sync. A longer sync is left to the poll.

@@ -191,7 +191,7 @@ describe('writes of another connection or process', () => {
     const perTurn = new Map<number, number>();
     for (const call of calls) perTurn.set(call.turn, (perTurn.get(call.turn) ?? 0) + call.size);
     expect(perTurn.size).toBeGreaterThan(2);
-    expect(Math.max(...perTurn.values())).toBeLessThanOrEqual(2000);
+    expect(Math.max(...perTurn.values())).toBeLessThanOrEqual(1000);
     // Every call but the last says the backlog goes on.
     expect(calls.map((x) => x.more)).toEqual([...calls.slice(1).map(() => true), false]);
     expect(between.every((ns) => ns.join() === '1,1')).toBe(true);

@@ -1,6 +1,8 @@
 // What holds between processes on one database file: a reader told of the changes it lost to a
-// prune, and writes locked out by another process's transaction waiting without blocking.
+// prune, writes locked out by another process's transaction waiting without blocking, and the WAL
+// checkpointed by one of them off its event loop.
 import Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempFile } from '../../test/support/tempStore';
 import { openSqliteStore, StoreError, type SqliteStoreOptions, type Store } from './index';
@@ -97,5 +99,44 @@ describe('a write while another process holds the write lock', () => {
       holder.close();
     }
     expect(await docs.find({})).toEqual([]);
+  });
+});
+
+describe('WAL checkpoints', () => {
+  it('never run inside a commit; a process that checkpoints from its thread keeps up for all', async () => {
+    const file = tempFile();
+    // A process that leaves checkpoints to another one: nothing but its commits writes the file.
+    const quiet = open(file, { walCheckpoints: false });
+    const docs = quiet.define(DOCS);
+    const body = 'x'.repeat(16_000);
+    const dbBytes = () => statSync(file).size;
+    const writeMany = async (from: number, n: number) => {
+      let checkpointed = 0;
+      for (let i = from; i < from + n; i++) {
+        const before = dbBytes();
+        const write = docs.insert({ _id: `d${i}`, body });
+        // The commit ran inside the call: a checkpoint there would have written the database file.
+        if (dbBytes() !== before) checkpointed++;
+        await write;
+      }
+      return checkpointed;
+    };
+    // Well past the 1,000 pages after which a commit used to checkpoint.
+    expect(await writeMany(0, 400)).toBe(0);
+    const reader = new Database(file, { readonly: true });
+    const fullBytes = () =>
+      (reader.pragma('page_count', { simple: true }) as number) *
+      (reader.pragma('page_size', { simple: true }) as number);
+    try {
+      expect(dbBytes()).toBeLessThan(fullBytes() / 4);
+      // Another process on the file checkpoints it, off its event loop.
+      open(file).define(DOCS);
+      await expect.poll(dbBytes, { timeout: 10_000 }).toBe(fullBytes());
+      await writeMany(400, 400);
+      await expect.poll(dbBytes, { timeout: 10_000 }).toBe(fullBytes());
+    } finally {
+      reader.close();
+    }
+    expect(await docs.find({}, { limit: 1 })).toHaveLength(1);
   });
 });

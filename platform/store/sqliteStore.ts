@@ -17,6 +17,7 @@ import {
   type Transaction,
 } from './types';
 import { Transactions } from './transactions';
+import { WalCheckpoints } from './walCheckpoints';
 
 export interface SqliteStoreOptions {
   /** Database file (created when missing); ':memory:' for a private store without a feed from others. */
@@ -42,6 +43,11 @@ export interface SqliteStoreOptions {
    * waits without blocking: a short busy wait inside SQLite, then tries again asynchronously.
    */
   busyWaitMs?: number;
+  /**
+   * Whether this process checkpoints the WAL (default true), from a thread of its own once the WAL
+   * has grown: commits never checkpoint. False leaves it to another process on the file.
+   */
+  walCheckpoints?: boolean;
 }
 
 const STATEMENT_CACHE = 2000;
@@ -60,6 +66,7 @@ class SqliteStore implements Store, CollectionHost {
   private readonly feed: SqliteChangeFeed;
   private readonly txs: Transactions<void, Change[]>;
   private readonly locks: SqliteLocks;
+  private readonly checkpoints: WalCheckpoints;
   private closed = false;
   /** The last change row committed when the open write transaction began. */
   private txFrom = 0;
@@ -69,6 +76,11 @@ class SqliteStore implements Store, CollectionHost {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('cache_size = -65536');
+    this.checkpoints = new WalCheckpoints(
+      opts.file,
+      (pages) => this.db.pragma(`wal_autocheckpoint = ${pages}`),
+      opts.walCheckpoints ?? true,
+    );
     this.db.function('store_fold_contains', { deterministic: true }, (text: unknown, needle: unknown) =>
       typeof text === 'string' && typeof needle === 'string' && text.toLowerCase().includes(needle) ? 1 : 0,
     );
@@ -228,6 +240,7 @@ class SqliteStore implements Store, CollectionHost {
   async close(): Promise<void> {
     if (this.closed) return;
     this.feed.stop();
+    this.checkpoints.close();
     this.locks.close();
     this.txs.release();
     try {
