@@ -207,6 +207,30 @@ export function feedContract(adapter: StoreAdapter): void {
       expect(heard.map((c) => c.id).sort()).toEqual(begun ? ['a', 'b'] : ['b']);
     });
 
+    it('keep nothing of a write that waited for another transaction when their flow threw', async () => {
+      const { s, notes, outside } = await withNotes();
+      let wrote!: () => void;
+      const written = new Promise<void>((r) => (wrote = r));
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const other = s.transaction(async () => {
+        await notes.insert({ _id: 'other' });
+        wrote();
+        await held;
+      });
+      await written;
+      let waiting!: Promise<unknown>;
+      const tx = s.transaction(async () => {
+        waiting = notes.insert({ _id: 'b' });
+        throw new Error('refused');
+      });
+      release();
+      await other;
+      await expect(tx).rejects.toThrow('refused');
+      await waiting;
+      expect(await outside()).toBe('other');
+    });
+
     it('make writers outside them wait until they end, and join a transaction begun inside', async () => {
       const { s, notes, outside } = await withNotes();
       const order: string[] = [];
