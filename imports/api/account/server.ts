@@ -1,12 +1,13 @@
-// `singleUser`, `user.setPassword` and the five profile methods.
+// The look-up of a number's account, the password reset and the five profile methods.
 // Profile methods act only for the user signed in on the calling connection and never change an
-// identity once chosen; `user.setPassword` only for the user whose mobile number the connection
+// identity once chosen; the password reset only for the user whose mobile number the connection
 // has proved by a verification code.
-import { Any, AnyRecord, checkArgs, Text } from '../../../platform/check';
 import { cursor } from '../../../platform/server';
 import type { MethodContext } from '../../../platform/server';
 import { LiveError } from '../../../platform/wire';
 import type { ApiServer } from '../apiServer.server';
+import { serveMethod, servePublication } from '../wire.server';
+import { AccountMethods, AccountPublications } from './index';
 import { IDENTITY, identityRefused, keepIdentity, storedIdentity, writesIdentity } from './identity.server';
 import { Users } from './users';
 
@@ -20,13 +21,11 @@ function requireSelf(ctx: MethodContext, userId: unknown): string {
 export function registerAccount({ live, store, accounts }: ApiServer): void {
   const users = store.collection(Users.name);
 
-  live.publish('singleUser', (_ctx, ...args: unknown[]) => {
-    const [username] = checkArgs(args, [Text] as const);
-    return cursor(Users.name, { username }, { fields: { _id: 1, username: 1 } });
-  });
+  servePublication(live, AccountPublications.byNumber, (_ctx, username) =>
+    cursor(Users.name, { username }, { fields: { _id: 1, username: 1 } }),
+  );
 
-  live.method('user.setPassword', async (ctx, ...args: unknown[]) => {
-    const [userId, passwd] = checkArgs(args, [Text, Text] as const);
+  serveMethod(live, AccountMethods.setPassword, async (ctx, userId, passwd) => {
     const user = await accounts.userById(userId);
     if (!user) throw LiveError.of('userNotFound');
     if (!(await accounts.checkProof(ctx.connection, user.username))) throw LiveError.of('proofRequired');
@@ -54,13 +53,11 @@ export function registerAccount({ live, store, accounts }: ApiServer): void {
   };
 
   // The user id is not checked by type: anything but the caller's own id fails the caller rule.
-  live.method('user.modifyHospital', async (ctx, ...args: unknown[]) => {
-    const [userId, hospital] = checkArgs(args, [Any, Text] as const);
+  serveMethod(live, AccountMethods.modifyHospital, async (ctx, userId, hospital) => {
     await setProfile(ctx, userId, { 'profile.hospital': hospital });
   });
 
-  live.method('user.modifyArea', async (ctx, ...args: unknown[]) => {
-    const [userId, province, city, region] = checkArgs(args, [Any, Text, Text, Text] as const);
+  serveMethod(live, AccountMethods.modifyArea, async (ctx, userId, province, city, region) => {
     await setProfile(ctx, userId, {
       'profile.province': province,
       'profile.city': city,
@@ -68,18 +65,15 @@ export function registerAccount({ live, store, accounts }: ApiServer): void {
     });
   });
 
-  live.method('user.modifyAddress', async (ctx, ...args: unknown[]) => {
-    const [userId, address] = checkArgs(args, [Any, Text] as const);
+  serveMethod(live, AccountMethods.modifyAddress, async (ctx, userId, address) => {
     await setProfile(ctx, userId, { 'profile.address': address });
   });
 
-  live.method('user.modifyUserinfo', async (ctx, ...args: unknown[]) => {
-    const [userId, info] = checkArgs(args, [Any, AnyRecord] as const);
+  serveMethod(live, AccountMethods.modifyUserinfo, async (ctx, userId, info) => {
     await setProfile(ctx, userId, { 'profile.userinfo': info });
   });
 
-  live.method('user.modifyProfile', async (ctx, ...args: unknown[]) => {
-    const [userId, profile] = checkArgs(args, [Any, AnyRecord] as const);
+  serveMethod(live, AccountMethods.modifyProfile, async (ctx, userId, profile) => {
     await setProfile(ctx, userId, { profile });
   });
 }

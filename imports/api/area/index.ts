@@ -1,5 +1,7 @@
 // The area unit: the provinces with their cities and districts, filled by the back office.
+import { Text } from '../../../platform/check';
 import { AppCollection } from '../collection';
+import { publication } from '../wire';
 
 export interface CityRecord {
   name: string;
@@ -19,3 +21,8 @@ export const Area = new AppCollection<AreaRecord>({
   idKind: 'text',
   indexes: [{ fields: [['name', 1]] }],
 });
+
+export const AreaPublications = {
+  /** The documents of one province, by its name. */
+  province: publication('area', [Text]),
+};

@@ -1,12 +1,11 @@
-// `area`: the documents of one province, looked up by its name.
-import { checkArgs, Text } from '../../../platform/check';
+// The area publication: the documents of one province, looked up by its name.
 import { cursor } from '../../../platform/server';
 import type { ApiServer } from '../apiServer.server';
-import { Area } from './index';
+import { servePublication } from '../wire.server';
+import { Area, AreaPublications } from './index';
 
 export function publishArea({ live }: ApiServer): void {
-  live.publish('area', (_ctx, ...args: unknown[]) => {
-    const [province] = checkArgs(args, [Text] as const);
-    return cursor(Area.name, { name: province });
-  });
+  servePublication(live, AreaPublications.province, (_ctx, province) =>
+    cursor(Area.name, { name: province }),
+  );
 }

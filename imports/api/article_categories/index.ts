@@ -1,5 +1,7 @@
 // The article categories unit: one document per root category with its tabs.
+import { ListOptions, Num, optional } from '../../../platform/check';
 import { AppCollection } from '../collection';
+import { publication } from '../wire';
 
 export interface LeafCategoryRecord {
   id: number;
@@ -19,3 +21,8 @@ export const ArticleCategories = new AppCollection<ArticleCategoryRecord>({
   idKind: 'text',
   indexes: [{ fields: [['id', 1]] }],
 });
+
+export const ArticleCategoryPublications = {
+  /** A root category with its tabs, by root number; the list options may be left out. */
+  byRoot: publication('getLeafCategoryByRoot', [Num, optional(ListOptions)]),
+};

@@ -1,12 +1,11 @@
-// `getLeafCategoryByRoot`: a root category with its tabs; the options may be left out.
-import { checkArgs, ListOptions, Num, optional } from '../../../platform/check';
+// A root category with its tabs; the options may be left out.
 import { cursor } from '../../../platform/server';
 import type { ApiServer } from '../apiServer.server';
-import { ArticleCategories } from './index';
+import { servePublication } from '../wire.server';
+import { ArticleCategories, ArticleCategoryPublications } from './index';
 
 export function publishArticleCategories({ live }: ApiServer): void {
-  live.publish('getLeafCategoryByRoot', (_ctx, ...args: unknown[]) => {
-    const [rootId, options] = checkArgs(args, [Num, optional(ListOptions)] as const);
-    return cursor(ArticleCategories.name, { id: rootId }, options ?? {});
-  });
+  servePublication(live, ArticleCategoryPublications.byRoot, (_ctx, rootId, options) =>
+    cursor(ArticleCategories.name, { id: rootId }, options ?? {}),
+  );
 }

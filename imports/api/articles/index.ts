@@ -1,6 +1,8 @@
 // The articles unit: health articles filled by the back office; only the view count is written here.
+import { ListOptions, Num, oneOf, Text } from '../../../platform/check';
 import type { ObjectId } from '../../../platform/wire';
 import { AppCollection } from '../collection';
+import { publication } from '../wire';
 
 export interface ArticleRecord {
   _id: ObjectId;
@@ -26,3 +28,17 @@ export const Articles = new AppCollection<ArticleRecord>({
   listFields: ['categories'],
   indexes: [{ fields: [['created_at', -1]] }],
 });
+
+/** A tab id given as 21 or "21": articles hold category ids as texts. */
+const TabId = oneOf(Num, Text);
+
+export const ArticlePublications = {
+  /** The health-screening list. */
+  healthScreenings: publication('health_screenings', [ListOptions]),
+  /** One maternal and child health tab's list. */
+  maternalChildren: publication('maternal_children', [TabId, ListOptions]),
+  /** One regional news tab's list. */
+  regionNews: publication('region_news', [TabId, ListOptions]),
+  /** One article by its id's hexadecimal text; every subscription counts one view. */
+  single: publication('singleArticle', [Text]),
+};

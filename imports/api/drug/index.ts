@@ -1,6 +1,9 @@
 // The drug unit: drugs, their makers, the leaflet sections and the ten property shards, all filled
 // by the back office. A drug's property rows lie in the shard of the last digit of its number.
+import { ListOptions, Num, SortOnlyOptions, Text } from '../../../platform/check';
 import { AppCollection } from '../collection';
+import { publication } from '../wire';
+import type { Publication } from '../wire';
 
 export interface DrugRecord {
   /** Contains no "-": the drug page's address joins it and `drugId` with one. */
@@ -92,4 +95,27 @@ export const DRUGPROP_SHARDS: readonly AppCollection<DrugpropRecord>[] = Object.
 /** The shard holding the rows of drug number `drugId` (its last decimal digit). */
 export function shardOf(drugId: number): AppCollection<DrugpropRecord> {
   return DRUGPROP_SHARDS[Math.abs(Math.trunc(drugId)) % 10];
+}
+
+export const DrugPublications = {
+  /** Every drug, with list options. */
+  list: publication('drug', [ListOptions]),
+  /** Drugs whose name holds the keywords, ignoring case. */
+  search: publication('drugSearch', [Text, ListOptions]),
+  /** The makers, sorted, unlimited. */
+  companies: publication('company', [SortOnlyOptions]),
+  /** One drug by `_id`. */
+  single: publication('singleDrug', [Text]),
+  /** The leaflet sections. */
+  fields: publication('drugfields', [ListOptions]),
+};
+
+/** The property rows of one drug number, one publication per shard, in the shards' order. */
+export const DRUGPROP_PUBLICATIONS: readonly Publication<[drugId: number]>[] = Object.freeze(
+  DRUGPROP_SHARDS.map((_, digit) => publication(`drugprops${digit}`, [Num])),
+);
+
+/** The property publication of drug number `drugId` (its shard's). */
+export function drugpropPublicationOf(drugId: number): Publication<[drugId: number]> {
+  return DRUGPROP_PUBLICATIONS[DRUGPROP_SHARDS.indexOf(shardOf(drugId))];
 }

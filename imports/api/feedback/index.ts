@@ -1,6 +1,7 @@
 // The feedback unit: users' suggestions and the back office's answers to them.
-import { where } from '../../../platform/check';
+import { Any, ListOptions, optional, Text, where } from '../../../platform/check';
 import { AppCollection } from '../collection';
+import { method, publication } from '../wire';
 
 export interface FeedbackRecord {
   _id: string;
@@ -40,3 +41,17 @@ export const SuggestionText = where<string>(
   `a text of at most ${FEEDBACK_TEXT_MAX} characters with something to read`,
   (v) => typeof v === 'string' && v.length <= FEEDBACK_TEXT_MAX && SHOWN.test(v),
 );
+
+export const FeedbackPublications = {
+  /** The sender's own suggestions, by username (the signed-in user's only). */
+  mine: publication('myFeedbacks', [Text]),
+  /** Every suggestion, for administrators. */
+  list: publication('feedbacks', [ListOptions]),
+  /** Suggestions whose text holds the keywords, for administrators. */
+  search: publication('feedbacksSearch', [Text, ListOptions]),
+};
+
+export const FeedbackMethods = {
+  /** Files a suggestion; the second argument is the caller's copy of its user record. */
+  insert: method('feedback.insert', [SuggestionText, optional(Any)]),
+};

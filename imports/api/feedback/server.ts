@@ -1,11 +1,11 @@
-// `myFeedbacks` for the sender, `feedbacks`/`feedbacksSearch` for administrators, `feedback.insert`.
-import { Any, checkArgs, ListOptions, optional, Text } from '../../../platform/check';
+// The sender's own suggestions, the administrators' list and search, and filing a suggestion.
 import { cursor } from '../../../platform/server';
 import type { PublicationContext } from '../../../platform/server';
 import { LiveError } from '../../../platform/wire';
 import { senderFields } from '../sender';
 import type { ApiServer } from '../apiServer.server';
-import { Feedbacks, SuggestionText } from './index';
+import { serveMethod, servePublication } from '../wire.server';
+import { FeedbackMethods, FeedbackPublications, Feedbacks } from './index';
 
 /** What a suggestion's reader gets: never the sender's `username` or `org`. */
 const FEEDBACK_FIELDS = { _id: 1, text: 1, reply: 1, createdAt: 1, updated_at: 1 } as const;
@@ -30,21 +30,18 @@ export function registerFeedback({ live, store, accounts }: ApiServer): void {
     return user?.admin === true;
   };
 
-  live.publish('myFeedbacks', async (ctx, ...args: unknown[]) => {
-    const [username] = checkArgs(args, [Text] as const);
+  servePublication(live, FeedbackPublications.mine, async (ctx, username) => {
     const user = ctx.userId === null ? undefined : await accounts.userById(ctx.userId);
     if (!user || user.username !== username) return ctx.ready();
     return cursor(Feedbacks.name, { username }, { fields: FEEDBACK_FIELDS });
   });
 
-  live.publish('feedbacks', async (ctx, ...args: unknown[]) => {
-    const [o] = checkArgs(args, [ListOptions] as const);
+  servePublication(live, FeedbackPublications.list, async (ctx, o) => {
     if (!(await isAdmin(ctx))) return ctx.ready();
     return cursor(Feedbacks.name, {}, { ...adminSort(o), fields: FEEDBACK_FIELDS });
   });
 
-  live.publish('feedbacksSearch', async (ctx, ...args: unknown[]) => {
-    const [keywords, o] = checkArgs(args, [Text, ListOptions] as const);
+  servePublication(live, FeedbackPublications.search, async (ctx, keywords, o) => {
     if (!(await isAdmin(ctx))) return ctx.ready();
     return cursor(
       Feedbacks.name,
@@ -54,8 +51,7 @@ export function registerFeedback({ live, store, accounts }: ApiServer): void {
   });
 
   // The second argument is the caller's copy of its user record: accepted, never read.
-  live.method('feedback.insert', async (ctx, ...args: unknown[]) => {
-    const [text] = checkArgs(args, [SuggestionText, optional(Any)] as const);
+  serveMethod(live, FeedbackMethods.insert, async (ctx, text) => {
     const user = ctx.userId === null ? undefined : await accounts.userById(ctx.userId);
     if (!user) throw LiveError.of('loginRequired');
     await feedback.insert({

@@ -1,6 +1,7 @@
 // The investigation unit: submitted baseline surveys. Nothing publishes them.
-import { where } from '../../../platform/check';
+import { Any, AnyRecord, optional, where } from '../../../platform/check';
 import { AppCollection } from '../collection';
+import { method } from '../wire';
 
 /**
  * The id of one pass through the survey, made on the device when question 1 starts its record
@@ -25,3 +26,10 @@ export const Inverstigation = new AppCollection<SurveyResultRecord>({
   idKind: 'text',
   indexes: [{ fields: [['username', 1]] }],
 });
+
+export const InvestigationMethods = {
+  /** Files a finished survey: (result, the caller's user record, the pass id). */
+  insert: method('inverstigation.insert', [AnyRecord, optional(Any), optional(SurveyPassId)]),
+  /** Replaces the result of the caller's first stored survey: (result, the caller's user record). */
+  modify: method('inverstigation.modify', [AnyRecord, optional(Any)]),
+};

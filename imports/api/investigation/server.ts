@@ -1,15 +1,15 @@
-// `inverstigation.insert` files a finished survey under the connection's user; `.modify` replaces
-// the result of that user's first stored survey. The `user` argument is accepted, never read.
+// Filing a finished survey under the connection's user, and replacing the result of that user's
+// first stored survey. The `user` argument is accepted, never read.
 // A filing that names its pass is stored at most once per user and pass: the result's id is made
 // from both, so a second filing of the pass (its first answer lost) succeeds and stores nothing.
 import { createHash } from 'node:crypto';
-import { Any, AnyRecord, checkArgs, optional } from '../../../platform/check';
 import type { MethodContext } from '../../../platform/server';
 import { StoreError } from '../../../platform/store';
 import { LiveError } from '../../../platform/wire';
 import { senderFields } from '../sender';
 import type { ApiServer } from '../apiServer.server';
-import { Inverstigation, SurveyPassId } from './index';
+import { serveMethod } from '../wire.server';
+import { Inverstigation, InvestigationMethods } from './index';
 
 /** The id of the one result a user's pass may have. */
 export function passResultId(userId: string, pass: string): string {
@@ -25,8 +25,7 @@ export function registerInvestigation({ live, store, accounts }: ApiServer): voi
     return user;
   };
 
-  live.method('inverstigation.insert', async (ctx, ...args: unknown[]) => {
-    const [obj, , pass] = checkArgs(args, [AnyRecord, optional(Any), optional(SurveyPassId)] as const);
+  serveMethod(live, InvestigationMethods.insert, async (ctx, obj, _user, pass) => {
     const user = await sender(ctx);
     const _id = pass === undefined ? ctx.newId(Inverstigation.name) : passResultId(user._id, pass);
     try {
@@ -37,8 +36,7 @@ export function registerInvestigation({ live, store, accounts }: ApiServer): voi
     }
   });
 
-  live.method('inverstigation.modify', async (ctx, ...args: unknown[]) => {
-    const [obj] = checkArgs(args, [AnyRecord, optional(Any)] as const);
+  serveMethod(live, InvestigationMethods.modify, async (ctx, obj) => {
     const user = await sender(ctx);
     await results.updateOne({ username: user.username }, { $set: { result: obj } });
   });

@@ -1,5 +1,7 @@
-// The posts unit: the doctors' journal, filled by the back office.
+// The posts unit: the doctors' journal, filled by the back office, its list, search and single post.
+import { ListOptions, Text } from '../../../platform/check';
 import { AppCollection } from '../collection';
+import { publication } from '../wire';
 
 export interface PostRecord {
   _id: string;
@@ -20,3 +22,12 @@ export const Posts = new AppCollection<PostRecord>({
   substringFields: ['title', 'content'],
   indexes: [{ fields: [['date', -1]] }],
 });
+
+export const PostPublications = {
+  /** The journal, with list options. */
+  list: publication('posts', [ListOptions]),
+  /** Posts whose title or content holds the keywords, case-sensitively. */
+  search: publication('postsSearch', [Text, ListOptions]),
+  /** One post by `_id`. */
+  single: publication('singlePost', [Text]),
+};
