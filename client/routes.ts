@@ -5,9 +5,15 @@
 // through `router` of lib/navigation, never through this module.
 import type { ComponentType } from 'preact';
 import { Accounts } from '../platform/accounts/client';
-import { subscribe } from '../platform/client';
 import { mount } from '../platform/router';
 import type { Params, Stoppable } from '../platform/router';
+import { ArticleCategoryPublications } from '../imports/api/article_categories';
+import { ArticlePublications, HEALTH_SCREENING_LIST } from '../imports/api/articles';
+import { DRUG_LIST, DrugPublications, drugpropPublicationOf } from '../imports/api/drug';
+import { FEEDBACK_LIST } from '../imports/api/feedback';
+import type { PagedList } from '../imports/api/pagedList';
+import { POST_LIST, PostPublications } from '../imports/api/posts';
+import { subscribe, subscribeListPage } from '../imports/api/wire.client';
 import App from '../imports/ui/App';
 import { parseDrugPageId } from '../imports/ui/drug/drugPageId';
 import Login from '../imports/ui/Login';
@@ -110,25 +116,21 @@ function keywordsOf(params: Params): string | undefined {
 
 const keywordsProp = (params: Params) => ({ keywords: keywordsOf(params) });
 
-/** A search route's first page: the search publication with keywords, else the list publication. */
-function firstPage(list: string, search: string, sort: Record<string, 1 | -1>, limit: number) {
-  return (params: Params): Record<string, Stoppable> => {
-    const keywords = keywordsOf(params);
-    const options = { sort, limit };
-    return {
-      [list]: keywords !== undefined ? subscribe(search, keywords, options) : subscribe(list, options),
-    };
-  };
+/** A paged list's first page: its search publication with the route's keywords, else its list publication. */
+function firstPage(paged: PagedList) {
+  return (params: Params): Record<string, Stoppable> => ({
+    [paged.list.name]: subscribeListPage(paged, keywordsOf(params), paged.firstPage),
+  });
 }
 
 function drugPageSubscriptions(params: Params): Record<string, Stoppable> {
   const id = parseDrugPageId(params._id);
   if (!id) return {};
   return {
-    singleDrug: subscribe('singleDrug', id.drugId),
-    drugprops: subscribe(id.propertyPublication, id.number),
+    singleDrug: subscribe(DrugPublications.single, id.drugId),
+    drugprops: subscribe(drugpropPublicationOf(id.number), id.number),
     // Ascending, so that with more than 50 sections the first ones in display order arrive.
-    drugfields: subscribe('drugfields', { sort: { position: 1 }, limit: 50 }),
+    drugfields: subscribe(DrugPublications.fields, { sort: { position: 1 }, limit: 50 }),
   };
 }
 
@@ -157,27 +159,26 @@ router
   .route('/feedback', { name: 'feedback', guard: signedInOnly, action: show(Feedback) })
   .route('/admin/feedback/:keywords?', {
     name: 'admin/feedback',
-    // The suggestions have no `date`; they sort by the time they were sent.
-    subscriptions: firstPage('feedbacks', 'feedbacksSearch', { createdAt: -1 }, 20),
+    subscriptions: firstPage(FEEDBACK_LIST),
     guard: signedInOnly,
     action: show(FeedbackList, keywordsProp),
   })
   .route('/about', { name: 'about', guard: signedInOnly, action: show(About) })
   .route('/posts/:keywords?', {
     name: 'posts',
-    subscriptions: firstPage('posts', 'postsSearch', { date: -1 }, 20),
+    subscriptions: firstPage(POST_LIST),
     guard: signedInOnly,
     action: show(PostList, keywordsProp),
   })
   .route('/post/:_id', {
     name: 'post',
-    subscriptions: (params) => ({ singlePost: subscribe('singlePost', params._id) }),
+    subscriptions: (params) => ({ singlePost: subscribe(PostPublications.single, params._id) }),
     guard: signedInOnly,
     action: show(PostPage),
   })
   .route('/drug/:keywords?', {
     name: 'drug',
-    subscriptions: firstPage('drug', 'drugSearch', { updateAt: -1 }, 20),
+    subscriptions: firstPage(DRUG_LIST),
     guard: signedInOnly,
     action: show(DrugList, keywordsProp),
   })
@@ -189,27 +190,25 @@ router
   })
   .route('/healthscreening', {
     name: 'healthscreening',
-    subscriptions: () => ({
-      health_screenings: subscribe('health_screenings', { sort: { created_at: -1 }, limit: 10 }),
-    }),
+    subscriptions: firstPage(HEALTH_SCREENING_LIST),
     guard: signedInOnly,
     action: show(HealthScreening),
   })
   .route('/maternalchild', {
     name: 'maternalchild',
-    subscriptions: () => ({ getLeafCategoryByRoot: subscribe('getLeafCategoryByRoot', 2) }),
+    subscriptions: () => ({ getLeafCategoryByRoot: subscribe(ArticleCategoryPublications.byRoot, 2) }),
     guard: signedInOnly,
     action: show(MaternalChild),
   })
   .route('/region_news', {
     name: 'region_news',
-    subscriptions: () => ({ getLeafCategoryByRoot: subscribe('getLeafCategoryByRoot', 3) }),
+    subscriptions: () => ({ getLeafCategoryByRoot: subscribe(ArticleCategoryPublications.byRoot, 3) }),
     guard: signedInOnly,
     action: show(RegionNews),
   })
   .route('/articlepage/:_id', {
     name: 'articlepage',
-    subscriptions: (params) => ({ singleArticle: subscribe('singleArticle', params._id) }),
+    subscriptions: (params) => ({ singleArticle: subscribe(ArticlePublications.single, params._id) }),
     guard: signedInOnly,
     action: show(ArticlePage),
   })

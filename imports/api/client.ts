@@ -1,5 +1,5 @@
 // The client side of every area unit: binds each collection object to the client cache and defines
-// the simulations of `feedback.insert`, `inverstigation.insert` and `inverstigation.modify`.
+// the simulations of filing a suggestion and of filing and replacing a survey.
 // Imported once by the client's start-up, before any screen reads a collection.
 import { Collection } from '../../platform/client';
 import { APP_COLLECTIONS } from './collections';

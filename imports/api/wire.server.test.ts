@@ -18,19 +18,22 @@ const isDeclaration = (v: unknown): v is Declaration =>
   v !== null &&
   ((v as Declaration).kind === 'publication' || (v as Declaration).kind === 'method');
 
-/** Every declaration the units' shared faces export, directly or in an object or list of them. */
+/**
+ * Every declaration the units' shared faces export, directly or in an object or list (a paged
+ * list's descriptor names declarations its unit exports already: each counts once).
+ */
 async function declared(): Promise<Declaration[]> {
-  const found: Declaration[] = [];
+  const found = new Set<Declaration>();
   const units = readdirSync(__dirname).filter((f) => statSync(path.join(__dirname, f)).isDirectory());
   for (const unit of units) {
     const face = (await import(`./${unit}/index.ts`)) as Record<string, unknown>;
     for (const value of Object.values(face)) {
-      if (isDeclaration(value)) found.push(value);
+      if (isDeclaration(value)) found.add(value);
       else if (typeof value === 'object' && value !== null)
-        found.push(...Object.values(value).filter(isDeclaration));
+        for (const inner of Object.values(value)) if (isDeclaration(inner)) found.add(inner);
     }
   }
-  return found;
+  return [...found];
 }
 
 type Handler = (ctx: unknown, ...args: unknown[]) => unknown;

@@ -3,9 +3,9 @@
 // from `area`, one province document at a time.
 import { Component, createRef } from 'preact';
 import type { JSX } from 'preact';
-import { subscribe } from '../../platform/client';
 import { withData } from '../../platform/reactive';
-import { Area } from '../api/area';
+import { Area, AreaPublications } from '../api/area';
+import { subscribe } from '../api/wire.client';
 import City from './City';
 import Region from './Region';
 import {
@@ -72,9 +72,9 @@ export class AreaComponent extends Component<AreaComponentProps, AreaState> {
     this.removed = true;
   }
 
-  /** Subscribes `area` for `province` (every time: a new subscription) and applies its answer while it still counts. */
+  /** Subscribes the province's documents (every time: a new subscription) and applies its answer while it still counts. */
   private whenAnswered(province: string, change: (doc: unknown) => AreaState): void {
-    subscribe('area', province, {
+    subscribe(AreaPublications.province, province, {
       onReady: () => {
         if (this.removed || this.chosen !== province) return;
         this.setState(change(Area.findOne({ name: province })));

@@ -3,7 +3,7 @@
 import type { JSX } from 'preact';
 import { withData } from '../../platform/reactive';
 import { router } from '../../lib/navigation';
-import { Drug } from '../api/drug';
+import { DRUG_LIST, Drug } from '../api/drug';
 import type { DrugRecord } from '../api/drug';
 import DrugItem from './DrugItem';
 import HeaderBar from './HeaderBar';
@@ -17,14 +17,7 @@ export interface DrugListProps {
 
 export class DrugList extends SearchPagedList<DrugListProps> {
   constructor(props: DrugListProps) {
-    // The first page's sort, kept by every further page so that growing limits extend one order.
-    super(props, {
-      list: 'drug',
-      search: 'drugSearch',
-      sort: { updateAt: -1 },
-      threshold: 769,
-      pageSize: 20,
-    });
+    super(props, { paged: DRUG_LIST, threshold: 769 });
   }
 
   protected rowCount(): number {

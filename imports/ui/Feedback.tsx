@@ -5,12 +5,12 @@
 import { Component, createRef } from 'preact';
 import type { JSX } from 'preact';
 import { Accounts } from '../../platform/accounts/client';
-import { call, subscribe } from '../../platform/client';
 import { effect, withData } from '../../platform/reactive';
 import { addEventListener, removeEventListener } from '../../lib/DOMUtils';
 import { router } from '../../lib/navigation';
-import { FEEDBACK_TEXT_MAX, Feedbacks } from '../api/feedback';
+import { FEEDBACK_TEXT_MAX, FeedbackMethods, FeedbackPublications, Feedbacks } from '../api/feedback';
 import type { FeedbackRecord } from '../api/feedback';
+import { call, subscribe } from '../api/wire.client';
 import { FEEDBACK_BACK_KEY } from './feedback/feedbackBack';
 import { keepUnsent, takeUnsent } from './feedback/feedbackUnsent';
 import FeedbackItem from './FeedbackItem';
@@ -46,7 +46,7 @@ export class Feedback extends Component<FeedbackProps> {
       if (subscribed || typeof username !== 'string') return;
       subscribed = true;
       // Never stopped: it lasts for the page's life, as later visits rely on.
-      subscribe('myFeedbacks', username);
+      subscribe(FeedbackPublications.mine, username);
       queueMicrotask(() => this.stopTracking());
     });
   }
@@ -90,7 +90,7 @@ export class Feedback extends Component<FeedbackProps> {
       box.focus();
       return;
     }
-    call('feedback.insert', text, Accounts.user(), (error: unknown) => {
+    call(FeedbackMethods.insert, text, Accounts.user(), (error: unknown) => {
       const screen = Feedback.onScreen();
       if (!error) {
         if (screen === this) this.tipsTxt('提交成功');

@@ -4,7 +4,7 @@
 import type { JSX } from 'preact';
 import { withData } from '../../platform/reactive';
 import { router } from '../../lib/navigation';
-import { Feedbacks } from '../api/feedback';
+import { FEEDBACK_LIST, Feedbacks } from '../api/feedback';
 import type { FeedbackRecord } from '../api/feedback';
 import FeedbackItem from './FeedbackItem';
 import SearchBox from './paging/SearchBox';
@@ -15,11 +15,9 @@ export interface FeedbackListProps {
   feedbacks: FeedbackRecord[];
 }
 
-const SORT = { createdAt: -1 } as const;
-
 export class FeedbackList extends SearchPagedList<FeedbackListProps> {
   constructor(props: FeedbackListProps) {
-    super(props, { list: 'feedbacks', search: 'feedbacksSearch', sort: SORT, threshold: 1000, pageSize: 20 });
+    super(props, { paged: FEEDBACK_LIST, threshold: 1000 });
   }
 
   protected rowCount(): number {
@@ -57,5 +55,5 @@ export class FeedbackList extends SearchPagedList<FeedbackListProps> {
 }
 
 export default withData(() => ({
-  feedbacks: Feedbacks.find({}, { sort: { createdAt: -1 } }).fetch(),
+  feedbacks: Feedbacks.find({}, { sort: FEEDBACK_LIST.sort }).fetch(),
 }))(FeedbackList);

@@ -2,18 +2,17 @@
 // scrolls.
 import { createRef } from 'preact';
 import type { JSX } from 'preact';
-import { Articles, HEALTH_SCREENING_CATEGORY } from '../api/articles';
+import { Articles, HEALTH_SCREENING_CATEGORY, HEALTH_SCREENING_LIST } from '../api/articles';
 import type { ArticleRecord } from '../api/articles';
-import { subscribe } from '../../platform/client';
 import { withData } from '../../platform/reactive';
 import { router } from '../../lib/navigation';
 import HealthScreeningItem from './HealthScreeningItem';
 import HeaderBar from './HeaderBar';
 import { WindowPagedList } from './paging/WindowPagedList';
 import { WindowPaging } from './paging/windowPaging';
+import { searchOrListPages } from './paging/searchPages';
 
 const SELECTOR = { categories: HEALTH_SCREENING_CATEGORY };
-const SORT = { created_at: -1 } as const;
 
 /** The banner's link leads nowhere: following "#" would enter the route anew. */
 const stayHere = (e: Event) => e.preventDefault();
@@ -26,11 +25,7 @@ export class HealthScreening extends WindowPagedList<Props> {
   private readonly list = createRef<HTMLUListElement>();
   protected readonly paging = new WindowPaging({
     threshold: 1000,
-    pageSize: 5,
-    // The route's own first page.
-    firstLimit: 10,
-    subscribe: (limit, done) =>
-      void subscribe('health_screenings', { sort: SORT, limit }, { onReady: done, onStop: done }),
+    ...searchOrListPages(HEALTH_SCREENING_LIST),
     rows: () => this.props.articles.length,
     listEnd: () => this.list.current,
   });
@@ -59,5 +54,5 @@ export class HealthScreening extends WindowPagedList<Props> {
 }
 
 export default withData(() => ({
-  articles: Articles.find(SELECTOR, { sort: SORT }).fetch(),
+  articles: Articles.find(SELECTOR, { sort: HEALTH_SCREENING_LIST.sort }).fetch(),
 }))(HealthScreening);

@@ -7,7 +7,8 @@
 import { Component, createRef, render } from 'preact';
 import type { JSX } from 'preact';
 import { Accounts } from '../../platform/accounts/client';
-import { call } from '../../platform/client';
+import { InvestigationMethods } from '../api/investigation';
+import { call } from '../api/wire.client';
 import { addEventListener, removeEventListener } from '../../lib/DOMUtils';
 import { router } from '../../lib/navigation';
 import AreaInvestigation from './AreaInvestigation';
@@ -177,7 +178,7 @@ export default class InvestigationQuestion extends Component {
     const record = recordWith(QUESTION_COUNT, verdict.answer, this.getNowFormatDate());
     this.submitting = true;
     const pass = currentPass();
-    call('inverstigation.insert', record, Accounts.user() ?? null, pass, (error: unknown) => {
+    call(InvestigationMethods.insert, record, Accounts.user() ?? null, pass, (error: unknown) => {
       this.submitting = false;
       if (error) return this.tipsTxt(FAILED);
       saveSurvey(record);

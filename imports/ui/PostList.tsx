@@ -1,7 +1,7 @@
 // The doctors' journal: every post in the cache, newest first, a keyword search that loads the
 // page anew at /posts/<keywords>, and more posts as the window scrolls.
 import type { JSX } from 'preact';
-import { Posts } from '../api/posts';
+import { POST_LIST, Posts } from '../api/posts';
 import type { PostRecord } from '../api/posts';
 import { withData } from '../../platform/reactive';
 import { router } from '../../lib/navigation';
@@ -16,11 +16,9 @@ interface Props {
   posts: PostRecord[];
 }
 
-const SORT = { date: -1 } as const;
-
 export class PostList extends SearchPagedList<Props> {
   constructor(props: Props) {
-    super(props, { list: 'posts', search: 'postsSearch', sort: SORT, threshold: 1000, pageSize: 20 });
+    super(props, { paged: POST_LIST, threshold: 1000 });
   }
 
   protected rowCount(): number {
@@ -51,4 +49,4 @@ export class PostList extends SearchPagedList<Props> {
   }
 }
 
-export default withData(() => ({ posts: Posts.find({}, { sort: SORT }).fetch() }))(PostList);
+export default withData(() => ({ posts: Posts.find({}, { sort: POST_LIST.sort }).fetch() }))(PostList);

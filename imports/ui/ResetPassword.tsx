@@ -2,7 +2,8 @@
 // Success is shown only once the server has set it; a refusal leaves everything as typed.
 import { createRef } from 'preact';
 import type { JSX } from 'preact';
-import { call } from '../../platform/client';
+import { AccountMethods } from '../api/account';
+import { call } from '../api/wire.client';
 import HeaderBar from './HeaderBar';
 import { isPassword } from './input/inputRules';
 import { NumberLookup } from './verification/numberLookup';
@@ -43,7 +44,7 @@ export default class ResetPassword extends BannerScreen<object, BannerState> {
       const user = users[0];
       if (!user) return this.showTips('用户不存在!');
       this.sending = true;
-      call('user.setPassword', user._id, first, (err?: unknown) => {
+      call(AccountMethods.setPassword, user._id, first, (err?: unknown) => {
         this.sending = false;
         if (err) return this.showTips('系统错误，请重试!');
         this.succeeded('login');

@@ -2,12 +2,14 @@
 // the area and the medical unit. Everything is checked before the first call, so a save either
 // goes out whole or not at all.
 import type { JSX } from 'preact';
+import { AccountMethods } from '../api/account';
 import type { UserinfoRecord } from '../api/account';
 import { editorOfOwnRecord, profileText } from './upkeep/ownRecord';
 import { ID_NUMBER_MAX_LENGTH, isIdNumber } from './upkeep/idNumber';
 import {
   EditorWaiting,
   ProfileEditor,
+  saveCall,
   type EditorProps,
   type EditorState,
   type SaveCall,
@@ -113,9 +115,9 @@ export class UserInfoDoc extends ProfileEditor<Field, DocState> {
       title_year: ageLimit,
     };
     return [
-      ['user.modifyHospital', hospital],
-      ['user.modifyArea', ...area],
-      ['user.modifyUserinfo', userinfo],
+      saveCall(AccountMethods.modifyHospital, hospital),
+      saveCall(AccountMethods.modifyArea, ...area),
+      saveCall(AccountMethods.modifyUserinfo, userinfo),
     ];
   }
 

@@ -1,10 +1,12 @@
 // The patient's profile editor: the area and the detailed address. Both are checked before the
 // first call, so a save either goes out whole or not at all.
 import type { JSX } from 'preact';
+import { AccountMethods } from '../api/account';
 import { editorOfOwnRecord, profileText } from './upkeep/ownRecord';
 import {
   EditorWaiting,
   ProfileEditor,
+  saveCall,
   type EditorProps,
   type SaveCall,
   type TypedField,
@@ -37,10 +39,7 @@ export class UserInfoPat extends ProfileEditor<Field> {
     if (address === '') return '请填写详细地址';
     const area = this.chosenArea();
     if (area === null) return '请选择省市区';
-    return [
-      ['user.modifyAddress', address],
-      ['user.modifyArea', ...area],
-    ];
+    return [saveCall(AccountMethods.modifyAddress, address), saveCall(AccountMethods.modifyArea, ...area)];
   }
 
   override render(): JSX.Element {

@@ -1,14 +1,15 @@
 // The accounts' `users` collection as the app sees it. The account service owns the collection;
-// on the client it caches the signed-in user's record and the look-ups of `singleUser`.
+// on the client it caches the signed-in user's record and the number look-ups.
 import { AppCollection } from '../collection';
 
-export interface UserinfoRecord {
+/** A type, not an interface: it is passed where a method takes any record. */
+export type UserinfoRecord = {
   card_id?: string;
   school?: string;
   qualification?: string;
   title?: string;
   title_year?: string;
-}
+};
 
 export interface UserProfile {
   realname?: string;

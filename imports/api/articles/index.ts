@@ -2,6 +2,7 @@
 import { ListOptions, Num, oneOf, Text } from '../../../platform/check';
 import type { ObjectId } from '../../../platform/wire';
 import { AppCollection } from '../collection';
+import { pagedList } from '../pagedList';
 import { publication } from '../wire';
 
 export interface ArticleRecord {
@@ -42,3 +43,28 @@ export const ArticlePublications = {
   /** One article by its id's hexadecimal text; every subscription counts one view. */
   single: publication('singleArticle', [Text]),
 };
+
+/** Newest first, as every article list. */
+const NEWEST_FIRST = { created_at: -1 } as const;
+
+/** The health-screening list: 5 a page, the route's first page 10. */
+export const HEALTH_SCREENING_LIST = pagedList({
+  list: ArticlePublications.healthScreenings,
+  sort: NEWEST_FIRST,
+  pageSize: 5,
+  firstPage: 10,
+});
+
+/** One tab's list of the maternal and child health screen, 5 a page. */
+export const MATERNAL_CHILD_LIST = pagedList<[tabId: number | string]>({
+  list: ArticlePublications.maternalChildren,
+  sort: NEWEST_FIRST,
+  pageSize: 5,
+});
+
+/** One tab's list of the regional news screen, 5 a page. */
+export const REGION_NEWS_LIST = pagedList<[tabId: number | string]>({
+  list: ArticlePublications.regionNews,
+  sort: NEWEST_FIRST,
+  pageSize: 5,
+});

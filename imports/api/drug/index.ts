@@ -2,6 +2,7 @@
 // by the back office. A drug's property rows lie in the shard of the last digit of its number.
 import { ListOptions, Num, SortOnlyOptions, Text } from '../../../platform/check';
 import { AppCollection } from '../collection';
+import { pagedList } from '../pagedList';
 import { publication } from '../wire';
 import type { Publication } from '../wire';
 
@@ -109,6 +110,14 @@ export const DrugPublications = {
   /** The leaflet sections. */
   fields: publication('drugfields', [ListOptions]),
 };
+
+/** The drugs, latest change first, 20 a page; keywords search their names. */
+export const DRUG_LIST = pagedList({
+  list: DrugPublications.list,
+  search: DrugPublications.search,
+  sort: { updateAt: -1 },
+  pageSize: 20,
+});
 
 /** The property rows of one drug number, one publication per shard, in the shards' order. */
 export const DRUGPROP_PUBLICATIONS: readonly Publication<[drugId: number]>[] = Object.freeze(

@@ -1,17 +1,12 @@
-// Client simulation of `feedback.insert`: the new suggestion shows in the list before the server answers.
-import { defineMethods } from '../../../platform/client';
-import type { SimulationContext } from '../../../platform/client';
-import { check } from '../../../platform/check';
+// Client simulation of filing a suggestion: the new suggestion shows in the list before the server answers.
 import { senderFields } from '../sender';
 import { simulatedSender } from '../simulatedSender.client';
-import { Feedbacks, SuggestionText } from './index';
+import { simulate } from '../wire.client';
+import { FeedbackMethods, Feedbacks } from './index';
 
 export function defineFeedbackSimulations(): void {
-  defineMethods({
-    'feedback.insert'(ctx: SimulationContext, text: unknown, user: unknown) {
-      check(text, SuggestionText);
-      const sender = simulatedSender(ctx, user);
-      ctx.collection(Feedbacks.name).insert({ text, ...senderFields(sender), createdAt: new Date() });
-    },
+  simulate(FeedbackMethods.insert, (ctx, text, user) => {
+    const sender = simulatedSender(ctx, user);
+    ctx.collection(Feedbacks.name).insert({ text, ...senderFields(sender), createdAt: new Date() });
   });
 }

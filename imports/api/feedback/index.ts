@@ -1,6 +1,7 @@
 // The feedback unit: users' suggestions and the back office's answers to them.
 import { Any, ListOptions, optional, Text, where } from '../../../platform/check';
 import { AppCollection } from '../collection';
+import { pagedList } from '../pagedList';
 import { method, publication } from '../wire';
 
 export interface FeedbackRecord {
@@ -34,7 +35,7 @@ export const FEEDBACK_TEXT_MAX = 2000;
 const SHOWN = /[^\p{White_Space}\p{Cc}\p{Cf}]/u;
 
 /**
- * The text argument of `feedback.insert`, on both sides: at most FEEDBACK_TEXT_MAX characters and
+ * The text of a filed suggestion, on both sides: at most FEEDBACK_TEXT_MAX characters and
  * something to read (an empty or blank text, or one of control characters only, files nothing).
  */
 export const SuggestionText = where<string>(
@@ -55,3 +56,11 @@ export const FeedbackMethods = {
   /** Files a suggestion; the second argument is the caller's copy of its user record. */
   insert: method('feedback.insert', [SuggestionText, optional(Any)]),
 };
+
+/** The administrators' list, latest sent first (suggestions have no `date`), 20 a page; keywords search it. */
+export const FEEDBACK_LIST = pagedList({
+  list: FeedbackPublications.list,
+  search: FeedbackPublications.search,
+  sort: { createdAt: -1 },
+  pageSize: 20,
+});

@@ -1,25 +1,18 @@
-// Client simulations of `inverstigation.insert` and `inverstigation.modify`.
-import { defineMethods } from '../../../platform/client';
-import type { SimulationContext } from '../../../platform/client';
-import { AnyRecord, check } from '../../../platform/check';
+// Client simulations of filing a survey and of replacing the caller's first stored one.
 import { senderFields } from '../sender';
 import { simulatedSender } from '../simulatedSender.client';
-import { Inverstigation, SurveyPassId } from './index';
+import { simulate } from '../wire.client';
+import { Inverstigation, InvestigationMethods } from './index';
 
 export function defineInvestigationSimulations(): void {
-  defineMethods({
-    'inverstigation.insert'(ctx: SimulationContext, obj: unknown, user: unknown, pass?: unknown) {
-      check(obj, AnyRecord);
-      if (pass !== undefined) check(pass, SurveyPassId);
-      const sender = simulatedSender(ctx, user);
-      ctx
-        .collection(Inverstigation.name)
-        .insert({ result: obj, ...senderFields(sender), createdAt: new Date() });
-    },
-    'inverstigation.modify'(ctx: SimulationContext, obj: unknown, user: unknown) {
-      check(obj, AnyRecord);
-      const sender = simulatedSender(ctx, user);
-      ctx.collection(Inverstigation.name).updateOne({ username: sender.username }, { $set: { result: obj } });
-    },
+  simulate(InvestigationMethods.insert, (ctx, obj, user) => {
+    const sender = simulatedSender(ctx, user);
+    ctx
+      .collection(Inverstigation.name)
+      .insert({ result: obj, ...senderFields(sender), createdAt: new Date() });
+  });
+  simulate(InvestigationMethods.modify, (ctx, obj, user) => {
+    const sender = simulatedSender(ctx, user);
+    ctx.collection(Inverstigation.name).updateOne({ username: sender.username }, { $set: { result: obj } });
   });
 }

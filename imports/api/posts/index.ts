@@ -1,6 +1,7 @@
 // The posts unit: the doctors' journal, filled by the back office, its list, search and single post.
 import { ListOptions, Text } from '../../../platform/check';
 import { AppCollection } from '../collection';
+import { pagedList } from '../pagedList';
 import { publication } from '../wire';
 
 export interface PostRecord {
@@ -31,3 +32,11 @@ export const PostPublications = {
   /** One post by `_id`. */
   single: publication('singlePost', [Text]),
 };
+
+/** The journal, newest first, 20 a page; keywords search it. */
+export const POST_LIST = pagedList({
+  list: PostPublications.list,
+  search: PostPublications.search,
+  sort: { date: -1 },
+  pageSize: 20,
+});

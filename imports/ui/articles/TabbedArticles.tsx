@@ -7,7 +7,9 @@ import Swiper from 'swiper';
 import { Controller, FreeMode } from 'swiper/modules';
 import { Articles } from '../../api/articles';
 import type { ArticleRecord } from '../../api/articles';
-import { subscribe } from '../../../platform/client';
+import type { PagedList } from '../../api/pagedList';
+import { pageOptions } from '../../api/pagedList';
+import { subscribe } from '../../api/wire.client';
 import { effect, untracked } from '../../../platform/reactive';
 import { router } from '../../../lib/navigation';
 import { ListPages } from '../paging/listPages';
@@ -17,8 +19,8 @@ import type { ArticleItemProps } from '../MaternalChildItem';
 
 /** What tells the two tabbed screens apart. */
 export interface TabbedScreen {
-  /** The list publication, taking (tab id, list options). */
-  publication: string;
+  /** The list of one tab, by its id. */
+  list: PagedList<[tabId: TabId]>;
   /** In strip order; the first is the default tab. */
   tabs: readonly Tab[];
   Item: ComponentType<ArticleItemProps>;
@@ -27,20 +29,18 @@ export interface TabbedScreen {
 /** A tab id as a number (a tab's own tap) or as its decimal text (storage, `data-id`, paging). */
 export type TabId = number | string;
 
-const PAGE_SIZE = 5;
 /** How near its end (px) a list's scrolling asks for the next page. */
 const END_DISTANCE = 150;
 const SLIDE_MS = 500;
-const SORT = { created_at: -1 } as const;
 
 interface State {
   /** Each tab's list by its id text: a snapshot of the cache, newest first. */
   articles: Record<string, ArticleRecord[]>;
 }
 
-/** The cache's articles of tab `id`, newest first, at most `limit`. */
-function cachedArticles(id: string, limit: number): ArticleRecord[] {
-  return Articles.find({ categories: id }, { sort: SORT, limit }).fetch();
+/** The cache's articles of tab `id` in the list's order, at most `limit`. */
+function cachedArticles(list: PagedList<[TabId]>, id: string, limit: number): ArticleRecord[] {
+  return Articles.find({ categories: id }, pageOptions(list, limit)).fetch();
 }
 
 export class TabbedArticles extends Component<{ screen: TabbedScreen }, State> {
@@ -126,10 +126,10 @@ export class TabbedArticles extends Component<{ screen: TabbedScreen }, State> {
   private pagesOf(id: string): ListPages {
     let pages = this.pages.get(id);
     if (!pages) {
-      const { publication } = this.props.screen;
+      const { list } = this.props.screen;
       pages = new ListPages(
-        (limit, onReady) => subscribe(publication, id, { sort: SORT, limit }, onReady),
-        (limit) => cachedArticles(id, limit).length,
+        (limit, onReady) => subscribe(list.list, id, pageOptions(list, limit), onReady),
+        (limit) => cachedArticles(list, id, limit).length,
       );
       this.pages.set(id, pages);
     }
@@ -138,14 +138,16 @@ export class TabbedArticles extends Component<{ screen: TabbedScreen }, State> {
 
   /** Shows tab `id`'s first `limit` articles from the cache. */
   private refresh(id: string, limit: number): void {
-    this.setState((state) => ({ articles: { ...state.articles, [id]: cachedArticles(id, limit) } }));
+    const { list } = this.props.screen;
+    this.setState((state) => ({ articles: { ...state.articles, [id]: cachedArticles(list, id, limit) } }));
   }
 
   /** The tab change: the tab's first page, shown once it is ready. */
   handleCategoryChanged(id: TabId): void {
     this.selectedCategory = id;
     const text = String(id);
-    this.pagesOf(text).request(PAGE_SIZE, () => this.refresh(text, PAGE_SIZE));
+    const { firstPage } = this.props.screen.list;
+    this.pagesOf(text).request(firstPage, () => this.refresh(text, firstPage));
   }
 
   /** The panes started moving to pane `index`: its tab is marked and loaded. */
@@ -185,7 +187,7 @@ export class TabbedArticles extends Component<{ screen: TabbedScreen }, State> {
     const pages = this.pagesOf(id);
     if (pages.busy || pages.complete) return;
     this.loadingCount += 1;
-    const limit = PAGE_SIZE * this.loadingCount;
+    const limit = this.props.screen.list.pageSize * this.loadingCount;
     pages.request(limit, () => this.refresh(id, limit));
   }
 

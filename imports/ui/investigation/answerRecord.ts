@@ -20,8 +20,11 @@ export interface Answer {
   readonly [label: string]: string;
 }
 
-/** The record, member order as stored: `finishedTime`, `currentQ_id`, `finished`, then the answers. */
-export interface SurveyAnswerRecord {
+/**
+ * The record, member order as stored: `finishedTime`, `currentQ_id`, `finished`, then the answers.
+ * A type, not an interface: it is filed where a method takes any record.
+ */
+export type SurveyAnswerRecord = {
   /** Local time of the latest stored answer (`getNowFormatDate`). */
   finishedTime?: string;
   /** Ordinal of the latest stored question. */
@@ -29,7 +32,7 @@ export interface SurveyAnswerRecord {
   /** False from question 1 on; true once question 34 is stored and sent. */
   finished?: boolean;
   [question: QuestionKey]: Answer | undefined;
-}
+};
 
 export type SurveyState =
   | { kind: 'none' }

@@ -1,18 +1,16 @@
 // A list screen that a keyword search narrows (by a full page load of its route) and that pages as
 // the window scrolls: further pages ask the search publication while the screen holds keywords,
-// else the list publication, always with the first page's sort.
+// else the list publication, always with the list's declared sort and page sizes.
 import { createRef } from 'preact';
+import type { PagedList } from '../../api/pagedList';
 import { WindowPagedList } from './WindowPagedList';
 import { WindowPaging } from './windowPaging';
 import { searchOrListPages } from './searchPages';
 
 export interface SearchPagedListOptions {
-  list: string;
-  search: string;
-  sort: Record<string, 1 | -1>;
+  paged: PagedList;
   /** The scroll depth of the first paging step, in px. */
   threshold: number;
-  pageSize: number;
 }
 
 export abstract class SearchPagedList<P extends { keywords?: string }, S = object> extends WindowPagedList<
@@ -30,9 +28,7 @@ export abstract class SearchPagedList<P extends { keywords?: string }, S = objec
     this.handleSearchText = this.handleSearchText.bind(this);
     this.paging = new WindowPaging({
       threshold: options.threshold,
-      pageSize: options.pageSize,
-      firstLimit: options.pageSize,
-      subscribe: searchOrListPages(options.list, options.search, options.sort, () => this.keywords),
+      ...searchOrListPages(options.paged, () => this.keywords),
       rows: () => this.rowCount(),
       listEnd: () => this.list.current,
     });

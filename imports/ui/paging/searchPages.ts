@@ -1,19 +1,18 @@
-// The further pages of a list that a keyword search narrows: the search publication while the
-// screen holds keywords, else the list publication, both with the first page's sort.
-import { subscribe } from '../../../platform/client';
+// The pages of a paged list as window-scroll paging asks for them: the search publication while
+// the screen holds keywords, else the list publication, each page with the list's one sort and
+// its declared page sizes.
+import type { PagedList } from '../../api/pagedList';
+import { subscribeListPage } from '../../api/wire.client';
 import type { WindowPagingOptions } from './windowPaging';
 
 export function searchOrListPages(
-  list: string,
-  search: string,
-  sort: Record<string, 1 | -1>,
-  keywords: () => string | undefined,
-): WindowPagingOptions['subscribe'] {
-  return (limit, done) => {
-    const options = { sort, limit };
-    const callbacks = { onReady: done, onStop: done };
-    const text = keywords();
-    if (text) subscribe(search, text, options, callbacks);
-    else subscribe(list, options, callbacks);
+  paged: PagedList,
+  keywords: () => string | undefined = () => undefined,
+): Pick<WindowPagingOptions, 'pageSize' | 'firstLimit' | 'subscribe'> {
+  return {
+    pageSize: paged.pageSize,
+    firstLimit: paged.firstPage,
+    subscribe: (limit, done) =>
+      void subscribeListPage(paged, keywords(), limit, { onReady: done, onStop: done }),
   };
 }

@@ -5,9 +5,11 @@
 import { createRef } from 'preact';
 import type { JSX } from 'preact';
 import { Accounts } from '../../../platform/accounts/client';
-import { call } from '../../../platform/client';
+import type { MethodCallback } from '../../../platform/client';
 import { router } from '../../../lib/navigation';
 import type { UserRecord } from '../../api/account';
+import { call } from '../../api/wire.client';
+import type { Method } from '../../api/wire';
 import AreaComponent from '../AreaComponent';
 import HeaderBar from '../HeaderBar';
 import { Entries, type EntryHost, type EntryLook, type EntryState } from '../profile/entries';
@@ -29,8 +31,16 @@ export interface TypedField {
   onClose?: (text: string) => string | null;
 }
 
-/** One remote call of a save: the method and its arguments after the user id. */
-export type SaveCall = [method: string, ...args: unknown[]];
+/** One remote call of a save: sent for the caller's user id, `done` once it is answered. */
+export type SaveCall = (userId: string | null, done: MethodCallback) => void;
+
+/** The save's call of a profile method: the caller's user id first, then `args`. */
+export function saveCall<A extends unknown[]>(
+  method: Method<[userId: unknown, ...A]>,
+  ...args: NoInfer<A>
+): SaveCall {
+  return (userId, done) => call(method as Method<unknown[]>, userId, ...args, done);
+}
 
 export interface EditorState<K extends string> extends BannerState, EntryState<K> {}
 
@@ -91,9 +101,9 @@ export abstract class ProfileEditor<
         this.succeeded('ucenter');
         return;
       }
-      const [[method, ...args], ...later] = rest;
+      const [first, ...later] = rest;
       // In order, each only once the one before has succeeded: a refusal sends nothing more.
-      call(method, userId, ...args, (err?: unknown) => {
+      first(userId, (err?: unknown) => {
         if (!err) return next(later);
         this.saving = false;
         this.showTips('系统错误，请重试!');

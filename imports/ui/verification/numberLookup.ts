@@ -1,8 +1,8 @@
-// The look-up of a mobile number's account through `singleUser`, one at a time: while one is
+// The look-up of a mobile number's account through its publication, one at a time: while one is
 // pending a new one is refused, so two taps never start two countdowns or two resets. A look-up
 // that never answers (a connection that stays down) stops blocking after a while.
-import { subscribe } from '../../../platform/client';
-import { Users } from '../../api/account';
+import { AccountPublications, Users } from '../../api/account';
+import { subscribe } from '../../api/wire.client';
 import type { UserRecord } from '../../api/account';
 
 /** A look-up that never answers stops blocking the button after this long. */
@@ -31,7 +31,7 @@ export class NumberLookup {
       }, LOOKUP_PATIENCE_MS),
     };
     this.pending = pending;
-    const subscription = subscribe('singleUser', phone, {
+    const subscription = subscribe(AccountPublications.byNumber, phone, {
       onReady: () => {
         if (this.pending !== pending) return;
         const users = Users.find({ username: phone }).fetch();
