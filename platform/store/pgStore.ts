@@ -57,6 +57,12 @@ const types = {
 interface Held {
   client: pg.PoolClient;
   touched: Change[];
+  /** The transaction id its writes returned: set once one changed a row. */
+  tx?: string;
+  /** True while savepoint `w` stands where the transaction is now (nothing written since it was set). */
+  fresh: boolean;
+  /** The last write on it settled: its writes run one after another, each after its own savepoint. */
+  settled: Promise<unknown>;
 }
 
 /** What the end of a transaction hands over: the transaction to wait for, the ids it undid. */
@@ -264,48 +270,65 @@ class PgStore implements Store, PgHost {
         if (done.tx) await this.feed.heard(done.tx);
         return done.value;
       }
-      const { client } = held;
-      // A failed write leaves the transaction as it was, as it would on SQLite.
-      await client.query('SAVEPOINT w');
-      try {
-        const done = await fn(client, true);
-        await client.query('RELEASE SAVEPOINT w');
-        held.touched.push(...done.touched);
-        return done.value;
-      } catch (e) {
-        await client.query('ROLLBACK TO SAVEPOINT w').catch(() => undefined);
-        throw e;
-      }
+      const run = held.settled.then(() => this.inSavepoint(held, fn));
+      held.settled = run.catch(() => undefined);
+      return run;
     }, ready);
+  }
+
+  /**
+   * A write of a transaction after a savepoint, so a failed one leaves the transaction as it was, as
+   * it would on SQLite. The savepoint is renewed in the round trip before the next write (or set
+   * with BEGIN), never released on its own: a transaction's savepoints all end at its commit anyway.
+   */
+  private async inSavepoint<T>(
+    held: Held,
+    fn: (q: Queryable, inTransaction: boolean) => Promise<Written<T>>,
+  ): Promise<T> {
+    const { client } = held;
+    if (!held.fresh) await client.query('RELEASE SAVEPOINT w; SAVEPOINT w');
+    held.fresh = false;
+    try {
+      const done = await fn(client, true);
+      if (done.tx) held.tx = done.tx;
+      held.touched.push(...done.touched);
+      return done.value;
+    } catch (e) {
+      // Rolled back to it, the savepoint stands where the transaction is again.
+      await client.query('ROLLBACK TO SAVEPOINT w').then(
+        () => (held.fresh = true),
+        () => undefined,
+      );
+      throw e;
+    }
   }
 
   private async begin(): Promise<Held> {
     const client = await this.pool.connect();
     try {
-      await client.query('BEGIN');
+      await client.query('BEGIN; SAVEPOINT w');
     } catch (e) {
       client.release(e instanceof Error ? e : undefined);
       throw e;
     }
-    return { client, touched: [] };
+    return { client, touched: [], fresh: true, settled: Promise.resolve() };
   }
 
-  /** Commits (naming the transaction the feed will hand over) or rolls back; a failure is handed over too. */
-  private async end({ client, touched }: Held, commit: boolean): Promise<Ended> {
-    let tx: string | null = null;
+  /**
+   * Commits (naming the transaction the feed will hand over: the one its writes' rows name, none when
+   * they changed nothing, though a row lock gave it an id) or rolls back; a failure is handed over too.
+   */
+  private async end({ client, touched, tx }: Held, commit: boolean): Promise<Ended> {
     let failed: { error: unknown } | undefined;
     try {
-      if (commit) {
-        tx = (await client.query(`SELECT pg_current_xact_id_if_assigned()::text AS tx`)).rows[0].tx as
-          string | null;
-        await client.query('COMMIT');
-      } else await client.query('ROLLBACK');
+      await client.query(commit ? 'COMMIT' : 'ROLLBACK');
     } catch (error) {
       failed = { error };
     }
     // A connection whose end failed is closed, not handed to the next caller.
     client.release(failed?.error instanceof Error ? failed.error : undefined);
-    return failed ? { tx: null, undone: touched, failed } : { tx, undone: commit ? [] : touched };
+    if (failed) return { tx: null, undone: touched, failed };
+    return commit ? { tx: tx ?? null, undone: [] } : { tx: null, undone: touched };
   }
 
   /** Listeners hear of what a rollback undid; a commit resolves once the feed handed it over. */

@@ -188,6 +188,29 @@ export function feedContract(adapter: StoreAdapter): void {
       expect(await outside()).toBe('a,b,c');
     });
 
+    it('keep a write made beside a refused one in the same flow', async () => {
+      const { s, notes, outside } = await withNotes();
+      await notes.insert({ _id: 'a' });
+      await s.transaction(async () => {
+        const refused = notes.insert({ _id: 'a' }).catch((e: { code?: string }) => e.code);
+        expect(await Promise.all([refused, notes.insert({ _id: 'b' })])).toEqual(['duplicate', 'b']);
+      });
+      expect(await outside()).toBe('a,b');
+    });
+
+    it('end when their writes changed nothing, though an update locked its row', async () => {
+      const { s, notes, heard, outside } = await withNotes();
+      await notes.insert({ _id: 'a', v: 1 });
+      heard.length = 0;
+      await s.transaction(async () => {
+        expect(await notes.updateById('a', { $set: { v: 1 } })).toBe(1);
+        expect(await notes.updateById('none', { $set: { v: 2 } })).toBe(0);
+      });
+      await notes.insert({ _id: 'b' });
+      expect(await outside()).toBe('a,b');
+      expect(heard.map((c) => c.id)).toEqual(['b']);
+    });
+
     it.each([
       ['its first write, as the flow throws', false, true, ''],
       ['a later write, as the flow throws', true, true, ''],
