@@ -282,7 +282,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
       liveDocumentBurst: number('LIVE_DOCUMENT_BURST', 100_000, 1),
       liveAddressDocumentsPerSecond: number('LIVE_ADDRESS_DOCUMENTS_PER_SECOND', 50_000, 1),
       liveAddressDocumentBurst: number('LIVE_ADDRESS_DOCUMENT_BURST', 500_000, 1),
-      liveSuspectTurnMicroseconds: number('LIVE_SUSPECT_TURN_US', 1000, 0),
+      liveSuspectTurnMicroseconds: number('LIVE_SUSPECT_TURN_US', 250, 0),
       liveSessionTtlSeconds: number('LIVE_SESSION_TTL', 300, 1),
       liveKeptSessions: number('LIVE_KEPT_SESSIONS', 5000, 1),
       liveKeptBytes: number('LIVE_KEPT_BYTES', 64 * 1024 * 1024, 1024),

@@ -143,5 +143,5 @@ export const DEFAULT_LIMITS: LiveLimits = {
   documentBurst: 100_000,
   addressDocumentsPerSecond: 50_000,
   addressDocumentBurst: 500_000,
-  suspectTurnMs: 1,
+  suspectTurnMs: 0.25,
 };
