@@ -31,4 +31,24 @@ export default tseslint.config(
       'no-constant-condition': ['error', { checkLoops: false }],
     },
   },
+  {
+    // The app subscribes, calls and simulates through the api units' declarations
+    // (imports/api/wire.client.ts), so a name on the wire is typed once, where it is declared.
+    files: ['imports/**', 'client/**', 'lib/**'],
+    ignores: ['imports/api/wire.client.ts', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/client'],
+              importNames: ['subscribe', 'call', 'callAsync', 'apply', 'defineMethods'],
+              message: 'go through the declarations: imports/api/wire.client.ts',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

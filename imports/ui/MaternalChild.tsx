@@ -5,7 +5,7 @@ import { MATERNAL_CHILD_TABS } from '../api/article_categories/tabs';
 import { MATERNAL_CHILD_LIST } from '../api/articles';
 import { TabbedArticles } from './articles/TabbedArticles';
 
-const SCREEN = { list: MATERNAL_CHILD_LIST, tabs: MATERNAL_CHILD_TABS, Item: MaternalChildItem };
+const SCREEN = { paged: MATERNAL_CHILD_LIST, tabs: MATERNAL_CHILD_TABS, Item: MaternalChildItem };
 
 export default function MaternalChild(): JSX.Element {
   return <TabbedArticles screen={SCREEN} />;

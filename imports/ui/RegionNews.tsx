@@ -5,7 +5,7 @@ import { REGION_NEWS_TABS } from '../api/article_categories/tabs';
 import { REGION_NEWS_LIST } from '../api/articles';
 import { TabbedArticles } from './articles/TabbedArticles';
 
-const SCREEN = { list: REGION_NEWS_LIST, tabs: REGION_NEWS_TABS, Item: RegionNewsItem };
+const SCREEN = { paged: REGION_NEWS_LIST, tabs: REGION_NEWS_TABS, Item: RegionNewsItem };
 
 export default function RegionNews(): JSX.Element {
   return <TabbedArticles screen={SCREEN} />;

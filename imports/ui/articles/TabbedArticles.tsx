@@ -20,7 +20,7 @@ import type { ArticleItemProps } from '../MaternalChildItem';
 /** What tells the two tabbed screens apart. */
 export interface TabbedScreen {
   /** The list of one tab, by its id. */
-  list: PagedList<[tabId: TabId]>;
+  paged: PagedList<[tabId: TabId]>;
   /** In strip order; the first is the default tab. */
   tabs: readonly Tab[];
   Item: ComponentType<ArticleItemProps>;
@@ -39,8 +39,8 @@ interface State {
 }
 
 /** The cache's articles of tab `id` in the list's order, at most `limit`. */
-function cachedArticles(list: PagedList<[TabId]>, id: string, limit: number): ArticleRecord[] {
-  return Articles.find({ categories: id }, pageOptions(list, limit)).fetch();
+function cachedArticles(paged: PagedList<[TabId]>, id: string, limit: number): ArticleRecord[] {
+  return Articles.find({ categories: id }, pageOptions(paged, limit)).fetch();
 }
 
 export class TabbedArticles extends Component<{ screen: TabbedScreen }, State> {
@@ -126,10 +126,10 @@ export class TabbedArticles extends Component<{ screen: TabbedScreen }, State> {
   private pagesOf(id: string): ListPages {
     let pages = this.pages.get(id);
     if (!pages) {
-      const { list } = this.props.screen;
+      const { paged } = this.props.screen;
       pages = new ListPages(
-        (limit, onReady) => subscribe(list.list, id, pageOptions(list, limit), onReady),
-        (limit) => cachedArticles(list, id, limit).length,
+        (limit, onReady) => subscribe(paged.list, id, pageOptions(paged, limit), onReady),
+        (limit) => cachedArticles(paged, id, limit).length,
       );
       this.pages.set(id, pages);
     }
@@ -138,15 +138,15 @@ export class TabbedArticles extends Component<{ screen: TabbedScreen }, State> {
 
   /** Shows tab `id`'s first `limit` articles from the cache. */
   private refresh(id: string, limit: number): void {
-    const { list } = this.props.screen;
-    this.setState((state) => ({ articles: { ...state.articles, [id]: cachedArticles(list, id, limit) } }));
+    const { paged } = this.props.screen;
+    this.setState((state) => ({ articles: { ...state.articles, [id]: cachedArticles(paged, id, limit) } }));
   }
 
   /** The tab change: the tab's first page, shown once it is ready. */
   handleCategoryChanged(id: TabId): void {
     this.selectedCategory = id;
     const text = String(id);
-    const { firstPage } = this.props.screen.list;
+    const { firstPage } = this.props.screen.paged;
     this.pagesOf(text).request(firstPage, () => this.refresh(text, firstPage));
   }
 
@@ -187,7 +187,7 @@ export class TabbedArticles extends Component<{ screen: TabbedScreen }, State> {
     const pages = this.pagesOf(id);
     if (pages.busy || pages.complete) return;
     this.loadingCount += 1;
-    const limit = this.props.screen.list.pageSize * this.loadingCount;
+    const limit = this.props.screen.paged.pageSize * this.loadingCount;
     pages.request(limit, () => this.refresh(id, limit));
   }
 
