@@ -197,6 +197,28 @@ describe('writes of another connection or process', () => {
     expect(between.every((ns) => ns.join() === '1,1')).toBe(true);
   });
 
+  it('flush inside a transaction that has written does not wait for a backlog that waits for it', async () => {
+    file = path.join(dir, `feed${++n}.sqlite`);
+    store = openSqliteStore({ file, pollMs: 60_000 });
+    const c = store.define({ name: 'c', idKind: 'text' });
+    const other = new Database(file);
+    const add = other.prepare("INSERT INTO c(id, doc) VALUES (?, '{}')");
+    other.transaction(() => {
+      for (let i = 0; i < 5000; i++) add.run(`d${i}`);
+    })();
+    other.close();
+    const heard: unknown[] = [];
+    store.onChange((batch) => heard.push(...batch.map((ch) => ch.id)));
+    const flushed = store.flush();
+    await store.transaction(async () => {
+      await c.insert({ _id: 't' });
+      await store.flush();
+    });
+    await flushed;
+    expect(heard.at(-1)).toBe('t');
+    expect(heard).toHaveLength(5001);
+  });
+
   it('a child process writing the file is seen', async () => {
     const s = open();
     const posts = s.define({ name: 'posts', idKind: 'text' });

@@ -230,7 +230,8 @@ class SqliteStore implements Store, CollectionHost {
   async flush(): Promise<void> {
     this.ensureOpen();
     this.dispatch();
-    await this.feed.caughtUp();
+    // Inside a transaction that has written, the backlog waits for its commit: no wait for it there.
+    await this.heard(undefined);
   }
 
   dispatch(): void {
