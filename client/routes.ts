@@ -9,7 +9,7 @@ import { mount } from '../platform/router';
 import type { Params, Stoppable } from '../platform/router';
 import { ArticleCategoryPublications } from '../imports/api/article_categories';
 import { ArticlePublications, HEALTH_SCREENING_LIST } from '../imports/api/articles';
-import { DRUG_LIST, DrugPublications, drugpropPublicationOf } from '../imports/api/drug';
+import { DRUG_LIST, DrugPublications, drugpropPublicationOf, LEAFLET_SECTIONS } from '../imports/api/drug';
 import { FEEDBACK_LIST } from '../imports/api/feedback';
 import type { PagedList } from '../imports/api/pagedList';
 import { POST_LIST, PostPublications } from '../imports/api/posts';
@@ -129,8 +129,7 @@ function drugPageSubscriptions(params: Params): Record<string, Stoppable> {
   return {
     singleDrug: subscribe(DrugPublications.single, id.drugId),
     drugprops: subscribe(drugpropPublicationOf(id.number), id.number),
-    // Ascending, so that with more than 50 sections the first ones in display order arrive.
-    drugfields: subscribe(DrugPublications.fields, { sort: { position: 1 }, limit: 50 }),
+    drugfields: subscribeListPage(LEAFLET_SECTIONS, undefined, LEAFLET_SECTIONS.firstPage),
   };
 }
 

@@ -5,7 +5,7 @@ import { Component } from 'preact';
 import type { JSX } from 'preact';
 import { withData } from '../../platform/reactive';
 import { router } from '../../lib/navigation';
-import { Drug, Drugfield, shardOf } from '../api/drug';
+import { Drug, Drugfield, LEAFLET_SECTIONS, shardOf } from '../api/drug';
 import type { DrugfieldRecord, DrugpropRecord, DrugRecord } from '../api/drug';
 import DrugField from './DrugField';
 import { parseDrugPageId } from './drug/drugPageId';
@@ -57,6 +57,6 @@ export default withData((): DrugPageProps => {
   return {
     drugprops: shardOf(drugId).find({ drugId }).fetch(),
     drug: Drug.findOne({ drugId }),
-    drugfields: Drugfield.find({}, { sort: { position: 1 } }).fetch(),
+    drugfields: Drugfield.find({}, { sort: LEAFLET_SECTIONS.sort }).fetch(),
   };
 })(DrugPage);

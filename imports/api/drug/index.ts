@@ -119,6 +119,16 @@ export const DRUG_LIST = pagedList({
   pageSize: 20,
 });
 
+/**
+ * The leaflet sections, ascending in display order, in one page of 50: with more sections than
+ * that, the first ones in display order arrive.
+ */
+export const LEAFLET_SECTIONS = pagedList({
+  list: DrugPublications.fields,
+  sort: { position: 1 },
+  pageSize: 50,
+});
+
 /** The property rows of one drug number, one publication per shard, in the shards' order. */
 export const DRUGPROP_PUBLICATIONS: readonly Publication<[drugId: number]>[] = Object.freeze(
   DRUGPROP_SHARDS.map((_, digit) => publication(`drugprops${digit}`, [Num])),
