@@ -8,6 +8,7 @@ import { docKey } from './cursor';
 import { diffFields, withoutId } from './fieldDiff';
 import type { FieldDiff } from './fieldDiff';
 import { encoded, frames } from './frames';
+import { framedText } from './wsInsides';
 import type { Doc } from '../store';
 
 /** A change of one document, with its frame encoded at most once for all recipients. */
@@ -19,27 +20,20 @@ export class ChangeEvent {
     readonly diff: FieldDiff,
   ) {}
   get frame(): Buffer {
-    return (this.bytes ??= Buffer.from(
+    return (this.bytes ??= framedText(
       stringify(frames.changed(this.collection, this.id, this.diff.fields, this.diff.cleared)),
     ));
   }
-}
-
-/**
- * A frame kept as long as its version is: its own memory, not a slice of the shared pool that
- * would keep the pool's other slices alive with it.
- */
-function ownBytes(text: string): Buffer {
-  const b = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
-  b.write(text);
-  return b;
 }
 
 /** One version of a document as published. Never mutated but for its memos: merge boxes hold `fields`. */
 export class Entry {
   /** Queries holding this version. */
   holders = 0;
-  /** The `added` frame, encoded once for every recipient. */
+  /**
+   * The `added` frame, encoded once for every recipient, in memory of its own (a slice of a shared
+   * pool would keep the pool's other slices alive as long as this version lives).
+   */
   private added: Buffer | undefined;
   /** The `removed` frame, the same for every version of the document. */
   private removed: Buffer | undefined;
@@ -59,11 +53,11 @@ export class Entry {
   ) {}
 
   get addedFrame(): Buffer {
-    return (this.added ??= ownBytes(encoded.added(this.collection, this.id, this.fields)));
+    return (this.added ??= framedText(encoded.added(this.collection, this.id, this.fields)));
   }
 
   get removedFrame(): Buffer {
-    return (this.removed ??= ownBytes(encoded.removed(this.collection, this.id)));
+    return (this.removed ??= framedText(encoded.removed(this.collection, this.id)));
   }
 
   /**

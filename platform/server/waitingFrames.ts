@@ -25,6 +25,11 @@ export class WaitingFrames implements Flushable {
   private first: Buffer | undefined;
   private more: Buffer[] | undefined;
   private bytes = 0;
+  /**
+   * The socket's backlog as last read: it only drains until this writes again, so while what waits
+   * here and this stay within `waitingBytes`, a frame added needs no look at the socket.
+   */
+  private socketBacklog = 0;
   /** In the outbox's round, or waiting for the socket to drain: either writes what is here. */
   private scheduled = false;
   private overTimer: ReturnType<typeof setTimeout> | undefined;
@@ -48,7 +53,9 @@ export class WaitingFrames implements Flushable {
     this.bytes += bytes.length;
     if (this.first === undefined) this.first = bytes;
     else (this.more ??= []).push(bytes);
-    if (!this.judge()) return;
+    const surelyWithin =
+      this.overTimer === undefined && this.bytes + this.socketBacklog <= this.limits.waitingBytes;
+    if (!surelyWithin && !this.judge()) return;
     if (!this.scheduled) {
       this.scheduled = true;
       awaitWrite(this);
@@ -74,7 +81,9 @@ export class WaitingFrames implements Flushable {
     const more = this.more;
     this.first = this.more = undefined;
     this.bytes = 0;
-    if (this.ws.readyState === this.ws.OPEN) sendFrames(this.ws, first, more);
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    sendFrames(this.ws, first, more);
+    this.socketBacklog = this.ws.bufferedAmount;
   }
 
   /** Drops what waits and writes nothing more. */
@@ -88,7 +97,8 @@ export class WaitingFrames implements Flushable {
 
   /** False once the client was judged not to keep up (and ended). */
   private judge(): boolean {
-    const waiting = this.waiting;
+    this.socketBacklog = this.ws.bufferedAmount;
+    const waiting = this.bytes + this.socketBacklog;
     if (waiting > this.limits.maxBufferedBytes) return this.slow();
     if (waiting <= this.limits.waitingBytes) {
       clearTimeout(this.overTimer);

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { afterEach, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { cutOff, stopReading } from './wsInsides';
+import { cutOff, framedText, sendFrames, stopReading } from './wsInsides';
 
 let server: WebSocketServer | undefined;
 afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
@@ -34,4 +34,41 @@ it('leaves the rest of the chunk in hand and what the socket holds unparsed, the
   await closed;
   await serverClosed;
   expect(seen).toEqual(['f0', 'f1', 'f2']);
+});
+
+it('writes a frame laid out once as the very bytes ws writes for it, whatever its length', async () => {
+  server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((r) => server!.once('listening', r));
+  const connected = new Promise<WebSocket>((r) => server!.once('connection', r));
+  const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  try {
+    await new Promise((r) => client.once('open', r));
+    const ws = await connected;
+    const socket = (ws as unknown as { _socket: Duplex })._socket;
+    const written: Buffer[] = [];
+    const write = socket.write.bind(socket) as (chunk: Buffer) => boolean;
+    socket.write = ((chunk: Buffer) => (written.push(Buffer.from(chunk)), write(chunk))) as never;
+    const bytes = (send: () => void) => {
+      written.length = 0;
+      send();
+      return Buffer.concat(written);
+    };
+    // The lengths where the header grows, and text beyond Latin-1.
+    const texts = ['', 'a', '引号'.repeat(20), ...[125, 126, 65535, 65536].map((n) => 'x'.repeat(n))];
+    const got: string[] = [];
+    const all = new Promise<void>((r) =>
+      client.on('message', (d) => void (got.push(String(d)) === 3 * texts.length && r())),
+    );
+    for (const t of texts) {
+      const own = bytes(() => ws.send(Buffer.from(t), { binary: false }));
+      expect(
+        bytes(() => sendFrames(ws, framedText(t), [framedText(t)])).equals(Buffer.concat([own, own])),
+      ).toBe(true);
+    }
+    await all;
+    expect(got.map((t) => t.length)).toEqual(texts.flatMap((t) => [t.length, t.length, t.length]));
+    expect(got.filter((t, i) => t !== texts[Math.floor(i / 3)])).toEqual([]);
+  } finally {
+    client.close();
+  }
 });

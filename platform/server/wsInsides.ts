@@ -1,8 +1,8 @@
 // What reaches into a ws connection (8.x), which offers no public way to do it: stopping its reading
 // at once, or pausing it between two frames of a chunk (ws parses every frame of the chunk it holds,
 // and on close whatever its paused socket still buffers, even after the connection was told to
-// close; a flood is then paid for in full), writing several frames in one write, and waiting for
-// the socket to drain.
+// close; a flood is then paid for in full), writing several frames in one write, writing a frame
+// made once for many connections as it stands, and waiting for the socket to drain.
 import type { Duplex, Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 
@@ -10,6 +10,8 @@ import type { WebSocket } from 'ws';
 interface WsInsides {
   _socket?: Duplex;
   _receiver?: Writable & { _loop: boolean };
+  /** 0 while it writes each frame at once (nothing queued behind a compression or a blob). */
+  _sender?: { _state: number };
 }
 
 const EMPTY = Buffer.alloc(0);
@@ -17,14 +19,50 @@ const EMPTY = Buffer.alloc(0);
 /** Frames go out as bytes, in text frames. */
 const TEXT = { binary: false };
 
+/** Frames of `framedText`, by their payload: the whole frame, header and payload in one piece. */
+const wholeFrames = new WeakMap<Buffer, Buffer>();
+
+/**
+ * The UTF-8 bytes of `text`, laid out behind the header of a server's text frame (final, unmasked,
+ * as ws makes it) in one piece of memory of their own: every connection it is sent to writes the
+ * piece as it stands, one chunk, no header made and joined for each.
+ */
+export function framedText(text: string): Buffer {
+  const n = Buffer.byteLength(text);
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const whole = Buffer.allocUnsafeSlow(head + n);
+  whole[0] = 0x81;
+  if (head === 2) whole[1] = n;
+  else if (head === 4) {
+    whole[1] = 126;
+    whole.writeUInt16BE(n, 2);
+  } else {
+    whole[1] = 127;
+    whole.writeUInt16BE(0, 2);
+    whole.writeUIntBE(n, 4, 6);
+  }
+  whole.write(text, head);
+  const payload = whole.subarray(head);
+  wholeFrames.set(payload, whole);
+  return payload;
+}
+
+/** Sends one frame: a frame of `framedText` as it stands, straight to the socket, while ws writes at once too. */
+function sendOne(ws: WebSocket, socket: Duplex | undefined, payload: Buffer): void {
+  const whole = wholeFrames.get(payload);
+  if (whole !== undefined && socket !== undefined && (ws as unknown as WsInsides)._sender?._state === 0)
+    socket.write(whole);
+  else ws.send(payload, TEXT);
+}
+
 /** Sends frames in order, in one write to the socket (corked around them) when they are several. */
 export function sendFrames(ws: WebSocket, first: Buffer, more: readonly Buffer[] | undefined): void {
-  if (!more) return ws.send(first, TEXT);
   const socket = (ws as unknown as WsInsides)._socket;
+  if (!more) return sendOne(ws, socket, first);
   socket?.cork();
   try {
-    ws.send(first, TEXT);
-    for (const b of more) ws.send(b, TEXT);
+    sendOne(ws, socket, first);
+    for (const b of more) sendOne(ws, socket, b);
   } finally {
     socket?.uncork();
   }
