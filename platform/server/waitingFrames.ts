@@ -27,7 +27,7 @@ export class WaitingFrames implements Flushable {
   private bytes = 0;
   /**
    * The socket's backlog as last read: it only drains until this writes again, so while what waits
-   * here and this stay within `waitingBytes`, a frame added needs no look at the socket.
+   * here and this stay within both limits, a frame added needs no look at the socket.
    */
   private socketBacklog = 0;
   /** In the outbox's round, or waiting for the socket to drain: either writes what is here. */
@@ -54,7 +54,8 @@ export class WaitingFrames implements Flushable {
     if (this.first === undefined) this.first = bytes;
     else (this.more ??= []).push(bytes);
     const surelyWithin =
-      this.overTimer === undefined && this.bytes + this.socketBacklog <= this.limits.waitingBytes;
+      this.overTimer === undefined &&
+      this.bytes + this.socketBacklog <= Math.min(this.limits.waitingBytes, this.limits.maxBufferedBytes);
     if (!surelyWithin && !this.judge()) return;
     if (!this.scheduled) {
       this.scheduled = true;
