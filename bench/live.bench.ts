@@ -10,7 +10,7 @@
 // - memory per client from a cold start (nothing connected before), resident and heap, right after
 //   set-up and settled;
 // - several processes: 10,000 clients with a query of their own each over 4 cluster workers, beside
-//   one worker and the bare server: fan-out p99 and set-up of all.
+//   one worker, each beside the bare server in as many processes: fan-out p99 and set-up of all.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -338,30 +338,29 @@ export async function run(): Promise<void> {
 
     if (PARTS.has('workers')) {
       console.log(
-        `several processes: ${MANY_CLIENTS} clients with a query of their own each, over ${MANY_WORKERS} cluster workers, beside 1 worker and bare ws`,
+        `several processes: ${MANY_CLIENTS} clients with a query of their own each, over ${MANY_WORKERS} cluster workers, beside 1 worker, each beside bare ws in as many processes`,
       );
-      const bareFan = await fanOut('bare', file, target, MANY_CLIENTS, SHARED);
-      const bareRuns = await setUp('bare', file, MANY_CLIENTS, OWN);
-      const bareSetUp = [bareRuns.cold, ...bareRuns.warm];
-      const results: Array<[number, FanOut, number[]]> = [];
+      const results: Array<[number, FanOut, number[], FanOut, number[]]> = [];
       for (const processes of [1, MANY_WORKERS]) {
+        const bareFan = await fanOut('bare', file, target, MANY_CLIENTS, SHARED, processes);
+        const bareRuns = await setUp('bare', file, MANY_CLIENTS, OWN, processes);
         const fan = await fanOut('live', file, target, MANY_CLIENTS, OWN, processes);
         const runs = await setUp('live', file, MANY_CLIENTS, OWN, processes);
-        results.push([processes, fan, [runs.cold, ...runs.warm]]);
+        results.push([processes, fan, [runs.cold, ...runs.warm], bareFan, [bareRuns.cold, ...bareRuns.warm]]);
       }
-      for (const [processes, fan, ready] of results) {
+      for (const [processes, fan, ready, bareFan, bareReady] of results) {
         const label = `${processes} worker${processes === 1 ? '' : 's'}`;
         row(`${label}, fan-out p50`, percentile(fan.perRound, 50), percentile(bareFan.perRound, 50));
         row(`${label}, fan-out p99`, percentile(fan.perRound, 99), percentile(bareFan.perRound, 99));
-        row(`${label}, set-up median`, percentile(ready, 50), percentile(bareSetUp, 50));
-        row(`${label}, set-up worst`, Math.max(...ready), Math.max(...bareSetUp));
+        row(`${label}, set-up median`, percentile(ready, 50), percentile(bareReady, 50));
+        row(`${label}, set-up worst`, Math.max(...ready), Math.max(...bareReady));
       }
-      const [, fan, ready] = results[results.length - 1];
+      const [, fan, ready, bareFan] = results[results.length - 1];
       const p99 = percentile(fan.perRound, 99);
       verdict(
         `${MANY_CLIENTS} own-query clients over ${MANY_WORKERS} workers: a write reaches every client p99 <= 100 ms`,
         p99 <= 100,
-        fmt(p99),
+        `${fmt(p99)}, bare ws in ${MANY_WORKERS} processes ${fmt(percentile(bareFan.perRound, 99))}`,
       );
       verdict(
         `${MANY_CLIENTS} own-query subscriptions over ${MANY_WORKERS} workers ready <= 2 s (worst)`,

@@ -1,8 +1,9 @@
 // Benchmark server process: the live server over the SQLite file (mode "live"), or a bare `ws`
 // server answering the same subscriptions with the same frames, written the same way (frames of
 // documents encoded once for every connection, one corked write per tick), as the baseline (mode "bare").
-// A third argument above 1 runs that many live servers as workers of the cluster module on one port,
-// as `WORKERS=N npm start` does; this process is then their primary.
+// A third argument above 1 runs that many servers (live or bare) as workers of the cluster module on
+// one port, as `WORKERS=N npm start` does; this process is then their primary, and hands on to each
+// of them what its parent sends (a bare broadcast stamped once, as it hands it on).
 import { Buffer } from 'node:buffer';
 import cluster from 'node:cluster';
 import { createServer } from 'node:http';
@@ -92,8 +93,9 @@ async function main() {
     });
     process.on('message', (m: Message) => {
       if (m.type !== 'broadcast') return;
-      // The same change frame the live server would send, stamped when the send starts, encoded once.
-      const stamp = wallNow();
+      // The same change frame the live server would send, stamped when the send starts (or by the
+      // primary that handed it on to every process), encoded once.
+      const stamp = typeof m.stamp === 'number' ? m.stamp : wallNow();
       const frame = Buffer.from(
         stringify({
           msg: 'changed',
@@ -134,13 +136,18 @@ async function main() {
   if (cluster.isWorker) process.on('disconnect', () => process.exit(0));
 }
 
-/** The primary of `workers` live servers: tells its parent the port once every worker listens. */
+/** The primary of `workers` servers: tells its parent the port once all listen; hands them its messages. */
 function primary(): void {
   let listening = 0;
-  for (let i = 0; i < workers; i++)
+  const forked = Array.from({ length: workers }, () =>
     cluster.fork().on('message', (m: Message) => {
       if (m.type === 'listening' && ++listening === workers) send(m);
-    });
+    }),
+  );
+  process.on('message', (m: Message) => {
+    const message = m.type === 'broadcast' ? { ...m, stamp: wallNow() } : m;
+    for (const w of forked) w.send(message);
+  });
   process.on('SIGTERM', () => {
     for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
     process.exit(0);
@@ -149,5 +156,5 @@ function primary(): void {
 
 // A clean exit on the parent's stop, so a CPU profile asked for is written.
 process.on('SIGTERM', () => process.exit(0));
-if (mode === 'live' && workers > 1 && cluster.isPrimary) primary();
+if (workers > 1 && cluster.isPrimary) primary();
 else void main();
