@@ -134,6 +134,7 @@ class Run {
   private detach(source: CursorSource, q: LiveQuery): void {
     this.host.engine.detach(q, source);
     for (const e of q.docs.values()) this.host.box.remove(q.collection, e.key, source.id, e.removedFrame);
+    source.query = undefined;
   }
 
   private publish(collection: string, id: DocId, fields: Doc, merge = false): void {
@@ -163,6 +164,7 @@ class Run {
     if (this.stopped) return;
     this.stopped = true;
     for (const s of this.cursors ?? []) if (s.query) this.detach(s, s.query);
+    this.cursors = undefined;
     if (this.manual) {
       for (const [collection, docs] of this.manual.docs)
         for (const key of docs.keys()) this.host.box.remove(collection, key, this.manual.id);
@@ -241,6 +243,10 @@ export class Subscription {
     this.stopped = true;
     const runs = this.runs;
     this.runs = [];
+    // Nothing of a stopped subscription's queries stays reachable from it: whatever still points at
+    // it (a dead older object the young generation's collector cannot see through) would keep its
+    // whole window, documents and frames alive through every collection until the next full one.
+    this.current = undefined;
     for (const r of runs) r.stop();
   }
 }
