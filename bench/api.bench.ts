@@ -2,7 +2,10 @@
 // against a full scan in the same run (>= 5x faster, same documents in the same order) and through
 // the app server's `drugSearch` as a person meets it, from subscribe to ready on loopback beside a
 // bare `ws` server sending the same number of frames (goal: p99 <= 2 ms at every text length); and
-// the p99 of every list publication's query (goal: <= 2 ms).
+// the p99 of every list publication's query (goal: <= 2 ms). On SQLite and, where Debian's PostgreSQL
+// is installed, on the same documents copied into a throw-away durable cluster, side by side
+// (BENCH_STORES=sqlite or pg for one); there the network round trips are the floor of every figure,
+// and each goal is p99 <= 5 ms.
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,6 +16,8 @@ import type { Store } from '../platform/store';
 import { benchDrugName, fillBenchData } from '../tools/benchData';
 import { seededRandom } from '../server/seed/random';
 import { RELAXED_LIMITS } from '../test/support/relaxedLimits';
+import { findPostgres, startCluster, type PgCluster } from '../test/support/pgCluster';
+import { pgBenchStore } from './support/pgBenchStore';
 import { appProcess } from './support/appProcess';
 import { start } from './support/ipc';
 import { searchClient } from './support/searchClient';
@@ -24,11 +29,21 @@ const SIZES = (process.env.BENCH_DRUGS ?? '100000,1000000').split(',').map(Numbe
 const DATA_VERSION = 3;
 /** Distinct search texts timed per text length. */
 const TEXTS_PER_LENGTH = 300;
-const GOAL_P99_MS = 2;
+const STORES = (process.env.BENCH_STORES ?? 'sqlite,pg').split(',');
 /** A long text with few hits, whose every character pair is common. */
 const LONG_FEW_HITS = '酸阿司匹林K2口服液';
 
 const DRUG_PAGE = { sort: { updateAt: -1 as const }, limit: 20 };
+
+/** The store a run's queries go to, what names it to the app server, and its p99 goal for each read. */
+interface Adapter {
+  name: 'SQLite' | 'PostgreSQL';
+  store: Store;
+  env: Record<string, string>;
+  goalMs: number;
+  /** Appended to each goal line (the SQLite lines keep their names). */
+  suffix: string;
+}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
@@ -117,8 +132,8 @@ function searchTexts(): Map<number, string[]> {
   return out;
 }
 
-async function searchCase(store: Store, drugs: number): Promise<void> {
-  const drug = store.collection('drug');
+async function searchCase(adapter: Adapter, drugs: number): Promise<void> {
+  const drug = adapter.store.collection('drug');
   // The baseline: every drug in memory, tested one by one with the same rule, sorted and cut.
   const all = await drug.find({});
   console.log(
@@ -170,23 +185,33 @@ async function searchCase(store: Store, drugs: number): Promise<void> {
   );
   console.log(`  full scan p50 ${scanP50.toFixed(1)} ms (${scans.length} texts checked against it)`);
   console.log(`  store's find: worst length p99 ${worst.toFixed(3)} ms`);
-  await publicationCase(drugs, texts, worst);
-  verdict(
-    `drug search >= 5x faster than the scan at ${drugs} drugs`,
-    scanP50 / worst >= 5,
-    `${(scanP50 / worst).toFixed(0)}x`,
-  );
+  if (adapter.name === 'PostgreSQL')
+    verdict(
+      `store's drug search p99 <= ${adapter.goalMs} ms at ${drugs} drugs at every length${adapter.suffix}`,
+      worst <= adapter.goalMs,
+      `worst length ${worst.toFixed(3)} ms`,
+    );
+  await publicationCase(adapter, drugs, texts, worst);
+  // The scan runs in this process's memory: a baseline for the in-process SQLite only (bench/store
+  // sets PostgreSQL beside its own full scan).
+  if (adapter.name === 'SQLite')
+    verdict(
+      `drug search >= 5x faster than the scan at ${drugs} drugs`,
+      scanP50 / worst >= 5,
+      `${(scanP50 / worst).toFixed(0)}x`,
+    );
 }
 
 /** Each search text once through `drugSearch` on a running app server, and the same subscriptions on a bare `ws` server. */
 async function publicationCase(
+  adapter: Adapter,
   drugs: number,
   texts: Map<number, string[]>,
   storeWorst: number,
 ): Promise<void> {
   const file = benchFile(drugs);
   // One client sends far more subscriptions a second than a person would.
-  const app = await appProcess(file, RELAXED_LIMITS);
+  const app = await appProcess(file, { ...RELAXED_LIMITS, ...adapter.env });
   const bare = start('bareSearch.ts', [file]);
   await app.start();
   try {
@@ -224,8 +249,8 @@ async function publicationCase(
     live.close();
     base.close();
     verdict(
-      `drugSearch through the app server p99 <= ${GOAL_P99_MS} ms at ${drugs} drugs at every length`,
-      worst <= GOAL_P99_MS,
+      `drugSearch through the app server p99 <= ${adapter.goalMs} ms at ${drugs} drugs at every length${adapter.suffix}`,
+      worst <= adapter.goalMs,
       `worst length ${worst.toFixed(3)} ms, bare ws ${worstBare.toFixed(3)} ms, the store's find ${storeWorst.toFixed(3)} ms`,
     );
   } finally {
@@ -241,7 +266,8 @@ type ListCase = [
   { sort?: Record<string, 1 | -1>; limit?: number; fields?: Record<string, 1> },
 ];
 
-async function listCases(store: Store, drugs: number): Promise<void> {
+async function listCases(adapter: Adapter, drugs: number): Promise<void> {
+  const { store, goalMs } = adapter;
   const lists: ListCase[] = [
     ['health_screenings', 'articles', { categories: '1' }, { sort: { created_at: -1 }, limit: 10 }],
     ['maternal_children 21', 'articles', { categories: '21' }, { sort: { created_at: -1 }, limit: 5 }],
@@ -277,7 +303,9 @@ async function listCases(store: Store, drugs: number): Promise<void> {
       { fields: { _id: 1, text: 1, reply: 1, createdAt: 1, updated_at: 1 } },
     ],
   ];
-  console.log(`list publications at ${drugs} drugs, p99 of the query (goal <= ${GOAL_P99_MS} ms each)`);
+  console.log(
+    `list publications at ${drugs} drugs on ${adapter.name}, p99 of the query (goal <= ${goalMs} ms each)`,
+  );
   const everything = new Map<string, Awaited<ReturnType<ReturnType<Store['collection']>['find']>>>();
   for (const [label, collection, selector, options] of lists) {
     const c = store.collection(collection);
@@ -294,8 +322,8 @@ async function listCases(store: Store, drugs: number): Promise<void> {
       `  ${label.padEnd(26)} ${String(fast.length).padStart(3)} docs  p50 ${t.p50.toFixed(3)} ms  p99 ${t.p99.toFixed(3)} ms`,
     );
     verdict(
-      `${label} p99 <= ${GOAL_P99_MS} ms at ${drugs} drugs`,
-      t.p99 <= GOAL_P99_MS,
+      `${label} p99 <= ${goalMs} ms at ${drugs} drugs${adapter.suffix}`,
+      t.p99 <= goalMs,
       `${t.p99.toFixed(3)} ms`,
     );
   }
@@ -303,13 +331,46 @@ async function listCases(store: Store, drugs: number): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  for (const drugs of SIZES) {
-    const store = await benchStore(drugs);
-    try {
-      await searchCase(store, drugs);
-      await listCases(store, drugs);
-    } finally {
-      await store.close();
+  const withPg = STORES.includes('pg') && findPostgres() !== undefined;
+  if (STORES.includes('pg') && !withPg)
+    console.log('api bench on PostgreSQL skipped: no PostgreSQL server programs');
+  // Durable as in production: commits wait for the disk.
+  const cluster = withPg ? await startCluster({ durable: true }) : undefined;
+  try {
+    for (const drugs of SIZES) {
+      const store = await benchStore(drugs);
+      try {
+        if (STORES.includes('sqlite')) {
+          console.log(`-- ${drugs} drugs on SQLite`);
+          const sqlite: Adapter = { name: 'SQLite', store, env: {}, goalMs: 2, suffix: '' };
+          await searchCase(sqlite, drugs);
+          await listCases(sqlite, drugs);
+        }
+        if (cluster) await onPostgres(cluster, store, drugs);
+      } finally {
+        await store.close();
+      }
     }
+  } finally {
+    cluster?.stop();
+  }
+}
+
+/** The same cases on the bench data copied into PostgreSQL. */
+async function onPostgres(cluster: PgCluster, from: Store, drugs: number): Promise<void> {
+  console.log(`-- ${drugs} drugs on PostgreSQL`);
+  const { url, store } = await pgBenchStore(cluster, from, `api_${drugs}`);
+  try {
+    const adapter: Adapter = {
+      name: 'PostgreSQL',
+      store,
+      env: { DATABASE_URL: url },
+      goalMs: 5,
+      suffix: ' on PostgreSQL',
+    };
+    await searchCase(adapter, drugs);
+    await listCases(adapter, drugs);
+  } finally {
+    await store.close();
   }
 }

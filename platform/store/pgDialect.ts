@@ -92,7 +92,8 @@ export const pgDialect: SqlDialect = {
     if (!columns) return jsonbSlot(node, json);
     return {
       kind: columns.k,
-      value: (k) => (numericKind(k) ? columns.n : columns.t),
+      // A text's number column is NULL: saying so lets an index on (kind, number, text) seek the text.
+      value: (k) => (numericKind(k) ? columns.n : `${columns.n} IS NULL AND ${columns.t}`),
       literal: numberLiteral,
     };
   },

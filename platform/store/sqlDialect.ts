@@ -15,6 +15,7 @@ import { ident, type SqlParams } from './sqlParams';
 /** A value as SQL: its kind, and its comparable value once the kind is known. */
 export interface ValueSlot {
   readonly kind: string;
+  /** The comparable value of `kind`, for `= literal` or `IN (...)` after `kind = k AND` (it may add a test of its own). */
   value(kind: number): string;
   /** A literal of `kind` (booleans 1/0) for a comparison with `value(kind)`. */
   literal(kind: number, v: string | number | null, params: SqlParams): string;
