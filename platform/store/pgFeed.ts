@@ -1,6 +1,8 @@
 // The change feed on PostgreSQL: one listening connection hears each committing transaction's id in
-// commit order (NOTIFY), and reads that transaction's change rows in notification order. When the
-// connection drops, a new one reads every change row of the time it may have missed and goes on.
+// commit order (NOTIFY), with the number of its change rows, right after the notices of its first
+// rows; a transaction whose every row came so is handed over as heard, any other once its change
+// rows are read. When the connection drops, a new one reads every change row of the time it may have
+// missed and goes on.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { CHANGES, CHANNEL } from './pgSchema';
@@ -27,8 +29,13 @@ const RECONNECT_MS = [20, 50, 100, 250, 500, 1000];
 
 export class PgFeed {
   private client: pg.Client | undefined;
-  /** Transaction ids (and flush tokens, "f" + n) heard and not yet handed over. */
+  /**
+   * Commits heard and not yet handed over, in commit order: "c" + transaction id + " " + its number
+   * of change rows, and flush tokens ("f" + n).
+   */
   private queue: string[] = [];
+  /** Change rows heard in notices of their own, by transaction (all of a transaction come before its commit). */
+  private noticed = new Map<string, ChangeRow[]>();
   private pumping = false;
   private readonly handed = new Map<string, number>();
   private readonly waiting = new Map<string, Array<() => void>>();
@@ -55,6 +62,7 @@ export class PgFeed {
     client.on('end', () => this.dropped(client, undefined));
     client.on('notification', (msg) => {
       if (client !== this.client || msg.channel !== CHANNEL || !msg.payload) return;
+      if (msg.payload.startsWith('r')) return this.notice(msg.payload);
       this.queue.push(msg.payload);
       void this.pump();
     });
@@ -92,6 +100,7 @@ export class PgFeed {
     void client.end().catch(() => undefined);
     // Ids heard but not read yet are read again with everything else of the missed time.
     this.queue = this.queue.filter((q) => q.startsWith('f'));
+    this.noticed.clear();
     void this.reconnect(this.listeningSince);
   }
 
@@ -120,7 +129,16 @@ export class PgFeed {
     }
   }
 
-  /** Reads the change rows of every transaction heard so far, and hands them over in that order. */
+  /** A change row's notice: "r" + transaction id + " " + its number in the transaction + " " + collection + " " + id. */
+  private notice(payload: string): void {
+    const m = /^r(\d+) \d+ (\S+) ([\s\S]*)$/.exec(payload);
+    if (!m) return;
+    const rows = this.noticed.get(m[1]);
+    if (rows) rows.push({ coll: m[2], id: m[3] });
+    else this.noticed.set(m[1], [{ coll: m[2], id: m[3] }]);
+  }
+
+  /** Hands over every commit heard so far in order: from its notices when they brought every row, else read. */
   private async pump(): Promise<void> {
     if (this.pumping || this.catchingUp || !this.client) return;
     this.pumping = true;
@@ -128,25 +146,35 @@ export class PgFeed {
       while (this.queue.length > 0 && this.client) {
         const batch = this.queue;
         this.queue = [];
-        const txs = [...new Set(batch.filter((t) => !t.startsWith('f') && !this.handed.has(t)))];
-        if (txs.length > 0) {
+        const txs: string[] = [];
+        const rows: Array<{ tx: string; coll: string; id: string }> = [];
+        const unread: string[] = [];
+        for (const item of batch) {
+          if (item.startsWith('f')) continue;
+          const [tx, count] = item.startsWith('c') ? item.slice(1).split(' ') : [item, undefined];
+          const noticed = this.noticed.get(tx);
+          this.noticed.delete(tx);
+          if (this.handed.has(tx) || txs.includes(tx)) continue;
+          txs.push(tx);
+          if (noticed && String(noticed.length) === count) for (const r of noticed) rows.push({ tx, ...r });
+          else unread.push(tx);
+        }
+        if (unread.length > 0) {
           const client = this.client;
-          let rows: Array<{ tx: string; coll: string; id: string }>;
           try {
-            rows = (
-              await client.query<{ tx: string; coll: string; id: string }>(
-                `SELECT tx::text AS tx, coll, id FROM ${CHANGES} WHERE tx = ANY($1::bigint[]) ORDER BY seq`,
-                [txs],
-              )
-            ).rows;
+            const read = await client.query<{ tx: string; coll: string; id: string }>(
+              `SELECT tx::text AS tx, coll, id FROM ${CHANGES} WHERE tx = ANY($1::bigint[]) ORDER BY seq`,
+              [unread],
+            );
+            rows.push(...read.rows);
           } catch (e) {
             // The connection went: its catch-up reads these again.
             if (client === this.client) this.opts.onError(e);
             this.queue = batch.filter((t) => t.startsWith('f')).concat(this.queue);
             return;
           }
-          this.handOver(rows, txs);
         }
+        if (txs.length > 0) this.handOver(rows, txs);
         for (const t of batch) if (t.startsWith('f')) this.settle(t);
       }
     } finally {

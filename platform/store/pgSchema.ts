@@ -12,6 +12,12 @@ export const CHANNEL = 'store_changes';
 /** The version of the objects below, kept with each definition: another version makes them again. */
 export const PG_FORMAT = 'pg-2';
 
+/** The transaction's count of change rows (a setting local to it). */
+const COUNTER = 'store.changes';
+/** Change rows of a transaction that go out in notices of their own (each id shorter than the bytes). */
+const NOTICED_ROWS = 100;
+const NOTICED_ID_BYTES = 7000;
+
 /** The transaction id as a number the change table keeps. */
 const TX = `pg_current_xact_id()::text::bigint`;
 
@@ -52,11 +58,25 @@ export const META_SQL = [
     `x AS (SELECT a AS g FROM w UNION SELECT a || b FROM w WHERE b IS NOT NULL UNION SELECT a || b || d FROM w WHERE d IS NOT NULL), ` +
     `s AS (SELECT coalesce(bit_or(store_bit(x.g, ${GRAM_HASH.muls[0]})), 0) AS sig, coalesce(bit_or(store_bit(x.g, ${GRAM_HASH.muls[1]})), 0) AS sig2 ` +
     `FROM x WHERE length(x.g) = 3) SELECT x.g, s.sig, s.sig2 FROM x, s $$`,
+  // A change row, counted in the transaction (a rolled-back savepoint takes its count back with its
+  // rows); the first few also go out as a notice of their own, so listeners need not read them.
+  `CREATE OR REPLACE FUNCTION store_change(coll text, id text) RETURNS void LANGUAGE plpgsql AS $$ ` +
+    `DECLARE n int := coalesce(nullif(current_setting('${COUNTER}', true), ''), '0')::int + 1; BEGIN ` +
+    `PERFORM set_config('${COUNTER}', n::text, true); ` +
+    `INSERT INTO ${CHANGES}(tx, coll, id) VALUES (${TX}, coll, id); ` +
+    `IF n <= ${NOTICED_ROWS} AND octet_length(id) < ${NOTICED_ID_BYTES} THEN ` +
+    `PERFORM pg_notify('${CHANNEL}', 'r' || ${TX}::text || ' ' || n || ' ' || coll || ' ' || id); END IF; END $$`,
   `CREATE OR REPLACE FUNCTION store_changed() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ` +
     `IF TG_OP = 'DELETE' OR (TG_OP = 'UPDATE' AND OLD.id IS DISTINCT FROM NEW.id) THEN ` +
-    `INSERT INTO ${CHANGES}(tx, coll, id) VALUES (${TX}, TG_ARGV[0], OLD.id); END IF; ` +
-    `IF TG_OP <> 'DELETE' THEN INSERT INTO ${CHANGES}(tx, coll, id) VALUES (${TX}, TG_ARGV[0], NEW.id); END IF; ` +
-    `PERFORM pg_notify('${CHANNEL}', ${TX}::text); RETURN NULL; END $$`,
+    `PERFORM store_change(TG_ARGV[0], OLD.id); END IF; ` +
+    `IF TG_OP <> 'DELETE' THEN PERFORM store_change(TG_ARGV[0], NEW.id); END IF; RETURN NULL; END $$`,
+  // At commit, after every change row: the transaction's id and how many rows it wrote.
+  `CREATE OR REPLACE FUNCTION store_committing() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ` +
+    `PERFORM pg_notify('${CHANNEL}', 'c' || ${TX}::text || ' ' || current_setting('${COUNTER}')); RETURN NULL; END $$`,
+  // Deferred to the commit, queued by a transaction's first change row only (a constraint trigger has no OR REPLACE).
+  `DO $$ BEGIN IF NOT EXISTS (SELECT 1 FROM pg_trigger WHERE tgname = '${CHANGES}_commit') THEN ` +
+    `CREATE CONSTRAINT TRIGGER ${CHANGES}_commit AFTER INSERT ON ${CHANGES} DEFERRABLE INITIALLY DEFERRED ` +
+    `FOR EACH ROW WHEN (current_setting('${COUNTER}', true) = '1') EXECUTE FUNCTION store_committing(); END IF; END $$`,
 ];
 
 /** The generated columns of an indexed path: kind, number value, text value. */
