@@ -2,7 +2,7 @@
 // candidate lists of queries driven by few postings, kept until the state changes; and the tests
 // of such candidates against the caller's copies, reading only the documents it has no copy of.
 import { stringify } from '../wire';
-import { idText } from './codec';
+import { idText, idValue } from './codec';
 import type { PlanEnv } from './planQuery';
 import type { DocId, StoredDoc } from './types';
 
@@ -15,17 +15,55 @@ export const KNOWN_CANDIDATES = 256;
 /** Candidates kept for one state of the documents, at most, over all their lists. */
 const MEMO_CANDIDATES = 20_000;
 
-/** A document of a candidate list: its row and id. */
-export interface Candidate {
-  rid: number;
-  id: DocId;
+/**
+ * A candidate list: documents' rows and ids, in order. Held as a few objects, not one a document: a
+ * list lives as long as its state of the documents, through young-generation collections that copy
+ * every object still alive.
+ */
+export class Candidates {
+  private constructor(
+    private readonly rids: Float64Array,
+    /** Where each id ends in `ids`. */
+    private readonly ends: Uint32Array,
+    private readonly ids: string,
+    readonly idKind: 'text' | 'objectId',
+  ) {}
+
+  /** The list of rows [rid, id text], each row once (the first time it comes). */
+  static of(rows: ReadonlyArray<readonly [number, string]>, idKind: 'text' | 'objectId'): Candidates {
+    const seen = new Set<number>();
+    const rids: number[] = [];
+    const ids: string[] = [];
+    for (const [rid, id] of rows) {
+      if (seen.has(rid)) continue;
+      seen.add(rid);
+      rids.push(rid);
+      ids.push(id);
+    }
+    const ends = new Uint32Array(ids.length);
+    let end = 0;
+    ids.forEach((id, i) => (ends[i] = end += id.length));
+    return new Candidates(Float64Array.from(rids), ends, ids.join(''), idKind);
+  }
+
+  get length(): number {
+    return this.rids.length;
+  }
+
+  rid(i: number): number {
+    return this.rids[i];
+  }
+
+  id(i: number): DocId {
+    return idValue(this.ids.slice(i === 0 ? 0 : this.ends[i - 1], this.ends[i]), this.idKind);
+  }
 }
 
 /** What one state of the documents (a stamp) has shown: planner counts, candidate lists. */
 export interface Memo {
   stamp: number;
   env: PlanEnv;
-  candidates: Map<string, Candidate[]>;
+  candidates: Map<string, Candidates>;
   /** Candidates over all lists. */
   kept: number;
 }
@@ -82,7 +120,7 @@ export class KnownMemo {
 }
 
 /** The candidate list kept under `key`, or the one `read` reads (then kept within the bound). */
-export function candidatesOf(memo: Memo, key: string, read: () => Candidate[]): Candidate[] {
+export function candidatesOf(memo: Memo, key: string, read: () => Candidates): Candidates {
   let rows = memo.candidates.get(key);
   if (!rows) {
     rows = read();
@@ -96,28 +134,30 @@ export function candidatesOf(memo: Memo, key: string, read: () => Candidate[]): 
 }
 
 /**
- * The documents of these rows, in their order: the caller's copies where it has them, the rest
- * read (or, without `read`, undefined when a copy is missing).
+ * The documents of the candidates from `from` up to `to`, in their order: the caller's copies where
+ * it has them, the rest read (or, without `read`, undefined when a copy is missing).
  */
 export function withKnown(
-  rows: Candidate[],
+  rows: Candidates,
   known: Known,
-  idKind: 'text' | 'objectId',
   read: ReadRows | undefined,
+  from = 0,
+  to = rows.length,
 ): StoredDoc[] | undefined {
   const out: Array<StoredDoc | undefined> = [];
   const missing: number[] = [];
-  for (const { rid, id } of rows) {
-    const doc = known(id);
+  for (let i = from; i < to; i++) {
+    const doc = known(rows.id(i));
     if (doc === undefined) {
       if (!read) return undefined;
-      missing.push(rid);
+      missing.push(rows.rid(i));
     }
     out.push(doc);
   }
   if (missing.length > 0) {
+    const idKind = rows.idKind;
     const fetched = new Map(read!(missing).map((d) => [idText(d._id, idKind), d]));
-    rows.forEach(({ id }, i) => (out[i] ??= fetched.get(idText(id, idKind)!)));
+    for (let i = from; i < to; i++) out[i - from] ??= fetched.get(idText(rows.id(i), idKind)!);
   }
   return out.filter((d): d is StoredDoc => d !== undefined);
 }
@@ -128,20 +168,19 @@ export function withKnown(
  * undefined when a copy is missing).
  */
 export function testCandidates(
-  rows: Candidate[],
+  rows: Candidates,
   matches: (doc: StoredDoc) => boolean,
   limit: number | undefined,
   known: Known,
-  idKind: 'text' | 'objectId',
   read: ReadRows | undefined,
 ): StoredDoc[] | undefined {
   const out: StoredDoc[] = [];
   let i = 0;
   while (i < rows.length && (limit === undefined || out.length < limit)) {
     const want = limit === undefined ? rows.length : limit - out.length;
-    const chunk = rows.slice(i, i + want);
-    i += chunk.length;
-    const docs = withKnown(chunk, known, idKind, read);
+    const to = Math.min(rows.length, i + want);
+    const docs = withKnown(rows, known, read, i, to);
+    i = to;
     if (!docs) return undefined;
     for (const doc of docs) {
       if (!matches(doc)) continue;

@@ -21,7 +21,7 @@ import {
   KnownMemo,
   testCandidates,
   withKnown,
-  type Candidate,
+  Candidates,
   type Known,
   type Memo,
   type ReadRows,
@@ -196,17 +196,12 @@ export class SqliteCollection implements StoreCollection {
       if (walk) {
         const rows = candidatesOf(memo, walk.key, () => this.candidateRows(walk.plan()));
         const matches = parsed?.matches ?? compileCondition(cond);
-        return testCandidates(rows, matches, limit, known, this.idKind, this.readRows)!;
+        return testCandidates(rows, matches, limit, known, this.readRows)!;
       }
       const plan = planQuery(this.info, cond, sort, limit, memo.env, drivers);
       if (plan.kind === 'empty') return [];
       const rows = this.host.prepare(plan.sql).raw(true).all(plan.params) as Array<[number, string]>;
-      return withKnown(
-        rows.map(([rid, id]) => ({ rid, id: idValue(id, this.idKind) })),
-        known,
-        this.idKind,
-        this.readRows,
-      )!;
+      return withKnown(Candidates.of(rows, this.idKind), known, this.readRows)!;
     });
     return docs.map((d) => proj(d));
   }
@@ -228,20 +223,13 @@ export class SqliteCollection implements StoreCollection {
     if (walk === 'empty') return [];
     const rows = walk && memo.candidates.get(walk.key);
     return rows
-      ? testCandidates(rows, matches ?? compileCondition(cond), limit, known, this.idKind, undefined)
+      ? testCandidates(rows, matches ?? compileCondition(cond), limit, known, undefined)
       : undefined;
   }
 
-  private candidateRows(plan: Plan): Candidate[] {
+  private candidateRows(plan: Plan): Candidates {
     const rows = this.host.prepare(plan.sql).raw(true).all(plan.params) as Array<[number, string]>;
-    const seen = new Set<number>();
-    const out: Candidate[] = [];
-    for (const [rid, id] of rows) {
-      if (seen.has(rid)) continue;
-      seen.add(rid);
-      out.push({ rid, id: idValue(id, this.idKind) });
-    }
-    return out;
+    return Candidates.of(rows, this.idKind);
   }
 
   async findOne(selector: Selector, options?: FindOptions): Promise<StoredDoc | undefined> {
