@@ -42,7 +42,15 @@ const PARTS = new Set((process.env.BENCH_LIVE_PARTS ?? 'fanout,setup,rate,memory
 const MANY_WORKERS = Number(process.env.BENCH_LIVE_WORKERS ?? 4);
 const MANY_CLIENTS = Number(process.env.BENCH_LIVE_MANY ?? 10_000);
 
-type Mode = 'live' | 'bare';
+/**
+ * BENCH_LIVE_TRIAL_FLAGS="--max-semi-space-size=4": the live server of the fan-out, set-up and memory
+ * parts runs again under these Node flags too, right after each live case, so a flag's price and gain show in one run.
+ */
+const TRIAL_FLAGS = (process.env.BENCH_LIVE_TRIAL_FLAGS ?? '').split(' ').filter(Boolean);
+const TRIAL = TRIAL_FLAGS.length > 0 ? `with ${TRIAL_FLAGS.join(' ')}` : undefined;
+
+/** trial: the live server with the trial flags. */
+type Mode = 'live' | 'bare' | 'trial';
 type Sub = [string, ...unknown[]];
 const SHARED: Sub[] = [['list', '1', 20]];
 const OWN: Sub[] = [['own', '$client']];
@@ -59,7 +67,10 @@ async function withServer<T>(
   fn: (server: Child, url: string) => Promise<T>,
   processes = 1,
 ): Promise<T> {
-  const server = start('benchServer.ts', [mode, file, String(processes)]);
+  const server =
+    mode === 'trial'
+      ? start('benchServer.ts', ['live', file, String(processes)], TRIAL_FLAGS)
+      : start('benchServer.ts', [mode, file, String(processes)]);
   try {
     const { port } = await server.next<{ port: number }>('listening');
     return await fn(server, `ws://127.0.0.1:${port}/websocket`);
@@ -111,7 +122,7 @@ async function fanOut(
     (server, url) =>
       withClients(url, clients, async (workers) => {
         await subscribeAll(workers, subs);
-        const writer = mode === 'live' ? start('writer.ts', [file]) : undefined;
+        const writer = mode !== 'bare' ? start('writer.ts', [file]) : undefined;
         if (writer) await writer.next('up');
         const perRound: number[] = [];
         const perClient: number[] = [];
@@ -272,6 +283,11 @@ export async function run(): Promise<void> {
             percentile(bare.perRound, 50),
           );
           row(`${clients} clients, ${label}, p99`, p99, bareP99);
+          if (TRIAL) {
+            const trial = await fanOut('trial', file, target, clients, [...subs], 1, move);
+            row(`  ${TRIAL}, p50`, percentile(trial.perRound, 50), percentile(bare.perRound, 50));
+            row(`  ${TRIAL}, p99`, percentile(trial.perRound, 99), bareP99);
+          }
           if (subs !== OWN) continue;
           const what = `${move ? 'sort-key' : 'own-query'} fan-out at ${clients.toLocaleString('en')} clients`;
           const ratio = clients >= 3000 ? 1.5 : 2;
@@ -299,6 +315,11 @@ export async function run(): Promise<void> {
             percentile(live.warm, 50),
             percentile(bare.warm, 50),
           );
+          if (TRIAL) {
+            const trial = await setUp('trial', file, clients, [...subs]);
+            row(`  ${TRIAL}, cold`, trial.cold, bare.cold);
+            row(`  ${TRIAL}, warm median`, percentile(trial.warm, 50), percentile(bare.warm, 50));
+          }
           if (clients === 1000 && subs === OWN) {
             verdict(
               '1,000 own-query subscriptions ready <= 250 ms, cold',
@@ -373,6 +394,7 @@ export async function run(): Promise<void> {
       console.log('memory: server growth per client with 3 list subscriptions, from a cold start');
       for (const n of CLIENT_COUNTS) {
         const l = await memory('live', file, n);
+        const t = TRIAL ? await memory('trial', file, n) : undefined;
         const b = await memory('bare', file, n);
         const kib = (x: number) => `${(x / 1024).toFixed(1).padStart(6)} KiB`;
         const line = (label: string, lv: number, bv: number) =>
@@ -383,6 +405,11 @@ export async function run(): Promise<void> {
         line('heap right after set-up', l.burst.heap, b.burst.heap);
         line('resident, settled', l.settled.rss, b.settled.rss);
         line('heap, settled', l.settled.heap, b.settled.heap);
+        if (t) {
+          console.log(`  ${TRIAL}:`);
+          line('resident right after set-up', t.burst.rss, b.burst.rss);
+          line('heap right after set-up', t.burst.heap, b.burst.heap);
+        }
         if (n === 1000)
           verdict(
             'memory per client <= 25 KiB resident right after set-up at 1,000 clients',

@@ -28,9 +28,16 @@ function serverFlags(): string[] {
   return [...SERVER_NODE_FLAGS, ...(dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [])];
 }
 
-export function start(script: string, args: string[] = []): Child {
+/** `flags`: Node flags of this child beyond its usual ones (a trial of the server's). */
+export function start(script: string, args: string[] = [], flags: string[] = []): Child {
   const proc = fork(path.join(here, script), args, {
-    execArgv: ['--import', 'tsx', '--expose-gc', ...(script === 'benchServer.ts' ? serverFlags() : [])],
+    execArgv: [
+      '--import',
+      'tsx',
+      '--expose-gc',
+      ...(script === 'benchServer.ts' ? serverFlags() : []),
+      ...flags,
+    ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const handlers = new Map<string, Array<(m: Message) => void>>();
