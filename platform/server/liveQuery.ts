@@ -21,6 +21,8 @@ type Outcome = typeof HANDLED | typeof REQUERY | typeof ELSEWHERE;
 const UNSORTED = parseSort(undefined);
 
 export interface QueryListener {
+  /** Joined `q`, before its documents come as `added` (never while `q` tells a change). */
+  joined?(q: LiveQuery): void;
   added(q: LiveQuery, entry: Entry): void;
   changed(q: LiveQuery, before: Entry, after: Entry, event: ChangeEvent): void;
   removed(q: LiveQuery, entry: Entry): void;

@@ -126,4 +126,62 @@ describe('the merge box', () => {
     ]);
     expect(b.size).toBe(0);
   });
+
+  describe('with lenders of queries', () => {
+    /** A lender over a query's documents; several lenders may share one query. */
+    function lender(id: number, query = { docs: new Map<string, Record<string, unknown>>() }) {
+      return { id, query, fieldsOf: (key: string) => query.docs.get(key) };
+    }
+    const frame = (fields: object) => JSON.stringify({ msg: 'added', collection: 'c', id: 'x', fields });
+
+    it('of their own records only what two of them supply, sends each document once and counts it once', () => {
+      const { b, sent } = box();
+      const [one, two] = [lender(1), lender(2)];
+      b.lend('c', one);
+      b.lend('c', two);
+      one.query.docs.set('x', { v: 1 });
+      b.add('c', 'x', 'x', 1, { v: 1 }, frame({ v: 1 }), one);
+      one.query.docs.set('y', { v: 1 });
+      b.add('c', 'y', 'y', 1, { v: 1 }, frame({ v: 1 }), one);
+      two.query.docs.set('x', { v: 2, w: 2 });
+      b.add('c', 'x', 'x', 2, { v: 2, w: 2 }, frame({ v: 2, w: 2 }), two);
+      expect(b.size).toBe(2);
+      expect(b.current('c', 'x')).toEqual({ v: 1, w: 2 });
+      one.query.docs.delete('x');
+      b.remove('c', 'x', 1, '{"msg":"removed","collection":"c","id":"x"}');
+      two.query.docs.delete('x');
+      b.remove('c', 'x', 2, '{"msg":"removed","collection":"c","id":"x"}');
+      expect(b.size).toBe(1);
+      expect(sent.slice(2)).toEqual([
+        { msg: 'changed', collection: 'c', id: 'x', fields: { w: 2 } },
+        { msg: 'changed', collection: 'c', id: 'x', fields: { v: 2 } },
+        { msg: 'removed', collection: 'c', id: 'x' },
+      ]);
+    });
+
+    it.each([
+      ['a second lender of the same query', 'lender'],
+      ['a source publishing by hand', 'hand'],
+    ])('record every document once %s comes', (_label, kind) => {
+      const { b, sent } = box();
+      const query = { docs: new Map<string, Record<string, unknown>>([['x', { v: 1 }]]) };
+      const docs = query.docs;
+      const one = lender(1, query);
+      b.lend('c', one);
+      b.add('c', 'x', 'x', 1, { v: 1 }, frame({ v: 1 }), one);
+      const two = lender(2, query);
+      if (kind === 'lender') {
+        b.lend('c', two);
+        // A new document of the shared query reaches its first lender while the second has it already.
+        docs.set('y', { v: 1 });
+        b.add('c', 'y', 'y', 1, { v: 1 }, frame({ v: 1 }), one);
+        b.add('c', 'y', 'y', 2, { v: 1 }, frame({ v: 1 }), two);
+      } else {
+        b.add('c', 'y', 'y', 2, { v: 1 });
+        b.add('c', 'y', 'y', 3, { v: 1 });
+      }
+      expect(sent.map((m) => (m as { msg: string }).msg)).toEqual(['added', 'added']);
+      expect(b.size).toBe(2);
+    });
+  });
 });

@@ -4,6 +4,8 @@
 // supplies. The view keeps no copy of a document: each source's own fields object (a live query's
 // shared version) and, once two sources supply it, which sources hold each field. A document only a
 // lender (a live query's source) supplies is held as that lender alone: it tells its fields when asked.
+// While a collection's sources are all lenders of distinct queries (each one's documents are then
+// what it was told), the view records only the documents two of them supply, asking the lenders.
 import { stringify, wireEquals } from '../wire';
 import type { DocId } from '../wire';
 import type { Doc } from '../store';
@@ -22,6 +24,12 @@ export interface FieldLender {
   readonly id: SourceId;
   /** The fields it supplies for `key`, as it last gave them to the box. */
   fieldsOf(key: string): Doc | undefined;
+}
+
+/** A lender the box may ask for all it supplies (see `lend`). */
+export interface QueryLender extends FieldLender {
+  /** What it supplies; lenders of one query supply the same documents. */
+  readonly query: { readonly docs: ReadonlyMap<string, unknown> } | undefined;
 }
 
 /**
@@ -92,6 +100,10 @@ type Slot = View | FieldLender;
 
 export class MergeBox {
   private readonly views = new Map<string, Map<string, Slot>>();
+  /** Collections whose lone documents are not recorded: their lenders, each of another query. */
+  private readonly lent = new Map<string, QueryLender[]>();
+  /** Collections recorded document by document from now on (two lenders of one query, or other sources). */
+  private readonly recorded = new Set<string>();
 
   constructor(private readonly out: FrameSink) {}
 
@@ -99,16 +111,65 @@ export class MergeBox {
     this.out.sendFrame(frame);
   }
 
-  /** Documents in view (for tests and benchmarks). */
+  /** Documents in view. */
   get size(): number {
     let n = 0;
     for (const m of this.views.values()) n += m.size;
+    // A lent collection's recorded documents are those several of its lenders supply.
+    for (const [collection, lenders] of this.lent) {
+      for (const l of lenders) n += l.query?.docs.size ?? 0;
+      for (const v of this.views.get(collection)?.values() ?? []) n -= v instanceof View ? v.count : 1;
+    }
     return n;
+  }
+
+  /**
+   * A lender about to hand over its query's documents (none of them told yet): while each of its
+   * collection's lenders has a query of its own and no other source comes, its lone documents go
+   * unrecorded. Called between changes, never while a query tells its listeners.
+   */
+  lend(collection: string, lender: QueryLender): void {
+    if (this.recorded.has(collection)) return;
+    const lenders = this.lent.get(collection);
+    if (!lenders && this.views.has(collection)) return this.recordAll(collection);
+    if (!lenders) {
+      this.lent.set(collection, [lender]);
+      return;
+    }
+    if (lenders.some((l) => l.query === lender.query)) return this.recordAll(collection);
+    lenders.push(lender);
+  }
+
+  /** A lender whose documents have all been removed leaves. */
+  unlend(collection: string, lender: QueryLender): void {
+    const lenders = this.lent.get(collection);
+    const at = lenders ? lenders.indexOf(lender) : -1;
+    if (at < 0) return;
+    lenders!.splice(at, 1);
+    if (lenders!.length === 0) this.lent.delete(collection);
+  }
+
+  /** From now on `collection` is recorded document by document: its lenders' lone documents first. */
+  private recordAll(collection: string): void {
+    this.recorded.add(collection);
+    const lenders = this.lent.get(collection);
+    if (!lenders) return;
+    this.lent.delete(collection);
+    let docs = this.views.get(collection);
+    if (!docs) this.views.set(collection, (docs = new Map()));
+    for (const l of lenders)
+      for (const key of l.query?.docs.keys() ?? []) if (!docs.has(key)) docs.set(key, l);
+  }
+
+  /** The lent collection's lender other than `source` that supplies `key`, if any. */
+  private otherLender(collection: string, key: string, source: SourceId): QueryLender | undefined {
+    for (const l of this.lent.get(collection) ?? []) if (l.id !== source && l.fieldsOf(key)) return l;
+    return undefined;
   }
 
   /** The merged fields of a document in view, or undefined. */
   current(collection: string, key: string): Doc | undefined {
-    const v = this.views.get(collection)?.get(key);
+    const v = this.views.get(collection)?.get(key) ?? this.otherLender(collection, key, -1);
     if (!v) return undefined;
     if (!(v instanceof View)) return { ...v.fieldsOf(key) };
     if (!v.holders) return { ...v.fields };
@@ -130,9 +191,22 @@ export class MergeBox {
     frame?: Frame,
     lender?: FieldLender,
   ): void {
+    const lenders = this.lent.get(collection);
+    let slot = this.views.get(collection)?.get(key);
+    if (lenders) {
+      // Another kind of source: the collection is recorded from now on.
+      if (!lender || !lenders.includes(lender as QueryLender)) {
+        this.recordAll(collection);
+        slot = this.views.get(collection)?.get(key);
+      } else if (!slot) {
+        const other = this.otherLender(collection, key, source);
+        // Alone: nothing recorded, the lender tells.
+        if (!other) return this.send(frame ?? encoded.added(collection, id, fields));
+        slot = other;
+      }
+    }
     let docs = this.views.get(collection);
     if (!docs) this.views.set(collection, (docs = new Map()));
-    const slot = docs.get(key);
     if (!slot) {
       docs.set(key, lender && frame !== undefined ? lender : new View(id, source, fields));
       this.send(frame ?? encoded.added(collection, id, fields));
@@ -162,7 +236,11 @@ export class MergeBox {
   /** `frame`, when given, is the ready-made `changed` frame from the source's old fields to `fields`. */
   change(collection: string, key: string, source: SourceId, fields: Doc, frame?: Frame): void {
     const view = this.views.get(collection)?.get(key);
-    if (!view) return;
+    if (!view) {
+      // Not recorded in a lent collection: the lender alone supplies it, and its change comes with its frame.
+      if (this.lent.has(collection) && frame !== undefined) this.send(frame);
+      return;
+    }
     if (!(view instanceof View)) {
       // A lent document: its lender's change comes with its frame.
       if (view.id === source && frame !== undefined) this.send(frame);
@@ -205,7 +283,11 @@ export class MergeBox {
   remove(collection: string, key: string, source: SourceId, frame?: Frame): void {
     const docs = this.views.get(collection);
     const view = docs?.get(key);
-    if (!docs || !view) return;
+    if (!docs || !view) {
+      // Not recorded in a lent collection: its lender alone supplied it.
+      if (!view && this.lent.has(collection) && frame !== undefined) this.send(frame);
+      return;
+    }
     if (!(view instanceof View)) {
       // A lent document: its lender's removal comes with its frame.
       if (view.id !== source) return;
@@ -243,6 +325,8 @@ export class MergeBox {
   /** Forgets everything without sending (the connection is closing). */
   clear(): void {
     this.views.clear();
+    this.lent.clear();
+    this.recorded.clear();
   }
 
   /**

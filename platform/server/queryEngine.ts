@@ -178,6 +178,7 @@ export class QueryEngine {
 
   private join(q: LiveQuery, listener: QueryListener): void {
     q.listeners.add(listener);
+    listener.joined?.(q);
     for (const e of q.entries()) listener.added(q, e);
   }
 

@@ -6,7 +6,7 @@ import { clone } from '../wire';
 import { docKey, isCursor } from './cursor';
 import { overCost } from './subscriptionCosts';
 import type { Entry, LiveQuery, QueryListener, ChangeEvent } from './liveQuery';
-import type { FieldLender, MergeBox, SourceId } from './mergeBox';
+import type { MergeBox, QueryLender, SourceId } from './mergeBox';
 import type { QueryEngine } from './queryEngine';
 import type { SubscriptionCosts } from './subscriptionCosts';
 import type { Doc } from '../store';
@@ -28,7 +28,7 @@ export interface SubscriptionHost {
 }
 
 /** One cursor's documents in a connection's view: what its query holds, lent to the merge box. */
-class CursorSource implements QueryListener, FieldLender {
+class CursorSource implements QueryListener, QueryLender {
   query: LiveQuery | undefined;
   constructor(
     readonly id: SourceId,
@@ -37,9 +37,12 @@ class CursorSource implements QueryListener, FieldLender {
   fieldsOf(key: string): Doc | undefined {
     return this.query?.docs.get(key)?.fields;
   }
-  added(q: LiveQuery, e: Entry): void {
-    // Known from the first document on: the query hands them over before the attach resolves.
+  joined(q: LiveQuery): void {
+    // Known before the first document: the query hands them over before the attach resolves.
     this.query = q;
+    this.box.lend(q.collection, this);
+  }
+  added(q: LiveQuery, e: Entry): void {
     this.box.add(q.collection, e.key, e.id, this.id, e.fields, q.addedFrame(e), this);
   }
   changed(q: LiveQuery, _before: Entry, after: Entry, event: ChangeEvent): void {
@@ -134,6 +137,7 @@ class Run {
   private detach(source: CursorSource, q: LiveQuery): void {
     this.host.engine.detach(q, source);
     for (const e of q.docs.values()) this.host.box.remove(q.collection, e.key, source.id, e.removedFrame);
+    this.host.box.unlend(q.collection, source);
     source.query = undefined;
   }
 
