@@ -8,7 +8,7 @@
 // - write rate: 1, 10, 50 and 200 writes a second to 1,000 clients with queries of their own; every
 //   write counts, delivered once the last client has a frame carrying it or a later write;
 // - memory per client from a cold start (nothing connected before), resident and heap, right after
-//   set-up and settled;
+//   set-up and settled, with 3 lists each; right after set-up with a query of its own each too;
 // - several processes: 10,000 clients with a query of their own each over 4 cluster workers, beside
 //   one worker, each beside the bare server in as many processes: fan-out p99 and set-up of all.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -226,11 +226,11 @@ async function writeRate(mode: Mode, file: string, targetId: string, perSecond: 
 type Memory = { rss: number; heap: number };
 
 /**
- * Server memory per client with 3 list subscriptions, from a server no client had reached before:
+ * Server memory per client with `subs` (3 list subscriptions), from a server no client had reached before:
  * right after the clients are set up, nothing collected on purpose (what a busy server holds), and
  * once the server has settled, its baseline taken settled too (what an idle one keeps).
  */
-async function memory(mode: Mode, file: string, clients: number) {
+async function memory(mode: Mode, file: string, clients: number, subs = THREE_LISTS) {
   return withServer(mode, file, async (server, url) => {
     const measure = async (settle: boolean, now = false) => {
       server.send({ type: 'measure', settle, now });
@@ -242,7 +242,7 @@ async function memory(mode: Mode, file: string, clients: number) {
     });
     const cold = await measure(true);
     return withClients(url, clients, async (workers) => {
-      await subscribeAll(workers, THREE_LISTS);
+      await subscribeAll(workers, subs);
       const burst = await measure(false, true);
       const settled = await measure(true);
       return { burst: perClient(cold, burst), settled: perClient(cold, settled) };
@@ -391,7 +391,9 @@ export async function run(): Promise<void> {
     }
 
     if (PARTS.has('memory')) {
-      console.log('memory: server growth per client with 3 list subscriptions, from a cold start');
+      console.log(
+        'memory: server growth per client with 3 list subscriptions (and with a query of its own), from a cold start',
+      );
       for (const n of CLIENT_COUNTS) {
         const l = await memory('live', file, n);
         const t = TRIAL ? await memory('trial', file, n) : undefined;
@@ -409,6 +411,17 @@ export async function run(): Promise<void> {
           console.log(`  ${TRIAL}:`);
           line('resident right after set-up', t.burst.rss, b.burst.rss);
           line('heap right after set-up', t.burst.heap, b.burst.heap);
+        }
+        // The same right after set-up with a query of its own each (the bare server sends as many documents).
+        const lo = await memory('live', file, n, OWN);
+        const to = TRIAL ? await memory('trial', file, n, OWN) : undefined;
+        const bo = await memory('bare', file, n, OWN);
+        line('own query, resident after set-up', lo.burst.rss, bo.burst.rss);
+        line('own query, heap after set-up', lo.burst.heap, bo.burst.heap);
+        if (to) {
+          console.log(`  ${TRIAL}:`);
+          line('own query, resident after set-up', to.burst.rss, bo.burst.rss);
+          line('own query, heap after set-up', to.burst.heap, bo.burst.heap);
         }
         if (n === 1000)
           verdict(
