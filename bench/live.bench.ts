@@ -403,26 +403,23 @@ export async function run(): Promise<void> {
           console.log(
             `  ${`${n} clients, ${label}`.padEnd(40)} live ${kib(lv)}   bare ws ${kib(bv)}   ratio ${(lv / bv).toFixed(2)}`,
           );
-        line('resident right after set-up', l.burst.rss, b.burst.rss);
-        line('heap right after set-up', l.burst.heap, b.burst.heap);
+        /** Right after set-up, live beside bare, and under the trial flags when given. */
+        const afterSetUp = (what: string, lv: Memory, tv: Memory | undefined, bv: Memory) => {
+          line(`${what}resident right after set-up`, lv.rss, bv.rss);
+          line(`${what}heap right after set-up`, lv.heap, bv.heap);
+          if (!tv) return;
+          console.log(`  ${TRIAL}:`);
+          line(`${what}resident right after set-up`, tv.rss, bv.rss);
+          line(`${what}heap right after set-up`, tv.heap, bv.heap);
+        };
+        afterSetUp('', l.burst, t?.burst, b.burst);
         line('resident, settled', l.settled.rss, b.settled.rss);
         line('heap, settled', l.settled.heap, b.settled.heap);
-        if (t) {
-          console.log(`  ${TRIAL}:`);
-          line('resident right after set-up', t.burst.rss, b.burst.rss);
-          line('heap right after set-up', t.burst.heap, b.burst.heap);
-        }
-        // The same right after set-up with a query of its own each (the bare server sends as many documents).
+        // The same with a query of its own each (the bare server sends as many documents).
         const lo = await memory('live', file, n, OWN);
         const to = TRIAL ? await memory('trial', file, n, OWN) : undefined;
         const bo = await memory('bare', file, n, OWN);
-        line('own query, resident after set-up', lo.burst.rss, bo.burst.rss);
-        line('own query, heap after set-up', lo.burst.heap, bo.burst.heap);
-        if (to) {
-          console.log(`  ${TRIAL}:`);
-          line('own query, resident after set-up', to.burst.rss, bo.burst.rss);
-          line('own query, heap after set-up', to.burst.heap, bo.burst.heap);
-        }
+        afterSetUp('own query, ', lo.burst, to?.burst, bo.burst);
         if (n === 1000)
           verdict(
             'memory per client <= 25 KiB resident right after set-up at 1,000 clients',
