@@ -1,7 +1,7 @@
 // The app server as a child process on 127.0.0.1 for soak, fuzz and load runs: start, SIGKILL, start
 // again on the same port and database file.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { createWriteStream, readFileSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -52,6 +52,8 @@ export async function appProcess(dbFile: string, env: Record<string, string> = {
           ? ['--cpu-prof', `--cpu-prof-dir=${process.env.APP_PROFILE_DIR}`]
           : []),
         ...SERVER_NODE_FLAGS,
+        // APP_NODE_FLAGS="--trace-gc" APP_LOG=file: more flags for the app server, its output kept.
+        ...(process.env.APP_NODE_FLAGS ?? '').split(/\s+/).filter(Boolean),
         '--import',
         'tsx',
         path.join(ROOT, 'server', 'main.ts'),
@@ -78,6 +80,7 @@ export async function appProcess(dbFile: string, env: Record<string, string> = {
         }
       };
       proc.stdout?.on('data', onData);
+      if (process.env.APP_LOG) proc.stdout?.pipe(createWriteStream(process.env.APP_LOG));
       proc.stderr?.on('data', onData);
       proc.once('exit', (code) => {
         clearTimeout(timer);
