@@ -24,7 +24,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { loopbackServerEnv, RELAXED_LIMITS } from '../support/relaxedLimits';
 
@@ -311,6 +311,32 @@ export function browserSuite(options: ServerOptions & { build?: () => Promise<vo
     suite.server = await startServer(options);
     suite.browser = await launchBrowser(executable);
   }, 180_000);
+
+  // A failed test prints what it left: each page's address and message lines, the pages' errors and
+  // the server's log, so a failure seen once on a loaded machine says where it stood.
+  beforeEach(({ onTestFailed }) => {
+    onTestFailed(async () => {
+      const pages = contexts.flatMap((c) => c.pages());
+      const states = await Promise.all(
+        pages.map(async (p) => {
+          const tips = await p
+            .locator('.tips')
+            .allTextContents()
+            .catch(() => []);
+          return `  ${p.url()} tips: ${JSON.stringify(tips)}`;
+        }),
+      );
+      process.stdout.write(
+        [
+          'what the failed test left:',
+          ...states,
+          `page errors: ${JSON.stringify(suite.pageErrors)}`,
+          `server log (last 4,000 characters):\n${suite.server?.logs.join('').slice(-4000) ?? ''}`,
+          '',
+        ].join('\n'),
+      );
+    });
+  });
 
   afterAll(async () => {
     for (const c of contexts) await c.close().catch(() => undefined);
