@@ -43,7 +43,7 @@ const MANY_WORKERS = Number(process.env.BENCH_LIVE_WORKERS ?? 4);
 const MANY_CLIENTS = Number(process.env.BENCH_LIVE_MANY ?? 10_000);
 
 /**
- * BENCH_LIVE_TRIAL_FLAGS="--max-semi-space-size=4": the live server of the fan-out, set-up and memory
+ * BENCH_LIVE_TRIAL_FLAGS="--max-semi-space-size=16": the live server of the fan-out, set-up and memory
  * parts runs again under these Node flags too, right after each live case, so a flag's price and gain show in one run.
  */
 const TRIAL_FLAGS = (process.env.BENCH_LIVE_TRIAL_FLAGS ?? '').split(' ').filter(Boolean);
