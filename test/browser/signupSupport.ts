@@ -55,7 +55,9 @@ export const headerLink = (page: Page, text: string) =>
 
 /** Step 1: number, code from the outbox, "下一步"; ends on the password step. */
 export async function proveNumber(page: Page, server: TestServer, mobile: string): Promise<void> {
-  await page.fill('input[name=phoneInput]', mobile);
+  // Reached from the sign-in screen in place, step 1 shows once its chunk has loaded; until then the
+  // sign-in screen, with a number box of the same name, is still the one on the page.
+  await page.fill('.register input[name=phoneInput]', mobile);
   await page.click('.btn-code');
   await page.locator('.register .tips', { hasText: /^发送成功!$/ }).waitFor();
   await page.fill('input[name=idcodeInput]', await codeFor(server, mobile));
