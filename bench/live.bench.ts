@@ -2,7 +2,8 @@
 // the same way). The server, the clients and the writer each run in their own process.
 // - fan-out: every client has the list an outside process updates a document of; one shared list,
 //   or a live query of its own per client (windows of 20 to 40), the write touching a field no query
-//   reads or the sort key (the document moves); 1,000 and 3,000 clients; until the last client has it;
+//   reads or the sort key (the document moves); 1,000 and 3,000 clients; until the last client has it
+//   (the client processes poll their sockets while a round is on its way: clientWorker.ts says why);
 // - subscription set-up: every client subscribes at once, shared or own queries; the verdict on the
 //   cold run (the first subscriptions the server meets, as after a restart);
 // - write rate: 1, 10, 50 and 200 writes a second to 1,000 clients with queries of their own; every
@@ -105,7 +106,14 @@ async function subscribeAll(workers: Child[], subs: Sub[]): Promise<number[]> {
 interface FanOut {
   perRound: number[];
   perClient: number[];
+  /** Per measured round: each client process's CPU, first and last arrival; the server's CPU. */
+  diag: Array<{ cpu: number[]; first: number[]; last: number[]; server: number }>;
 }
+
+/** BENCH_LIVE_DIAG=1: per fan-out case, where a round's time goes (client processes and server CPU). */
+const DIAG = process.env.BENCH_LIVE_DIAG === '1';
+/** BENCH_LIVE_ROUNDS_PROFILE=dir: a CPU profile of each fan-out server over its rounds only. */
+const ROUNDS_PROFILE = process.env.BENCH_LIVE_ROUNDS_PROFILE;
 
 async function fanOut(
   mode: Mode,
@@ -124,12 +132,26 @@ async function fanOut(
         await subscribeAll(workers, subs);
         const writer = mode !== 'bare' ? start('writer.ts', [file]) : undefined;
         if (writer) await writer.next('up');
+        if (ROUNDS_PROFILE && processes === 1) {
+          server.send({ type: 'profileStart' });
+          await server.next('profileStarted');
+        }
         const perRound: number[] = [];
         const perClient: number[] = [];
+        const diag: FanOut['diag'] = [];
+        // The primary of several processes takes no part in their work.
+        const diagnose = DIAG && processes === 1;
         try {
           for (let round = 0; round < FANOUT_ROUNDS + WARM_ROUNDS; round++) {
+            if (diagnose) {
+              server.send({ type: 'cpuStart' });
+              await server.next('cpuStarted');
+            }
+            // The client processes poll their sockets until the round is in (clientWorker.ts says why).
+            workers.forEach((w) => w.send({ type: 'expectRound' }));
+            await Promise.all(workers.map((w) => w.next('expecting')));
             const arrivals = Promise.all(
-              workers.map((w) => w.next<{ latencies: number[] }>('round', 10_000)),
+              workers.map((w) => w.next<{ latencies: number[]; cpuMs: number }>('round', 10_000)),
             );
             let commitMs = 0;
             if (writer) {
@@ -137,17 +159,34 @@ async function fanOut(
               const w = await writer.next<{ stamp: number; committed: number }>('written');
               commitMs = w.committed - w.stamp;
             } else server.send({ type: 'broadcast', id: { $oid: targetId } });
-            const got = (await arrivals).flatMap((r) => r.latencies.map((l) => l - commitMs));
+            const replies = await arrivals;
+            const got = replies.flatMap((r) => r.latencies.map((l) => l - commitMs));
+            let serverCpu = NaN;
+            if (diagnose) {
+              server.send({ type: 'cpuStop' });
+              serverCpu = (await server.next<{ ms: number }>('cpu')).ms;
+            }
             if (round >= WARM_ROUNDS) {
               perRound.push(Math.max(...got));
               perClient.push(...got);
+              diag.push({
+                cpu: replies.map((r) => r.cpuMs),
+                first: replies.map((r) => r.latencies[0] - commitMs),
+                last: replies.map((r) => r.latencies[r.latencies.length - 1] - commitMs),
+                server: serverCpu,
+              });
             }
             await sleep(20);
+          }
+          if (ROUNDS_PROFILE && processes === 1) {
+            const name = `${mode}-${clients}-${subs[0][0]}${move ? '-move' : ''}.cpuprofile`;
+            server.send({ type: 'profileStop', file: path.join(ROUNDS_PROFILE, name) });
+            await server.next('profileStopped', 60_000);
           }
         } finally {
           await writer?.stop();
         }
-        return { perRound, perClient };
+        return { perRound, perClient, diag };
       }),
     processes,
   );
@@ -250,6 +289,18 @@ async function memory(mode: Mode, file: string, clients: number, subs = THREE_LI
   });
 }
 
+/** Medians over the rounds: each client process's CPU, first and last arrival; the server's CPU. */
+function printDiag(label: string, f: FanOut): void {
+  if (!DIAG || f.diag.length === 0) return;
+  const med = (pick: (d: FanOut['diag'][number]) => number) => percentile(f.diag.map(pick), 50).toFixed(1);
+  const n = f.diag[0]?.cpu.length ?? 0;
+  const per = (key: 'cpu' | 'first' | 'last') =>
+    Array.from({ length: n }, (_, i) => med((d) => d[key][i])).join(' ');
+  console.log(`    ${label}: server CPU a round ${med((d) => d.server)} ms`);
+  console.log(`      client processes, CPU a round (ms): ${per('cpu')}`);
+  console.log(`      first arrival (ms): ${per('first')}; last arrival (ms): ${per('last')}`);
+}
+
 const row = (label: string, l: number, b: number) =>
   console.log(
     `  ${label.padEnd(40)} live ${fmt(l).padStart(9)}   bare ws ${fmt(b).padStart(9)}   ratio ${(l / b).toFixed(2)}`,
@@ -270,6 +321,7 @@ export async function run(): Promise<void> {
       for (const clients of CLIENT_COUNTS) {
         const bare = await fanOut('bare', file, target, clients, SHARED);
         const bareP99 = percentile(bare.perRound, 99);
+        printDiag('bare ws', bare);
         for (const [label, subs, move] of [
           ['one shared list', SHARED, false],
           ['a query of its own each', OWN, false],
@@ -283,6 +335,7 @@ export async function run(): Promise<void> {
             percentile(bare.perRound, 50),
           );
           row(`${clients} clients, ${label}, p99`, p99, bareP99);
+          printDiag('live', live);
           if (TRIAL) {
             const trial = await fanOut('trial', file, target, clients, [...subs], 1, move);
             row(`  ${TRIAL}, p50`, percentile(trial.perRound, 50), percentile(bare.perRound, 50));

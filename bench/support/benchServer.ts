@@ -8,6 +8,8 @@ import { Buffer } from 'node:buffer';
 import cluster from 'node:cluster';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector';
 import { getHeapSpaceStatistics } from 'node:v8';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
@@ -108,6 +110,7 @@ async function main() {
       send({ type: 'broadcasted', stamp });
     });
   }
+  const profiler = new Session();
   let cpu = process.cpuUsage();
   let cpuWall = wallNow();
   process.on('message', async (m: Message) => {
@@ -117,7 +120,21 @@ async function main() {
       send({ type: 'cpuStarted' });
     } else if (m.type === 'cpuStop') {
       const used = process.cpuUsage(cpu);
-      send({ type: 'cpu', share: (used.user + used.system) / 1000 / (wallNow() - cpuWall) });
+      const ms = (used.user + used.system) / 1000;
+      send({ type: 'cpu', share: ms / (wallNow() - cpuWall), ms });
+    } else if (m.type === 'profileStart') {
+      profiler.connect();
+      profiler.post('Profiler.enable', () =>
+        profiler.post('Profiler.setSamplingInterval', { interval: 100 }, () =>
+          profiler.post('Profiler.start', () => send({ type: 'profileStarted' })),
+        ),
+      );
+    } else if (m.type === 'profileStop') {
+      profiler.post('Profiler.stop', (_e, r) => {
+        writeFileSync(String(m.file), JSON.stringify((r as { profile: unknown }).profile));
+        profiler.disconnect();
+        send({ type: 'profileStopped' });
+      });
     } else if (m.type === 'measure') {
       // Right after work (`now`): memory as it stands, nothing collected on purpose.
       if (m.settle) await settled();

@@ -24,6 +24,27 @@ const rounds = new Map<number, number[]>();
 let subCounter = 0;
 let subscribeStart = 0;
 let waitingReady = 0;
+/** CPU of this process as the last round was reported: what the next one cost. */
+let cpuAtRound = process.cpuUsage();
+
+/**
+ * While a round is on its way, this process takes its sockets' frames every POLL_MS instead of
+ * sleeping until one comes: on loopback, a frame reaching a sleeping process wakes it inside the
+ * server's write, and the server pays for it (6 to 10 µs a socket, more as its writes alternate
+ * between client processes), which no server pays for a client across a network. 0: sleep.
+ */
+const POLL_MS = Number(process.env.BENCH_LIVE_POLL_MS ?? 0.1);
+/** Polling stops by itself after this long (a round that never completes). */
+const POLL_MAX_MS = 10_000;
+const nap = new Int32Array(new SharedArrayBuffer(4));
+let pollUntil = 0;
+let polling = false;
+function poll() {
+  polling = wallNow() < pollUntil;
+  if (!polling) return;
+  Atomics.wait(nap, 0, 0, POLL_MS);
+  setImmediate(poll);
+}
 
 const socketOf = (c: Client) => (c.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
 
@@ -41,7 +62,11 @@ function onFrame(c: Client, text: string) {
     list.push(now - stamp);
     if (list.length === clients.length) {
       rounds.delete(stamp);
-      send({ type: 'round', stamp, latencies: list });
+      pollUntil = 0;
+      const cpu = process.cpuUsage(cpuAtRound);
+      cpuAtRound = process.cpuUsage();
+      // In order of arrival: the first and the last latency are this process's spread.
+      send({ type: 'round', stamp, latencies: list, cpuMs: (cpu.user + cpu.system) / 1000 });
     }
     return;
   }
@@ -123,6 +148,12 @@ process.on('message', async (m: Message) => {
         const own = params.map((p) => (p === '$client' ? c.index : p));
         c.ws.send(JSON.stringify({ msg: 'sub', id, name, params: own }));
       }
+    }
+  } else if (m.type === 'expectRound') {
+    send({ type: 'expecting' });
+    if (POLL_MS > 0) {
+      pollUntil = wallNow() + POLL_MAX_MS;
+      if (!polling) poll();
     }
   } else if (m.type === 'deliveries') {
     send({ type: 'delivered', at: deliveries(m.stamps as number[]) });
