@@ -1,8 +1,11 @@
 // What holds between processes on one database file: a reader told of the changes it lost to a
-// prune, writes locked out by another process's transaction waiting without blocking, and the WAL
-// checkpointed by one of them off its event loop.
+// prune, writes locked out by another process's transaction waiting without blocking, a store
+// opening while another process holds the write lock, and the WAL checkpointed by one of them off
+// its event loop.
 import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempFile } from '../../test/support/tempStore';
 import { openSqliteStore, StoreError, type SqliteStoreOptions, type Store } from './index';
@@ -99,6 +102,102 @@ describe('a write while another process holds the write lock', () => {
       holder.close();
     }
     expect(await docs.find({})).toEqual([]);
+  });
+});
+
+// Another connection, on a thread of its own, holding the write lock of `file` for `ms`: in a write
+// transaction, or as a RESTART checkpoint waiting that long for a reader of the log.
+const HOLDER = `
+const { parentPort, workerData: w } = require('node:worker_threads');
+const Database = require(w.sqlite);
+const db = new Database(w.file, { timeout: w.ms });
+if (w.how === 'transaction') {
+  db.exec('BEGIN IMMEDIATE');
+  parentPort.postMessage('taking');
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, w.ms);
+  db.exec('COMMIT');
+} else {
+  db.pragma('wal_autocheckpoint = 0');
+  db.pragma('user_version = 1');
+  const reader = new Database(w.file);
+  reader.exec('BEGIN');
+  reader.prepare('SELECT count(*) FROM sqlite_master').get();
+  parentPort.postMessage('taking');
+  db.pragma('wal_checkpoint(RESTART)');
+  reader.exec('COMMIT');
+}`;
+
+/**
+ * Starts a holder of the write lock and resolves once it holds it (a try to take it is refused),
+ * to the holder's end.
+ */
+async function holdWriteLock(
+  file: string,
+  how: 'transaction' | 'restart',
+  ms: number,
+): Promise<{ released: Promise<unknown> }> {
+  const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(HOLDER, { eval: true, workerData: { file, how, ms, sqlite } });
+  const released = new Promise((resolve, reject) => {
+    worker.once('error', reject);
+    worker.once('exit', resolve);
+  });
+  const taking = new Promise((resolve) => worker.once('message', resolve));
+  await Promise.race([taking, released]);
+  const probe = new Database(file, { timeout: 0 });
+  try {
+    await expect
+      .poll(
+        () => {
+          try {
+            probe.exec('BEGIN IMMEDIATE');
+            probe.exec('ROLLBACK');
+            return false;
+          } catch {
+            return true;
+          }
+        },
+        { interval: 1 },
+      )
+      .toBe(true);
+  } finally {
+    probe.close();
+  }
+  return { released };
+}
+
+describe('a store opening while another process holds the write lock', () => {
+  // The file as another process leaves it while it sets the file up (or as an older version left it).
+  const states = {
+    'an empty file': async (file: string) => new Database(file).close(),
+    'a WAL file without tables': async (file: string) => {
+      const db = new Database(file);
+      db.pragma('journal_mode = WAL');
+      db.close();
+    },
+    'a file holding some of the tables': async (file: string) => {
+      await openSqliteStore({ file }).close();
+      const db = new Database(file);
+      db.exec('DROP TABLE __feed');
+      db.close();
+    },
+  };
+  it.each([
+    ['an empty file', 'transaction'],
+    ['a WAL file without tables', 'transaction'],
+    ['a file holding some of the tables', 'transaction'],
+    ['a file holding some of the tables', 'restart'],
+  ] as const)('waits for it on %s (held by a %s)', async (state, how) => {
+    const file = tempFile();
+    await states[state](file);
+    const { released } = await holdWriteLock(file, how, 500);
+    try {
+      const docs = open(file).define(DOCS);
+      await docs.insert({ _id: 'a', n: 1 });
+      expect(await docs.find({})).toEqual([{ _id: 'a', n: 1 }]);
+    } finally {
+      await released;
+    }
   });
 });
 

@@ -56,8 +56,8 @@ const STATEMENT_CACHE = 2000;
  * this long; a write still locked out tries again after a timer (see transactions.ts).
  */
 const BUSY_TIMEOUT_MS = 2;
-/** Definitions wait synchronously (start-up, before any client is served). */
-const DEFINE_BUSY_TIMEOUT_MS = 5000;
+/** Opening and definitions wait synchronously for other processes (start-up, before any client is served). */
+const START_BUSY_TIMEOUT_MS = 5000;
 
 class SqliteStore implements Store, CollectionHost {
   readonly db: Database.Database;
@@ -72,8 +72,9 @@ class SqliteStore implements Store, CollectionHost {
   private txFrom = 0;
 
   constructor(opts: SqliteStoreOptions) {
-    this.db = new Database(opts.file, { timeout: 5000 });
-    this.db.pragma('journal_mode = WAL');
+    // Every statement of the opening waits as start-up may; writes get the short wait at its end.
+    this.db = new Database(opts.file, { timeout: START_BUSY_TIMEOUT_MS });
+    walMode(this.db);
     this.db.pragma('synchronous = FULL');
     this.db.pragma('cache_size = -65536');
     this.checkpoints = new WalCheckpoints(
@@ -86,7 +87,6 @@ class SqliteStore implements Store, CollectionHost {
     );
     this.db.exec(META_SQL);
     this.locks = new SqliteLocks({ db: this.db, writeAlone: (fn) => this.txs.writeAlone(fn) });
-    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     const onError = opts.onListenerError ?? ((err) => console.error('store change listener failed:', err));
     this.txs = new Transactions(
       {
@@ -131,6 +131,7 @@ class SqliteStore implements Store, CollectionHost {
         onError,
       },
     );
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   }
 
   prepare(sql: string): Database.Statement {
@@ -174,7 +175,7 @@ class SqliteStore implements Store, CollectionHost {
 
   define(def: CollectionDef): StoreCollection {
     this.ensureOpen();
-    this.db.pragma(`busy_timeout = ${DEFINE_BUSY_TIMEOUT_MS}`);
+    this.db.pragma(`busy_timeout = ${START_BUSY_TIMEOUT_MS}`);
     try {
       return this.defineNow(def);
     } finally {
@@ -254,6 +255,25 @@ class SqliteStore implements Store, CollectionHost {
     }
   }
 }
+
+/**
+ * Puts the file in WAL mode. On a file not yet in it (another process is creating it too) the
+ * switch reads, then writes: SQLite does not wait for a writer there but answers busy at once, so
+ * the switch is tried again, blocking as the opening's other statements wait.
+ */
+function walMode(db: Database.Database): void {
+  const until = Date.now() + START_BUSY_TIMEOUT_MS;
+  for (let pause = 1; ; pause = Math.min(pause * 2, 20)) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (e) {
+      if (!isBusy(e) || Date.now() >= until) throw e;
+      Atomics.wait(SLEEP, 0, 0, pause);
+    }
+  }
+}
+const SLEEP = new Int32Array(new SharedArrayBuffer(4));
 
 /** Opens (or creates) a store on a SQLite file. */
 export function openSqliteStore(opts: SqliteStoreOptions): Store {
