@@ -164,8 +164,9 @@ export function withKnown(
 
 /**
  * The matches among candidates in sort order, up to `limit`: documents are tested as they come,
- * and only as many unknown ones are read at a time as matches are still wanted (without `read`,
- * undefined when a copy is missing).
+ * read as many at a time as matches are still wanted, or as were tested so far when that is more
+ * (each statement costs as much as some twenty documents: candidates that mostly fail are read in
+ * a few growing parts, not twenty at a time); without `read`, undefined when a copy is missing.
  */
 export function testCandidates(
   rows: Candidates,
@@ -177,7 +178,7 @@ export function testCandidates(
   const out: StoredDoc[] = [];
   let i = 0;
   while (i < rows.length && (limit === undefined || out.length < limit)) {
-    const want = limit === undefined ? rows.length : limit - out.length;
+    const want = limit === undefined ? rows.length : Math.max(limit - out.length, i);
     const to = Math.min(rows.length, i + want);
     const docs = withKnown(rows, known, read, i, to);
     i = to;

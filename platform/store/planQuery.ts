@@ -236,6 +236,11 @@ function postingsFrom(
   return { from: `(${postings}) AS d${dialectOf(t).joinInOrder}${T} AS c ON c.rid = d.rid`, ctx };
 }
 
+/** The order postings are kept in within one gram or list value: the search sort, then the id. */
+function postingsOrder(env: PlanEnv): string {
+  return [...env.searchSortColumns.map((c) => `d.${c}`), 'd.id ASC'].join(', ');
+}
+
 /** What `candidatesPlan` found: a key for its list, and the SQL that reads it. */
 export interface Candidates {
   /** Equal for two queries that walk the same postings in the same order. */
@@ -266,6 +271,14 @@ export function candidatesPlan(
     // A method, not an arrow function: the build names each arrow function it makes, at a cost.
     plan() {
       const params = new SqlParams();
+      if (best.kind === 'gram' && best.alts.length === 1 && env.isSearchSort(sort)) {
+        // The gram's postings are kept in the search sort: one walk of its index, no join, no sorter.
+        return {
+          kind: 'candidates',
+          sql: `SELECT d.rid, d.id FROM ${gramTable(t)} AS d WHERE d.f = ${best.field} AND d.g = ${params.bind(best.alts[0])}${signatureTest(t, best, 'd.', params)} ORDER BY ${postingsOrder(env)}`,
+          params: params.values,
+        };
+      }
       const { from } = postingsFrom(t, best, params, false);
       return {
         kind: 'candidates',
@@ -298,12 +311,11 @@ export function planQuery(
     /** Walks the driver's postings, kept in the search sort, and stops at the limit. */
     const sortedPostings = (table: string, test: () => string): Plan => {
       const where = compileWhere(t, cond, params, { skipCond: best.cond });
-      const order = [...env.searchSortColumns.map((c) => `d.${c}`), 'd.id ASC'].join(', ');
       return {
         kind: 'sorted-postings',
         sql:
           `${select} FROM ${table} AS d${dialectOf(t).joinInOrder}${T} AS c ON c.rid = d.rid ` +
-          `WHERE d.f = ${best.field} AND ${test()} AND ${where} ORDER BY ${order}${cut()}`,
+          `WHERE d.f = ${best.field} AND ${test()} AND ${where} ORDER BY ${postingsOrder(env)}${cut()}`,
         params: params.values,
       };
     };
