@@ -87,6 +87,35 @@ describe('a sorted, limited window', () => {
     expect(log).toEqual([`~${id} {"fields":{"n":${n}}}`]);
   });
 
+  it.each([
+    ['the last entry moving up but staying last', 3.5, true, ['e', 'd', 'c']],
+    ['the last entry moving down', 2.5, false, ['e', 'd', 'c']],
+  ])('in a full window, settles %s itself or asks for a re-query', (_what, n, settled, want) => {
+    const { q } = make(five);
+    expect(q.apply([['c', art('c', n)]])).toBe(settled);
+    expect(ids(q)).toEqual(want);
+  });
+
+  it('moves a document in windows of one sort that hold different documents about its new place', () => {
+    const table = new EntryTable('arts');
+    const window = (selector: Doc) => {
+      const q = new LiveQuery('k', cursor('arts', selector, { sort: { n: -1 }, limit: 6 }), table);
+      q.reset([...five, art('x', 2.7, { tag: 'x' })]);
+      return q;
+    };
+    const plain = window({ tag: 'a' });
+    const withX = window({ $or: [{ tag: 'a' }, { tag: 'x' }] });
+    const narrow = window({ tag: 'a', n: { $in: [5, 4, 2.5, 2, 1] } });
+    const lists = [plain, withX, narrow].map(recorder);
+    // One fetched version for every window, as the engine hands it.
+    const moved = art('e', 2.5);
+    for (const q of [plain, withX, narrow]) expect(q.apply([['e', moved]])).toBe(true);
+    expect(ids(plain)).toEqual(['d', 'c', 'e', 'b', 'a']);
+    expect(ids(withX)).toEqual(['d', 'c', 'x', 'e', 'b', 'a']);
+    expect(ids(narrow)).toEqual(['d', 'e', 'b', 'a']);
+    expect(lists[0]).toEqual(['~e {"fields":{"n":2.5}}']);
+  });
+
   it('after a re-query tells the difference only', () => {
     const { q, log } = make(five);
     q.reset([art('e', 5), art('c', 3), art('b', 2)]);

@@ -1,10 +1,10 @@
 // One live query: the current result of a cursor, kept up to date from changed documents and
 // shared by every subscription (on any connection) whose cursor has the same key. A change is
 // handled in place: the changed document is found by its key and, in a window, by binary search.
-import { compareKeys, compileCondition, parseSelector, parseSort, projector } from '../query';
+import { compileCondition, parseSelector, parseSort, projector } from '../query';
 import type { Condition } from '../query';
 import { EntryTable } from './entryTable';
-import { inOrder, insertInOrder, moveInOrder, placeOf } from './windowOrder';
+import { inOrder, insertInOrder, orderOf, placeFor, placeOf, shiftTo } from './windowOrder';
 import type { ChangeEvent, Entry } from './entryTable';
 import type { Doc, FindOptions, ParsedQuery, Selector } from '../store';
 import type { Cursor } from './types';
@@ -66,8 +66,8 @@ export class LiveQuery {
     this.table = table ?? new EntryTable(cursor.collection, fields ? projector(fields) : undefined);
     const sort = { ...(cursor.options.sort ?? {}) };
     if (!('_id' in sort)) sort._id = 1;
-    const keys = parseSort(sort);
-    this.compare = compareKeys(keys);
+    const { keys, compare } = orderOf(sort);
+    this.compare = compare;
     this.sortSpec = this.limit !== undefined ? sort : undefined;
     this.parsed = {
       cond: condition,
@@ -171,15 +171,17 @@ export class LiveQuery {
       }
       return true;
     }
-    // One changed document (most batches) is tested as it stands, without a filtered copy of the batch.
-    if (changed.length === 1 && !this.concerns(changed[0][0], changed[0][1])) return true;
+    // One changed document (most batches) is tested as it stands, without a filtered copy of the batch;
+    // one the window holds, the commonest change, takes the short path.
     const relevant = changed.length === 1 ? changed : changed.filter(([k, d]) => this.concerns(k, d));
-    if (relevant.length === 0) return true;
-    // A document the window holds, the commonest change, takes the short path.
     if (relevant.length === 1) {
-      const outcome = this.changeHeld(relevant[0][0], relevant[0][1]);
+      const [key, doc] = relevant[0];
+      const outcome = this.changeHeld(key, doc);
       if (outcome !== ELSEWHERE) return outcome === HANDLED;
+      // Not in the window: it can enter only if it matches.
+      if (doc === null || !this.matches(doc)) return true;
     }
+    if (relevant.length === 0) return true;
     // A single change is refused before anything moves; several may need putting back half-way.
     const saved = relevant.length > 1 ? { ordered: this.ordered.slice(), more: this.moreOutside } : undefined;
     /** Each touched key's entry before this call (undefined: it was not in the window). */
@@ -242,29 +244,30 @@ export class LiveQuery {
   private changeHeld(key: string, doc: Doc | null): Outcome {
     const old = this.docs.get(key);
     if (!old) return ELSEWHERE;
-    const fits = doc !== null && this.stillMatches(old, doc);
-    if (fits && (this.unread(old, doc) || this.compare(old.raw, doc) === 0)) {
-      const e = this.table.entryOf(doc, key);
-      if (e !== old) this.replace(old, e, placeOf(this.ordered, old, this.compare));
-      return HANDLED;
-    }
-    const last = this.ordered[this.ordered.length - 1];
-    // A hole, or a move past the old last entry.
-    if (this.moreOutside && (!fits || this.compare(doc, last.raw) > 0)) return REQUERY;
-    const at = placeOf(this.ordered, old, this.compare);
-    if (!fits) {
-      this.ordered.splice(at, 1);
+    if (doc === null || !this.stillMatches(old, doc)) {
+      // A hole: only the store knows what comes next.
+      if (this.moreOutside) return REQUERY;
+      this.ordered.splice(placeOf(this.ordered, old, this.compare), 1);
       this.docs.delete(key);
       for (const l of this.listeners) l.removed(this, old);
       this.table.release(old);
       return HANDLED;
     }
+    /** Below 0: the new version sorts after the old one. */
+    const moved = this.unread(old, doc) ? 0 : this.compare(old.raw, doc);
+    const at = placeOf(this.ordered, old, this.compare);
+    if (moved === 0) {
+      const e = this.table.entryOf(doc, key);
+      if (e !== old) this.replace(old, e, at);
+      return HANDLED;
+    }
+    const to = placeFor(this.ordered, at, doc, this.compare);
+    const last = this.ordered.length - 1;
+    // Past the window's last entry (or, the last itself, moved down): what comes between is outside.
+    if (this.moreOutside && to === last && (at !== last || moved < 0)) return REQUERY;
     const e = this.table.entryOf(doc, key);
-    const prev = this.ordered[at - 1];
-    const next = this.ordered[at + 1];
-    if ((prev && this.compare(prev.raw, doc) >= 0) || (next && this.compare(doc, next.raw) >= 0))
-      this.replace(old, e, moveInOrder(this.ordered, at, e, this.compare));
-    else this.replace(old, e, at);
+    shiftTo(this.ordered, at, to);
+    this.replace(old, e, to);
     return HANDLED;
   }
 
