@@ -221,3 +221,58 @@ describe('queries sharing a collection', () => {
     expect(table.size).toBe(0);
   });
 });
+
+describe('windows of one sort handed the same changes one at a time', () => {
+  it('each hold what a fresh query answers, and their listeners the same', () => {
+    let seed = 5;
+    const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x80000000;
+    const table = new EntryTable('arts');
+    const all = new Map<string, Doc>();
+    const randomDoc = (id: string): Doc => ({
+      _id: id,
+      n: Math.floor(rand() * 12),
+      tag: rand() < 0.8 ? 'a' : 'b',
+    });
+    for (let i = 0; i < 30; i++) all.set(`d${i}`, randomDoc(`d${i}`));
+    const fresh = (q: LiveQuery) => {
+      const { sort, limit } = q.cursor.options;
+      const dir = sort?.n ?? 1;
+      return [...all.values()]
+        .filter((d) => d.tag === 'a' && (q.selector.n === undefined || (d.n as number) >= 3))
+        .sort((x, y) => dir * ((x.n as number) - (y.n as number)) || (String(x._id) < String(y._id) ? -1 : 1))
+        .slice(0, limit);
+    };
+    const windows = [3, 5, 8, 30].flatMap((limit) =>
+      [-1, 1].flatMap((dir) =>
+        [{ tag: 'a' }, { tag: 'a', n: { $in: [3, 4, 5, 6, 7, 8, 9, 10, 11] } }].map((selector) => {
+          const q = new LiveQuery(
+            'k',
+            cursor('arts', selector, { sort: { n: dir as 1 | -1 }, limit }),
+            table,
+          );
+          q.reset(fresh(q));
+          const view = new Map<string, Doc>();
+          for (const e of q.entries()) view.set(e.key, e.fields);
+          q.listeners.add({
+            added: (_q, e) => void view.set(e.key, e.fields),
+            changed: (_q, _b, e) => void view.set(e.key, e.fields),
+            removed: (_q, e) => void view.delete(e.key),
+          });
+          return { q, view };
+        }),
+      ),
+    );
+    for (let step = 0; step < 400; step++) {
+      const id = `d${Math.floor(rand() * 30)}`;
+      const doc = rand() < 0.1 ? null : randomDoc(id);
+      if (doc) all.set(id, doc);
+      else all.delete(id);
+      for (const { q, view } of windows) {
+        if (!q.apply([[id, doc]])) q.reset(fresh(q));
+        const want = fresh(q);
+        expect(ids(q), `step ${step}`).toEqual(want.map((d) => d._id));
+        expect(view).toEqual(new Map(want.map(({ _id, ...fields }) => [_id as string, fields])));
+      }
+    }
+  });
+});

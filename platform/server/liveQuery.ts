@@ -28,10 +28,32 @@ export interface QueryListener {
   removed(q: LiveQuery, entry: Entry): void;
 }
 
+/** A query's listeners; the only one (a query of one subscription's own) is at hand without a walk of the set. */
+class Listeners extends Set<QueryListener> {
+  sole: QueryListener | undefined;
+
+  override add(l: QueryListener): this {
+    super.add(l);
+    this.sole = this.size === 1 ? l : undefined;
+    return this;
+  }
+
+  override delete(l: QueryListener): boolean {
+    const had = super.delete(l);
+    this.sole = this.size === 1 ? this.values().next().value : undefined;
+    return had;
+  }
+
+  override clear(): void {
+    super.clear();
+    this.sole = undefined;
+  }
+}
+
 export class LiveQuery {
   readonly collection: string;
   readonly selector: Selector;
-  readonly listeners = new Set<QueryListener>();
+  readonly listeners = new Listeners();
   /** Current result by document key. */
   readonly docs = new Map<string, Entry>();
   private readonly matches: (doc: Doc) => boolean;
@@ -76,9 +98,9 @@ export class LiveQuery {
     };
     const reads = new Set<string>();
     readsOf(condition, reads);
-    this.selectorReads = [...reads];
+    this.selectorReads = fieldList(reads);
     for (const k of keys) reads.add(k.segments[0]);
-    this.reads = [...reads];
+    this.reads = fieldList(reads);
   }
 
   /** Whether `doc`, a newer version of `old`, differs from it only in fields the query does not read. */
@@ -253,19 +275,14 @@ export class LiveQuery {
       this.table.release(old);
       return HANDLED;
     }
-    /** Below 0: the new version sorts after the old one. */
-    const moved = this.unread(old, doc) ? 0 : this.compare(old.raw, doc);
     const at = placeOf(this.ordered, old, this.compare);
-    if (moved === 0) {
-      const e = this.table.entryOf(doc, key);
-      if (e !== old) this.replace(old, e, at);
-      return HANDLED;
-    }
-    const to = placeFor(this.ordered, at, doc, this.compare);
+    // Only fields the query does not read moved: the same place; else where its sort values go.
+    const to = this.unread(old, doc) ? at : placeFor(this.ordered, at, doc, this.compare);
     const last = this.ordered.length - 1;
     // Past the window's last entry (or, the last itself, moved down): what comes between is outside.
-    if (this.moreOutside && to === last && (at !== last || moved < 0)) return REQUERY;
+    if (this.moreOutside && to === last && (at !== last || this.compare(old.raw, doc) < 0)) return REQUERY;
     const e = this.table.entryOf(doc, key);
+    if (e === old) return HANDLED;
     shiftTo(this.ordered, at, to);
     this.replace(old, e, to);
     return HANDLED;
@@ -331,13 +348,28 @@ export class LiveQuery {
     const event = old.changeTo(e);
     // Same published fields (only unpublished ones moved): nothing to send.
     if (!event) return;
-    for (const l of this.listeners) l.changed(this, old, e, event);
+    const sole = this.listeners.sole;
+    if (sole) sole.changed(this, old, e, event);
+    else for (const l of this.listeners) l.changed(this, old, e, event);
   }
 
   /** Lets go of every entry (the query is dropped). */
   release(): void {
     for (const e of this.docs.values()) this.table.release(e);
   }
+}
+
+const fieldLists = new Map<string, string[]>();
+
+/** The fields as a list, one for every query that reads the same (each change walks it in every query). */
+function fieldList(fields: Set<string>): string[] {
+  const list = [...fields];
+  const text = list.join('\u0000');
+  const known = fieldLists.get(text);
+  if (known) return known;
+  if (fieldLists.size >= 1024) fieldLists.clear();
+  fieldLists.set(text, list);
+  return list;
 }
 
 /** Whether none of `fields` differs between `old` and `doc`, a newer version of the same document. */
