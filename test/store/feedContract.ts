@@ -247,9 +247,11 @@ export function feedContract(adapter: StoreAdapter): void {
         waiting = notes.insert({ _id: 'b' });
         throw new Error('refused');
       });
+      // Awaited from now on: it may end before the other transaction has been told.
+      const refused = expect(tx).rejects.toThrow('refused');
       release();
       await other;
-      await expect(tx).rejects.toThrow('refused');
+      await refused;
       await waiting;
       expect(await outside()).toBe('other');
     });
