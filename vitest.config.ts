@@ -1,9 +1,27 @@
+import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
+/** A container's CPU quota in cores (cgroup v2, then v1); undefined where none is set. */
+function cpuQuota(): number | undefined {
+  const read = (file: string) => {
+    try {
+      return readFileSync(file, 'utf8').trim().split(/\s+/).map(Number);
+    } catch {
+      return [];
+    }
+  };
+  const [max, period] = read('/sys/fs/cgroup/cpu.max');
+  if (max > 0 && period > 0) return max / period;
+  const [quota] = read('/sys/fs/cgroup/cpu/cpu.cfs_quota_us');
+  const [period1] = read('/sys/fs/cgroup/cpu/cpu.cfs_period_us');
+  return quota > 0 && period1 > 0 ? quota / period1 : undefined;
+}
+
 // Test files run in parallel on the cores the machine has free: on a busy machine fewer at a time,
-// so that each server and browser a test starts gets its share and no wait runs out.
-const cores = availableParallelism();
+// so that each server and browser a test starts gets its share and no wait runs out. The cores are
+// those this process may run on, fewer where a container's quota allows less (Node counts the host's).
+const cores = Math.max(1, Math.min(availableParallelism(), Math.floor(cpuQuota() ?? Infinity)));
 const maxWorkers = Math.max(2, Math.min(cores - 1, Math.round(cores - loadavg()[0])));
 
 export default defineConfig({
