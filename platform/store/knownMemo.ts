@@ -21,6 +21,9 @@ const MEMO_CANDIDATES = 20_000;
  * every object still alive.
  */
 export class Candidates {
+  /** The ids handed out, kept once the list is met again: a burst of queries over it makes each id once. */
+  private made: DocId[] | undefined;
+
   private constructor(
     private readonly rids: Float64Array,
     /** Where each id ends in `ids`. */
@@ -55,6 +58,18 @@ export class Candidates {
   }
 
   id(i: number): DocId {
+    const made = this.made;
+    if (made === undefined) return this.read(i);
+    return (made[i] ??= this.read(i));
+  }
+
+  /** The list met again (kept for a state, asked by another query): its ids are kept from now on. */
+  again(): this {
+    this.made ??= new Array<DocId>(this.rids.length);
+    return this;
+  }
+
+  private read(i: number): DocId {
     return idValue(this.ids.slice(i === 0 ? 0 : this.ends[i - 1], this.ends[i]), this.idKind);
   }
 }
@@ -121,15 +136,14 @@ export class KnownMemo {
 
 /** The candidate list kept under `key`, or the one `read` reads (then kept within the bound). */
 export function candidatesOf(memo: Memo, key: string, read: () => Candidates): Candidates {
-  let rows = memo.candidates.get(key);
-  if (!rows) {
-    rows = read();
-    if ((memo.kept += rows.length) > MEMO_CANDIDATES) {
-      memo.candidates.clear();
-      memo.kept = rows.length;
-    }
-    memo.candidates.set(key, rows);
+  const kept = memo.candidates.get(key);
+  if (kept) return kept.again();
+  const rows = read();
+  if ((memo.kept += rows.length) > MEMO_CANDIDATES) {
+    memo.candidates.clear();
+    memo.kept = rows.length;
   }
+  memo.candidates.set(key, rows);
   return rows;
 }
 

@@ -223,7 +223,7 @@ export class SqliteCollection implements StoreCollection {
     if (walk === 'empty') return [];
     const rows = walk && memo.candidates.get(walk.key);
     return rows
-      ? testCandidates(rows, matches ?? compileCondition(cond), limit, known, undefined)
+      ? testCandidates(rows.again(), matches ?? compileCondition(cond), limit, known, undefined)
       : undefined;
   }
 
