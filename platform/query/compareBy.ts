@@ -16,7 +16,12 @@ export function parseSort(sort: Sort | undefined): SortKey[] {
   if (sort !== undefined && !isPlainObject(sort))
     throw new QueryError('A sort must be a record of field -> 1 | -1');
   const keys: SortKey[] = [];
-  for (const [path, dir] of Object.entries(sort ?? {})) {
+  if (sort === undefined) return [{ path: '_id', segments: ['_id'], dir: 1 }];
+  // Indexed: each new live query parses its sort, a burst of them before this is optimized.
+  const paths = Object.keys(sort);
+  for (let i = 0; i < paths.length; i++) {
+    const path = paths[i];
+    const dir = sort[path];
     if (dir !== 1 && dir !== -1) throw new QueryError(`Sort direction of ${path} must be 1 or -1`);
     keys.push({ path, segments: splitPath(path, 'sort'), dir });
     if (path === '_id') return keys;

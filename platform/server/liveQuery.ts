@@ -96,10 +96,11 @@ export class LiveQuery {
       sort: this.limit !== undefined ? keys : UNSORTED,
       matches: this.matches,
     };
-    const reads = new Set<string>();
+    const reads: string[] = [];
     readsOf(condition, reads);
     this.selectorReads = fieldList(reads);
-    for (const k of keys) reads.add(k.segments[0]);
+    for (let i = 0; i < keys.length; i++)
+      if (!reads.includes(keys[i].segments[0])) reads.push(keys[i].segments[0]);
     this.reads = fieldList(reads);
   }
 
@@ -137,20 +138,26 @@ export class LiveQuery {
 
   /** Sets the result from a full query (first run, or a re-query of a window); tells listeners the difference. */
   reset(docs: Doc[]): void {
-    let entries: Entry[] = [];
+    // Indexed loops here and below: a burst of new queries runs this before it is optimized, where
+    // each step of an iterator is an allocation.
+    const entries: Entry[] = [];
     // The store and the matcher agree; this guards against a stale read.
-    for (const d of docs) if (this.matches(d)) entries.push(this.table.entryOf(d));
+    for (let i = 0; i < docs.length; i++)
+      if (this.matches(docs[i])) entries.push(this.table.entryOf(docs[i]));
     if (this.limit !== undefined) {
       // The store answers in the window's order: sorting is needed only when it did not.
       if (!inOrder(entries, this.compare)) entries.sort((a, b) => this.compare(a.raw, b.raw));
-      for (const e of entries.slice(this.limit)) this.table.settle(e);
-      if (entries.length > this.limit) entries = entries.slice(0, this.limit);
+      if (entries.length > this.limit) {
+        for (let i = this.limit; i < entries.length; i++) this.table.settle(entries[i]);
+        entries.length = this.limit;
+      }
       this.moreOutside = entries.length >= this.limit;
       this.ordered = entries;
     }
     if (this.docs.size === 0 && this.listeners.size === 0) {
       // The first result, before anyone listens: nothing to compare or tell.
-      for (const e of entries) {
+      for (let i = 0; i < entries.length; i++) {
+        const e = entries[i];
         this.docs.set(e.key, e);
         this.table.hold(e);
       }
@@ -362,11 +369,11 @@ export class LiveQuery {
 const fieldLists = new Map<string, string[]>();
 
 /** The fields as a list, one for every query that reads the same (each change walks it in every query). */
-function fieldList(fields: Set<string>): string[] {
-  const list = [...fields];
-  const text = list.join('\u0000');
+function fieldList(fields: readonly string[]): string[] {
+  const text = fields.join('\u0000');
   const known = fieldLists.get(text);
   if (known) return known;
+  const list = fields.slice();
   if (fieldLists.size >= 1024) fieldLists.clear();
   fieldLists.set(text, list);
   return list;
@@ -379,8 +386,8 @@ function untouched(old: Entry, doc: Doc, fields: readonly string[]): boolean {
   return true;
 }
 
-/** Adds the top-level field of every path a condition reads. */
-function readsOf(c: Condition, into: Set<string>): void {
-  if (c.kind === 'and' || c.kind === 'or') for (const t of c.terms) readsOf(t, into);
-  else into.add(c.segments[0]);
+/** Adds the top-level field of every path a condition reads, each once. */
+function readsOf(c: Condition, into: string[]): void {
+  if (c.kind === 'and' || c.kind === 'or') for (let i = 0; i < c.terms.length; i++) readsOf(c.terms[i], into);
+  else if (!into.includes(c.segments[0])) into.push(c.segments[0]);
 }

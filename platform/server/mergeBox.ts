@@ -117,7 +117,7 @@ export class MergeBox {
     for (const m of this.views.values()) n += m.size;
     // A lent collection's recorded documents are those several of its lenders supply.
     for (const [collection, lenders] of this.lent) {
-      for (const l of lenders) n += l.query?.docs.size ?? 0;
+      for (let i = 0; i < lenders.length; i++) n += lenders[i].query?.docs.size ?? 0;
       for (const v of this.views.get(collection)?.values() ?? []) n -= v instanceof View ? v.count : 1;
     }
     return n;
@@ -163,7 +163,11 @@ export class MergeBox {
 
   /** The lent collection's lender other than `source` that supplies `key`, if any. */
   private otherLender(collection: string, key: string, source: SourceId): QueryLender | undefined {
-    for (const l of this.lent.get(collection) ?? []) if (l.id !== source && l.fieldsOf(key)) return l;
+    const lenders = this.lent.get(collection);
+    // Indexed: asked for every document a new query brings, before this is optimized.
+    if (lenders)
+      for (let i = 0; i < lenders.length; i++)
+        if (lenders[i].id !== source && lenders[i].fieldsOf(key)) return lenders[i];
     return undefined;
   }
 

@@ -57,18 +57,21 @@ export class QueryEngine {
     return this.queries.size;
   }
 
-  /** Whether `cursor`'s query is live or on its way (joining it reads nothing from the store). */
-  isLive(cursor: Cursor): boolean {
-    const key = cursorKey(cursor);
+  /** Whether `cursor`'s query (of sharing key `key`) is live or on its way (joining it reads nothing from the store). */
+  isLive(cursor: Cursor, key = cursorKey(cursor)): boolean {
     return this.queries.has(key) || this.creating.has(key);
   }
 
   /**
-   * Attaches `listener` to the live query of `cursor`, creating it if needed. The listener gets the
+   * Attaches `listener` to the live query of `cursor` (of sharing key `key`), creating it if needed. The listener gets the
    * current documents as `added` calls before the promise resolves, then every change.
    */
-  attach(cursor: Cursor, listener: QueryListener, cancelled: () => boolean): Promise<LiveQuery> {
-    const key = cursorKey(cursor);
+  attach(
+    cursor: Cursor,
+    listener: QueryListener,
+    cancelled: () => boolean,
+    key = cursorKey(cursor),
+  ): Promise<LiveQuery> {
     const existing = this.queries.get(key);
     if (existing) {
       this.join(existing, listener);
@@ -179,7 +182,10 @@ export class QueryEngine {
   private join(q: LiveQuery, listener: QueryListener): void {
     q.listeners.add(listener);
     listener.joined?.(q);
-    for (const e of q.entries()) listener.added(q, e);
+    const entries = q.entries();
+    // A window is a list: an indexed loop, no iterator step to allocate while this is not yet optimized.
+    if (Array.isArray(entries)) for (let i = 0; i < entries.length; i++) listener.added(q, entries[i]);
+    else for (const e of entries) listener.added(q, e);
   }
 
   /** Detaches a listener; the query goes when nobody listens. */

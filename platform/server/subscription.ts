@@ -3,7 +3,7 @@
 // old ones leave, so the client gets only the difference.
 import type { DocId } from '../wire';
 import { clone } from '../wire';
-import { docKey, isCursor } from './cursor';
+import { cursorKey, docKey, isCursor } from './cursor';
 import { overCost } from './subscriptionCosts';
 import type { Entry, LiveQuery, QueryListener, ChangeEvent } from './liveQuery';
 import type { MergeBox, QueryLender, SourceId } from './mergeBox';
@@ -106,7 +106,9 @@ class Run {
       const list = Array.isArray(result) ? result : [result];
       if (!list.every(isCursor))
         throw new TypeError(`publication ${this.sub.name} returned something that is not a cursor`);
-      await Promise.all((list as Cursor[]).map((c) => this.attach(c)));
+      // One cursor (the commonest) waits for its attach alone, without a list of promises to join.
+      if (list.length === 1) await this.attach(list[0] as Cursor);
+      else await Promise.all((list as Cursor[]).map((c) => this.attach(c)));
       if (this.stopped) return false;
       this.sub.markReady();
       return true;
@@ -123,9 +125,11 @@ class Run {
     // A literal, not a push onto an empty list, which would reserve room for seventeen.
     if (this.cursors) this.cursors.push(source);
     else this.cursors = [source];
-    const live = this.host.engine.isLive(c);
+    // The sharing key made once for both asks.
+    const key = cursorKey(c);
+    const live = this.host.engine.isLive(c, key);
     const reserved = this.host.costs.reserve(c, live);
-    const q = await this.host.engine.attach(c, source, () => this.stopped);
+    const q = await this.host.engine.attach(c, source, () => this.stopped, key);
     if (this.stopped) {
       this.detach(source, q);
       return;

@@ -118,7 +118,11 @@ export class KnownMemo {
       ...base,
       rowEstimate: () => (rows ??= base.rowEstimate()),
       scalar: (sql, params) => count(stringify([sql, params]), () => base.scalar(sql, params)),
-      listCount: (field, values) => count(stringify([field, values]), () => base.listCount(field, values)),
+      // A count already read takes no closure: a burst of queries asks the same counts again and again.
+      listCount: (field, values) => {
+        const key = stringify([field, values]);
+        return counts.get(key) ?? count(key, () => base.listCount(field, values));
+      },
       gramCounts: (field, wanted) => {
         if (grams.size >= MEMO_CANDIDATES) grams.clear();
         const ask = wanted.filter((g) => !grams.has(`${field}:${g}`));
@@ -159,20 +163,20 @@ export function withKnown(
   to = rows.length,
 ): StoredDoc[] | undefined {
   const out: Array<StoredDoc | undefined> = [];
-  const missing: number[] = [];
+  let missing: number[] | undefined;
   for (let i = from; i < to; i++) {
     const doc = known(rows.id(i));
     if (doc === undefined) {
       if (!read) return undefined;
-      missing.push(rows.rid(i));
+      (missing ??= []).push(rows.rid(i));
     }
     out.push(doc);
   }
-  if (missing.length > 0) {
-    const idKind = rows.idKind;
-    const fetched = new Map(read!(missing).map((d) => [idText(d._id, idKind), d]));
-    for (let i = from; i < to; i++) out[i - from] ??= fetched.get(idText(rows.id(i), idKind)!);
-  }
+  // Every one a copy (a burst of queries over documents already held): the list as it stands.
+  if (missing === undefined) return out as StoredDoc[];
+  const idKind = rows.idKind;
+  const fetched = new Map(read!(missing).map((d) => [idText(d._id, idKind), d]));
+  for (let i = from; i < to; i++) out[i - from] ??= fetched.get(idText(rows.id(i), idKind)!);
   return out.filter((d): d is StoredDoc => d !== undefined);
 }
 
@@ -197,9 +201,10 @@ export function testCandidates(
     const docs = withKnown(rows, known, read, i, to);
     i = to;
     if (!docs) return undefined;
-    for (const doc of docs) {
-      if (!matches(doc)) continue;
-      out.push(doc);
+    // An indexed loop: a burst of new queries runs this before it is optimized.
+    for (let j = 0; j < docs.length; j++) {
+      if (!matches(docs[j])) continue;
+      out.push(docs[j]);
       if (limit !== undefined && out.length === limit) break;
     }
   }

@@ -113,7 +113,9 @@ const rank = (d: Driver) => d.count * (d.kind === 'gram' && d.alts.length > 1 ? 
 export function pickDriver(t: TableInfo, cond: Condition, env: PlanEnv): Drivers | null {
   const terms = cond.kind === 'and' ? cond.terms : [cond];
   let best: Driver | undefined;
-  for (const term of terms) {
+  // Indexed: every new query plans, a burst of them before this is optimized.
+  for (let i = 0; i < terms.length; i++) {
+    const term = terms[i];
     let candidate: Driver | undefined;
     if (term.kind === 'contains') {
       const use = gramUse(t, term);

@@ -180,13 +180,15 @@ export class SqliteCollection implements StoreCollection {
     const cond = parsed?.cond ?? parseSelector(selector);
     const sort = parsed?.sort ?? parseSort(options?.sort);
     const limit = checkLimit(options?.limit);
-    const proj = projector(options?.fields);
+    const fields = options?.fields;
+    const proj = projector(fields);
     this.host.ensureOpen();
     // The planner's pick holds for one state of the documents: made once for it, whichever way reads.
     const kept = this.memo.keptAt(this.host.heardUpTo());
     const keptDrivers = kept ? pickDriver(this.info, cond, kept.env) : null;
     const quick = kept && this.fromCopies(kept, keptDrivers, cond, sort, limit, known, parsed?.matches);
-    if (quick) return quick.map((d) => proj(d));
+    // Without fields the copies go as they are (the list is this call's own).
+    if (quick) return fields === undefined ? quick : quick.map((d) => proj(d));
     const docs = this.host.snapshot((stamp) => {
       if (stamp === undefined) return this.byRids(this.rids(selector, options));
       const memo = this.memo.at(stamp);

@@ -166,7 +166,10 @@ function decodeRecord<T>(
     return { ok: false, error: PROTOCOL_ERRORS.badShape };
   }
   const shape = shapes[type];
-  for (const key of Object.keys(value)) {
+  // Indexed loops: every frame a client sends comes here, the first ones before this is optimized.
+  const keys = Object.keys(value);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
     if (key === 'msg') continue;
     const member = shape[key];
     if (!member)
@@ -174,7 +177,9 @@ function decodeRecord<T>(
     if (value[key] === undefined) continue;
     if (!member[0](value[key])) return { ok: false, error: `${PROTOCOL_ERRORS.badShape}: ${type}.${key}` };
   }
-  for (const key of requiredOf(shapes, type)) {
+  const required = requiredOf(shapes, type);
+  for (let i = 0; i < required.length; i++) {
+    const key = required[i];
     if (value[key] === undefined)
       return { ok: false, error: `${PROTOCOL_ERRORS.badShape}: ${type}.${key} is missing` };
   }
