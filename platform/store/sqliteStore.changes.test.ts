@@ -243,10 +243,9 @@ describe('the change table', () => {
     const s = open({ retainChangesMs: 0, pruneEveryMs: 1 });
     const c = s.define({ name: 'c', idKind: 'text' });
     await c.insert({ _id: 'a' });
-    await new Promise((r) => setTimeout(r, 30));
     const db = new Database(file, { readonly: true });
     try {
-      expect(db.prepare('SELECT count(*) FROM __changes').pluck().get()).toBe(0);
+      await expect.poll(() => db.prepare('SELECT count(*) FROM __changes').pluck().get()).toBe(0);
     } finally {
       db.close();
     }

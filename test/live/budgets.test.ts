@@ -228,8 +228,7 @@ describe('dropped sessions', () => {
       sessions.push({ session: c.session, answer: r.result });
       await c.close();
     }
-    await new Promise((r) => setTimeout(r, 50));
-    expect(h.live.stats().sessions).toBe(2);
+    await expect.poll(() => h.live.stats().sessions).toBe(2);
     const resend = async (s: { session: string }) => {
       const c = await h.client({ session: s.session });
       c.call('tick', [], { id: 'm1' });

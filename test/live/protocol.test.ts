@@ -133,8 +133,7 @@ describe('the heartbeat', () => {
     await new Promise((r) => raw.on('message', (d) => String(d).includes('"ready"') && r(undefined)));
     expect(h.live.stats()).toMatchObject({ connections: 1, liveQueries: 1 });
     await new Promise((r) => raw.once('close', r));
-    for (let i = 0; i < 50 && h.live.stats().connections > 0; i++)
-      await new Promise((r) => setTimeout(r, 10));
-    expect(h.live.stats()).toMatchObject({ connections: 0, liveQueries: 0 });
+    const { live } = h;
+    await expect.poll(() => live.stats()).toMatchObject({ connections: 0, liveQueries: 0 });
   });
 });
