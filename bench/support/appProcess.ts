@@ -1,10 +1,9 @@
 // The app server as a child process on 127.0.0.1 for soak, fuzz and load runs: start, SIGKILL, start
-// again on the same port and database file.
+// again on the same port and database file. The first start takes a free port in the server itself
+// (a port found free here and handed over could be taken by another process before the server listens).
 import { spawn } from 'node:child_process';
 import { createWriteStream, readFileSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { SERVER_NODE_FLAGS } from '../../scripts/serverNodeFlags.mjs';
 import { loopbackServerEnv } from '../../test/support/relaxedLimits';
@@ -30,19 +29,14 @@ export interface AppProcess {
   readonly unexpectedExits: number;
 }
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
+/** The port in the server's start line ("app server on http://127.0.0.1:PORT (...)"), once it is whole. */
+const startLine = /app server on http:\/\/[^\s/]+:(\d+)\S* \(/;
 
 export async function appProcess(dbFile: string, env: Record<string, string> = {}): Promise<AppProcess> {
-  const port = await freePort();
+  /** 0 until the first start has told which port the server took. */
+  let port = 0;
   let child: ChildProcess | undefined;
   let unexpected = 0;
-  const root = `http://127.0.0.1:${port}`;
 
   const start = async () => {
     const proc = spawn(
@@ -74,7 +68,9 @@ export async function appProcess(dbFile: string, env: Record<string, string> = {
       const timer = setTimeout(() => reject(new Error(`the server did not start:\n${out}`)), 60_000);
       const onData = (chunk: Buffer) => {
         out += chunk.toString();
-        if (out.includes('app server on')) {
+        const started = startLine.exec(out);
+        if (started) {
+          port = Number(started[1]);
           clearTimeout(timer);
           resolve();
         }
@@ -108,8 +104,12 @@ export async function appProcess(dbFile: string, env: Record<string, string> = {
   };
 
   return {
-    root,
-    wsUrl: `ws://127.0.0.1:${port}/websocket`,
+    get root() {
+      return `http://127.0.0.1:${port}`;
+    },
+    get wsUrl() {
+      return `ws://127.0.0.1:${port}/websocket`;
+    },
     get pid() {
       return child?.pid;
     },
