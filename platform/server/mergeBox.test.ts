@@ -160,6 +160,35 @@ describe('the merge box', () => {
     });
 
     it.each([
+      ['a change', 'change'],
+      ['a removal', 'remove'],
+    ])(
+      "merge a lender's %s once another source supplies the document too, not sending its frame as it stands",
+      (_l, what) => {
+        const { b, sent } = box();
+        const one = lender(1);
+        b.lend('c', one);
+        one.query.docs.set('x', { v: 1 });
+        b.add('c', 'x', 'x', 1, { v: 1 }, frame({ v: 1 }), one);
+        b.change('c', 'x', 1, { v: 2 }, '{"msg":"changed","collection":"c","id":"x","fields":{"v":2}}');
+        one.query.docs.set('x', { v: 2 });
+        b.add('c', 'x', 'x', 2, { v: 5, w: 2 });
+        if (what === 'change') {
+          one.query.docs.set('x', {});
+          b.change('c', 'x', 1, {}, '{"msg":"changed","collection":"c","id":"x","cleared":["v"]}');
+        } else {
+          one.query.docs.delete('x');
+          b.remove('c', 'x', 1, '{"msg":"removed","collection":"c","id":"x"}');
+        }
+        expect(sent.slice(1)).toEqual([
+          { msg: 'changed', collection: 'c', id: 'x', fields: { v: 2 } },
+          { msg: 'changed', collection: 'c', id: 'x', fields: { w: 2 } },
+          { msg: 'changed', collection: 'c', id: 'x', fields: { v: 5 } },
+        ]);
+      },
+    );
+
+    it.each([
       ['a second lender of the same query', 'lender'],
       ['a source publishing by hand', 'hand'],
     ])('record every document once %s comes', (_label, kind) => {

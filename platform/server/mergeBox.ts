@@ -104,6 +104,11 @@ export class MergeBox {
   private readonly lent = new Map<string, QueryLender[]>();
   /** Collections recorded document by document from now on (two lenders of one query, or other sources). */
   private readonly recorded = new Set<string>();
+  /**
+   * A lent collection none of whose documents is recorded (its lenders alone supply them): a change
+   * or removal of one goes out as its frame stands, without a look at the view's maps.
+   */
+  private bare: string | undefined = undefined;
 
   constructor(private readonly out: FrameSink) {}
 
@@ -134,6 +139,7 @@ export class MergeBox {
     if (!lenders && this.views.has(collection)) return this.recordAll(collection);
     if (!lenders) {
       this.lent.set(collection, [lender]);
+      this.bare = collection;
       return;
     }
     if (lenders.some((l) => l.query === lender.query)) return this.recordAll(collection);
@@ -146,12 +152,15 @@ export class MergeBox {
     const at = lenders ? lenders.indexOf(lender) : -1;
     if (at < 0) return;
     lenders!.splice(at, 1);
-    if (lenders!.length === 0) this.lent.delete(collection);
+    if (lenders!.length > 0) return;
+    this.lent.delete(collection);
+    if (this.bare === collection) this.bare = undefined;
   }
 
   /** From now on `collection` is recorded document by document: its lenders' lone documents first. */
   private recordAll(collection: string): void {
     this.recorded.add(collection);
+    if (this.bare === collection) this.bare = undefined;
     const lenders = this.lent.get(collection);
     if (!lenders) return;
     this.lent.delete(collection);
@@ -210,7 +219,10 @@ export class MergeBox {
       }
     }
     let docs = this.views.get(collection);
-    if (!docs) this.views.set(collection, (docs = new Map()));
+    if (!docs) {
+      this.views.set(collection, (docs = new Map()));
+      if (this.bare === collection) this.bare = undefined;
+    }
     if (!slot) {
       docs.set(key, lender && frame !== undefined ? lender : new View(id, source, fields));
       this.send(frame ?? encoded.added(collection, id, fields));
@@ -239,6 +251,7 @@ export class MergeBox {
 
   /** `frame`, when given, is the ready-made `changed` frame from the source's old fields to `fields`. */
   change(collection: string, key: string, source: SourceId, fields: Doc, frame?: Frame): void {
+    if (collection === this.bare && frame !== undefined) return this.send(frame);
     const view = this.views.get(collection)?.get(key);
     if (!view) {
       // Not recorded in a lent collection: the lender alone supplies it, and its change comes with its frame.
@@ -285,6 +298,7 @@ export class MergeBox {
 
   /** `frame`, when given, is the ready-made `removed` frame of the document. */
   remove(collection: string, key: string, source: SourceId, frame?: Frame): void {
+    if (collection === this.bare && frame !== undefined) return this.send(frame);
     const docs = this.views.get(collection);
     const view = docs?.get(key);
     if (!docs || !view) {
@@ -330,6 +344,7 @@ export class MergeBox {
   clear(): void {
     this.views.clear();
     this.lent.clear();
+    this.bare = undefined;
     this.recorded.clear();
   }
 
