@@ -37,12 +37,17 @@ function fieldConditions(path: string, value: unknown, out: Condition[]): void {
     return;
   }
   const ops = Object.keys(value);
-  if (ops.length === 0 || ops.some((k) => !k.startsWith('$'))) {
+  // Indexed loops here and below: each new query parses its selector, a burst of them (every
+  // phone resubscribing after a restart) before this is optimized, where an iterator step allocates.
+  let operators = ops.length > 0;
+  for (let i = 0; i < ops.length; i++) if (!ops[i].startsWith('$')) operators = false;
+  if (!operators) {
     throw new QueryError(
       `Records are not literals (field ${path}); use an operator: $in, $contains, $icontains`,
     );
   }
-  for (const op of ops) {
+  for (let i = 0; i < ops.length; i++) {
+    const op = ops[i];
     const arg = value[op];
     switch (op) {
       case '$in': {
@@ -66,7 +71,9 @@ function parseAt(sel: unknown, depth: number): Condition {
   if (!isPlainObject(sel)) throw new QueryError(`A selector must be a record, not ${describe(sel)}`);
   if (depth > MAX_DEPTH) throw new QueryError('Selector nested too deeply');
   const terms: Condition[] = [];
-  for (const key of Object.keys(sel)) {
+  const keys = Object.keys(sel);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
     const value = sel[key];
     if (key === '$or' || key === '$and') {
       if (!Array.isArray(value) || value.length === 0)

@@ -119,12 +119,16 @@ export class MergeBox {
   /** Documents in view. */
   get size(): number {
     let n = 0;
-    for (const m of this.views.values()) n += m.size;
+    // Asked at each subscription and its ready: a burst of them runs this before it is optimized,
+    // and no view recorded (the commonest with lent collections) takes no iterator.
+    if (this.views.size > 0) for (const m of this.views.values()) n += m.size;
     // A lent collection's recorded documents are those several of its lenders supply.
-    for (const [collection, lenders] of this.lent) {
-      for (let i = 0; i < lenders.length; i++) n += lenders[i].query?.docs.size ?? 0;
-      for (const v of this.views.get(collection)?.values() ?? []) n -= v instanceof View ? v.count : 1;
-    }
+    if (this.lent.size > 0)
+      for (const [collection, lenders] of this.lent) {
+        for (let i = 0; i < lenders.length; i++) n += lenders[i].query?.docs.size ?? 0;
+        const recorded = this.views.get(collection);
+        if (recorded) for (const v of recorded.values()) n -= v instanceof View ? v.count : 1;
+      }
     return n;
   }
 

@@ -86,7 +86,9 @@ export class QueryEngine {
       }
       this.creating.set(key, [w]);
       this.enqueue(async () => {
-        await this.creationTurn();
+        // Most creations run within the turn's slice: no await for them, and no microtask.
+        const turn = this.creationTurn();
+        if (turn) await turn;
         let q: LiveQuery | undefined;
         try {
           const table = this.tableFor(cursor);
@@ -115,7 +117,10 @@ export class QueryEngine {
           for (const x of all) x.reject(e);
           return;
         }
-        const all = (this.creating.get(key) ?? []).filter((x) => !x.cancelled());
+        const waiting = this.creating.get(key) ?? [];
+        // The lone waiter (a query of its own) is kept as it is, without a filtered copy.
+        const all =
+          waiting.length === 1 && !waiting[0].cancelled() ? waiting : waiting.filter((x) => !x.cancelled());
         this.creating.delete(key);
         if (all.length === 0) {
           this.drop(q);
@@ -125,8 +130,9 @@ export class QueryEngine {
         let set = this.byCollection.get(q.collection);
         if (!set) this.byCollection.set(q.collection, (set = new Set()));
         set.add(q);
-        for (const x of all) this.join(q, x.listener);
-        for (const x of all) x.resolve(q);
+        // Indexed: a burst of creations runs these before they are optimized.
+        for (let i = 0; i < all.length; i++) this.join(q, all[i].listener);
+        for (let i = 0; i < all.length; i++) all[i].resolve(q);
       });
     });
   }

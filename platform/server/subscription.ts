@@ -211,12 +211,13 @@ export class Subscription {
     return this.current?.readUser ?? false;
   }
 
-  start(): Promise<void> {
+  /** Runs the handler; resolves false when the run stopped or failed. */
+  start(): Promise<boolean> {
     const run = new Run(this, this.host);
     this.current = run;
     if (this.runs.length) this.runs.push(run);
     else this.runs = [run];
-    return run.start().then(() => undefined);
+    return run.start();
   }
 
   /** Runs the handler again; the old run's documents stay until the new run has attached its own. */

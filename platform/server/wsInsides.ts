@@ -62,7 +62,8 @@ export function sendFrames(ws: WebSocket, first: Buffer, more: readonly Buffer[]
   socket?.cork();
   try {
     sendOne(ws, socket, first);
-    for (const b of more) sendOne(ws, socket, b);
+    // Indexed: no iterator step per frame while this is not yet optimized (a cold server's first writes).
+    for (let i = 0; i < more.length; i++) sendOne(ws, socket, more[i]);
   } finally {
     socket?.uncork();
   }
