@@ -106,8 +106,15 @@ async function subscribeAll(workers: Child[], subs: Sub[]): Promise<number[]> {
 interface FanOut {
   perRound: number[];
   perClient: number[];
-  /** Per measured round: each client process's CPU, first and last arrival; the server's CPU. */
-  diag: Array<{ cpu: number[]; first: number[]; last: number[]; server: number }>;
+  /** Per measured round: each client process's CPU, collections, first and last arrival; the server's CPU and collections. */
+  diag: Array<{
+    cpu: number[];
+    gc: number[];
+    first: number[];
+    last: number[];
+    server: number;
+    serverGc: number;
+  }>;
 }
 
 /** BENCH_LIVE_DIAG=1: per fan-out case, where a round's time goes (client processes and server CPU). */
@@ -151,7 +158,9 @@ async function fanOut(
             workers.forEach((w) => w.send({ type: 'expectRound' }));
             await Promise.all(workers.map((w) => w.next('expecting')));
             const arrivals = Promise.all(
-              workers.map((w) => w.next<{ latencies: number[]; cpuMs: number }>('round', 10_000)),
+              workers.map((w) =>
+                w.next<{ latencies: number[]; cpuMs: number; gcMs: number }>('round', 10_000),
+              ),
             );
             let commitMs = 0;
             if (writer) {
@@ -161,19 +170,21 @@ async function fanOut(
             } else server.send({ type: 'broadcast', id: { $oid: targetId } });
             const replies = await arrivals;
             const got = replies.flatMap((r) => r.latencies.map((l) => l - commitMs));
-            let serverCpu = NaN;
+            let serverCpu = { ms: NaN, gcMs: NaN };
             if (diagnose) {
               server.send({ type: 'cpuStop' });
-              serverCpu = (await server.next<{ ms: number }>('cpu')).ms;
+              serverCpu = await server.next<{ ms: number; gcMs: number }>('cpu');
             }
             if (round >= WARM_ROUNDS) {
               perRound.push(Math.max(...got));
               perClient.push(...got);
               diag.push({
                 cpu: replies.map((r) => r.cpuMs),
+                gc: replies.map((r) => r.gcMs),
                 first: replies.map((r) => r.latencies[0] - commitMs),
                 last: replies.map((r) => r.latencies[r.latencies.length - 1] - commitMs),
-                server: serverCpu,
+                server: serverCpu.ms,
+                serverGc: serverCpu.gcMs,
               });
             }
             await sleep(20);
@@ -294,11 +305,23 @@ function printDiag(label: string, f: FanOut): void {
   if (!DIAG || f.diag.length === 0) return;
   const med = (pick: (d: FanOut['diag'][number]) => number) => percentile(f.diag.map(pick), 50).toFixed(1);
   const n = f.diag[0]?.cpu.length ?? 0;
-  const per = (key: 'cpu' | 'first' | 'last') =>
+  const per = (key: 'cpu' | 'gc' | 'first' | 'last') =>
     Array.from({ length: n }, (_, i) => med((d) => d[key][i])).join(' ');
-  console.log(`    ${label}: server CPU a round ${med((d) => d.server)} ms`);
-  console.log(`      client processes, CPU a round (ms): ${per('cpu')}`);
+  console.log(
+    `    ${label}: server CPU a round ${med((d) => d.server)} ms, collecting ${med((d) => d.serverGc)} ms`,
+  );
+  console.log(`      client processes, CPU a round (ms): ${per('cpu')}; collecting ${per('gc')}`);
   console.log(`      first arrival (ms): ${per('first')}; last arrival (ms): ${per('last')}`);
+  const collected = f.diag.map((d) => Math.max(...d.gc));
+  console.log(
+    `      rounds with a client process collecting > 1 ms: ${collected.filter((x) => x > 1).length}, longest ${Math.max(...collected).toFixed(1)} ms`,
+  );
+  const worst = f.diag[f.perRound.indexOf(Math.max(...f.perRound))];
+  const list = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(' ');
+  console.log(
+    `      worst round: server CPU ${worst.server.toFixed(1)} ms, collecting ${worst.serverGc.toFixed(1)}; ` +
+      `client processes collecting ${list(worst.gc)}; first arrival ${list(worst.first)}; last ${list(worst.last)}`,
+  );
 }
 
 const row = (label: string, l: number, b: number) =>

@@ -18,6 +18,7 @@ import { createLiveServer, cursor } from '../../platform/server';
 import { stringify } from '../../platform/wire';
 import { wallNow } from './clock';
 import { corkedSender } from './corkedSender';
+import { gcMs } from './gcTime';
 import { ARTICLES, listCursor, ownCursor, ownLimit } from './benchData';
 import type { Message } from './ipc';
 import { RELAXED_LIVE_LIMITS } from '../../test/support/relaxedLimits';
@@ -113,15 +114,17 @@ async function main() {
   const profiler = new Session();
   let cpu = process.cpuUsage();
   let cpuWall = wallNow();
+  let gcAtStart = 0;
   process.on('message', async (m: Message) => {
     if (m.type === 'cpuStart') {
       cpu = process.cpuUsage();
       cpuWall = wallNow();
+      gcAtStart = gcMs();
       send({ type: 'cpuStarted' });
     } else if (m.type === 'cpuStop') {
       const used = process.cpuUsage(cpu);
       const ms = (used.user + used.system) / 1000;
-      send({ type: 'cpu', share: ms / (wallNow() - cpuWall), ms });
+      send({ type: 'cpu', share: ms / (wallNow() - cpuWall), ms, gcMs: gcMs() - gcAtStart });
     } else if (m.type === 'profileStart') {
       profiler.connect();
       profiler.post('Profiler.enable', () =>

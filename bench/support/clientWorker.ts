@@ -1,6 +1,7 @@
 // Benchmark clients: many WebSocket connections in one process, so the server is measured alone.
 import WebSocket from 'ws';
 import { wallNow } from './clock';
+import { gcMs } from './gcTime';
 import type { Message } from './ipc';
 
 interface Client {
@@ -26,6 +27,7 @@ let subscribeStart = 0;
 let waitingReady = 0;
 /** CPU of this process as the last round was reported: what the next one cost. */
 let cpuAtRound = process.cpuUsage();
+let gcAtRound = 0;
 
 /**
  * While a round is on its way, this process takes its sockets' frames every POLL_MS instead of
@@ -65,8 +67,10 @@ function onFrame(c: Client, text: string) {
       pollUntil = 0;
       const cpu = process.cpuUsage(cpuAtRound);
       cpuAtRound = process.cpuUsage();
+      const gc = gcMs() - gcAtRound;
+      gcAtRound += gc;
       // In order of arrival: the first and the last latency are this process's spread.
-      send({ type: 'round', stamp, latencies: list, cpuMs: (cpu.user + cpu.system) / 1000 });
+      send({ type: 'round', stamp, latencies: list, cpuMs: (cpu.user + cpu.system) / 1000, gcMs: gc });
     }
     return;
   }
