@@ -18,14 +18,13 @@ import path from 'node:path';
 import { writeArticles } from './support/benchData';
 import { deliveredAt } from './support/deliveries';
 import { fmt, percentile, wallNow } from './support/clock';
+import { FANOUT_ROUNDS, fanOut, printDiag } from './support/fanOut';
+import type { FanOut } from './support/fanOut';
 import { start } from './support/ipc';
-import type { Child } from './support/ipc';
+import { sleep, subscribeAll, TRIAL, withClients, withServer } from './support/liveProcesses';
+import type { Mode, Sub } from './support/liveProcesses';
 import { verdict } from './support/verdict';
 
-/** Client processes: at least this many, and one per 1,000 clients beyond. */
-const CLIENT_PROCESSES = 5;
-const FANOUT_ROUNDS = 60;
-const WARM_ROUNDS = 5;
 /** Warm set-up runs after the cold one. */
 const SETUP_REPEATS = 5;
 const RATES: Array<[perSecond: number, count: number]> = [
@@ -43,16 +42,6 @@ const PARTS = new Set((process.env.BENCH_LIVE_PARTS ?? 'fanout,setup,rate,memory
 const MANY_WORKERS = Number(process.env.BENCH_LIVE_WORKERS ?? 4);
 const MANY_CLIENTS = Number(process.env.BENCH_LIVE_MANY ?? 10_000);
 
-/**
- * BENCH_LIVE_TRIAL_FLAGS="--max-semi-space-size=16": the live server of the fan-out, set-up and memory
- * parts runs again under these Node flags too, right after each live case, so a flag's price and gain show in one run.
- */
-const TRIAL_FLAGS = (process.env.BENCH_LIVE_TRIAL_FLAGS ?? '').split(' ').filter(Boolean);
-const TRIAL = TRIAL_FLAGS.length > 0 ? `with ${TRIAL_FLAGS.join(' ')}` : undefined;
-
-/** trial: the live server with the trial flags. */
-type Mode = 'live' | 'bare' | 'trial';
-type Sub = [string, ...unknown[]];
 const SHARED: Sub[] = [['list', '1', 20]];
 const OWN: Sub[] = [['own', '$client']];
 const THREE_LISTS: Sub[] = [
@@ -60,148 +49,6 @@ const THREE_LISTS: Sub[] = [
   ['list', '2', 20],
   ['list', '3', 20],
 ];
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function withServer<T>(
-  mode: Mode,
-  file: string,
-  fn: (server: Child, url: string) => Promise<T>,
-  processes = 1,
-): Promise<T> {
-  const server =
-    mode === 'trial'
-      ? start('benchServer.ts', ['live', file, String(processes)], TRIAL_FLAGS)
-      : start('benchServer.ts', [mode, file, String(processes)]);
-  try {
-    const { port } = await server.next<{ port: number }>('listening');
-    return await fn(server, `ws://127.0.0.1:${port}/websocket`);
-  } finally {
-    await server.stop();
-  }
-}
-
-async function withClients<T>(url: string, total: number, fn: (workers: Child[]) => Promise<T>): Promise<T> {
-  const n = Math.max(CLIENT_PROCESSES, Math.ceil(total / 1000));
-  const workers = Array.from({ length: n }, () => start('clientWorker.ts'));
-  try {
-    await Promise.all(workers.map((w) => w.next('up')));
-    const per = Math.ceil(total / n);
-    workers.forEach((w, i) =>
-      w.send({ type: 'connect', url, count: Math.min(per, total - i * per), first: i * per }),
-    );
-    await Promise.all(workers.map((w) => w.next('connected', 120_000)));
-    return await fn(workers);
-  } finally {
-    await Promise.all(workers.map((w) => w.stop()));
-  }
-}
-
-async function subscribeAll(workers: Child[], subs: Sub[]): Promise<number[]> {
-  const t0 = wallNow();
-  workers.forEach((w) => w.send({ type: 'subscribe', t0, subs }));
-  const replies = await Promise.all(workers.map((w) => w.next<{ times: number[] }>('ready', 120_000)));
-  return replies.flatMap((r) => r.times);
-}
-
-interface FanOut {
-  perRound: number[];
-  perClient: number[];
-  /** Per measured round: each client process's CPU, collections, first and last arrival; the server's CPU and collections. */
-  diag: Array<{
-    cpu: number[];
-    gc: number[];
-    first: number[];
-    last: number[];
-    server: number;
-    serverGc: number;
-  }>;
-}
-
-/** BENCH_LIVE_DIAG=1: per fan-out case, where a round's time goes (client processes and server CPU). */
-const DIAG = process.env.BENCH_LIVE_DIAG === '1';
-/** BENCH_LIVE_ROUNDS_PROFILE=dir: a CPU profile of each fan-out server over its rounds only. */
-const ROUNDS_PROFILE = process.env.BENCH_LIVE_ROUNDS_PROFILE;
-
-async function fanOut(
-  mode: Mode,
-  file: string,
-  targetId: string,
-  clients: number,
-  subs: Sub[],
-  processes = 1,
-  move = false,
-): Promise<FanOut> {
-  return withServer(
-    mode,
-    file,
-    (server, url) =>
-      withClients(url, clients, async (workers) => {
-        await subscribeAll(workers, subs);
-        const writer = mode !== 'bare' ? start('writer.ts', [file]) : undefined;
-        if (writer) await writer.next('up');
-        if (ROUNDS_PROFILE && processes === 1) {
-          server.send({ type: 'profileStart' });
-          await server.next('profileStarted');
-        }
-        const perRound: number[] = [];
-        const perClient: number[] = [];
-        const diag: FanOut['diag'] = [];
-        // The primary of several processes takes no part in their work.
-        const diagnose = DIAG && processes === 1;
-        try {
-          for (let round = 0; round < FANOUT_ROUNDS + WARM_ROUNDS; round++) {
-            if (diagnose) {
-              server.send({ type: 'cpuStart' });
-              await server.next('cpuStarted');
-            }
-            // The client processes poll their sockets until the round is in (clientWorker.ts says why).
-            workers.forEach((w) => w.send({ type: 'expectRound' }));
-            await Promise.all(workers.map((w) => w.next('expecting')));
-            const arrivals = Promise.all(
-              workers.map((w) =>
-                w.next<{ latencies: number[]; cpuMs: number; gcMs: number }>('round', 10_000),
-              ),
-            );
-            let commitMs = 0;
-            if (writer) {
-              writer.send({ type: 'write', id: targetId, move });
-              const w = await writer.next<{ stamp: number; committed: number }>('written');
-              commitMs = w.committed - w.stamp;
-            } else server.send({ type: 'broadcast', id: { $oid: targetId } });
-            const replies = await arrivals;
-            const got = replies.flatMap((r) => r.latencies.map((l) => l - commitMs));
-            let serverCpu = { ms: NaN, gcMs: NaN };
-            if (diagnose) {
-              server.send({ type: 'cpuStop' });
-              serverCpu = await server.next<{ ms: number; gcMs: number }>('cpu');
-            }
-            if (round >= WARM_ROUNDS) {
-              perRound.push(Math.max(...got));
-              perClient.push(...got);
-              diag.push({
-                cpu: replies.map((r) => r.cpuMs),
-                gc: replies.map((r) => r.gcMs),
-                first: replies.map((r) => r.latencies[0] - commitMs),
-                last: replies.map((r) => r.latencies[r.latencies.length - 1] - commitMs),
-                server: serverCpu.ms,
-                serverGc: serverCpu.gcMs,
-              });
-            }
-            await sleep(20);
-          }
-          if (ROUNDS_PROFILE && processes === 1) {
-            const name = `${mode}-${clients}-${subs[0][0]}${move ? '-move' : ''}.cpuprofile`;
-            server.send({ type: 'profileStop', file: path.join(ROUNDS_PROFILE, name) });
-            await server.next('profileStopped', 60_000);
-          }
-        } finally {
-          await writer?.stop();
-        }
-        return { perRound, perClient, diag };
-      }),
-    processes,
-  );
-}
 
 /** The cold run (the server's first subscriptions) and the warm runs after it, until the last client is ready. */
 async function setUp(
@@ -298,30 +145,6 @@ async function memory(mode: Mode, file: string, clients: number, subs = THREE_LI
       return { burst: perClient(cold, burst), settled: perClient(cold, settled) };
     });
   });
-}
-
-/** Medians over the rounds: each client process's CPU, first and last arrival; the server's CPU. */
-function printDiag(label: string, f: FanOut): void {
-  if (!DIAG || f.diag.length === 0) return;
-  const med = (pick: (d: FanOut['diag'][number]) => number) => percentile(f.diag.map(pick), 50).toFixed(1);
-  const n = f.diag[0]?.cpu.length ?? 0;
-  const per = (key: 'cpu' | 'gc' | 'first' | 'last') =>
-    Array.from({ length: n }, (_, i) => med((d) => d[key][i])).join(' ');
-  console.log(
-    `    ${label}: server CPU a round ${med((d) => d.server)} ms, collecting ${med((d) => d.serverGc)} ms`,
-  );
-  console.log(`      client processes, CPU a round (ms): ${per('cpu')}; collecting ${per('gc')}`);
-  console.log(`      first arrival (ms): ${per('first')}; last arrival (ms): ${per('last')}`);
-  const collected = f.diag.map((d) => Math.max(...d.gc));
-  console.log(
-    `      rounds with a client process collecting > 1 ms: ${collected.filter((x) => x > 1).length}, longest ${Math.max(...collected).toFixed(1)} ms`,
-  );
-  const worst = f.diag[f.perRound.indexOf(Math.max(...f.perRound))];
-  const list = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(' ');
-  console.log(
-    `      worst round: server CPU ${worst.server.toFixed(1)} ms, collecting ${worst.serverGc.toFixed(1)}; ` +
-      `client processes collecting ${list(worst.gc)}; first arrival ${list(worst.first)}; last ${list(worst.last)}`,
-  );
 }
 
 const row = (label: string, l: number, b: number) =>
