@@ -313,10 +313,14 @@ export function planQuery(
     /** Walks the driver's postings, kept in the search sort, and stops at the limit. */
     const sortedPostings = (table: string, test: () => string): Plan => {
       const where = compileWhere(t, cond, params, { skipCond: best.cond });
+      // The postings settle everything and carry rid and id: the documents need not be joined.
+      const alone = where === dialectOf(t).TRUE && env.rowColumns === undefined;
       return {
         kind: 'sorted-postings',
         sql:
-          `${select} FROM ${table} AS d${dialectOf(t).joinInOrder}${T} AS c ON c.rid = d.rid ` +
+          (alone
+            ? `SELECT d.rid, d.id FROM ${table} AS d `
+            : `${select} FROM ${table} AS d${dialectOf(t).joinInOrder}${T} AS c ON c.rid = d.rid `) +
           `WHERE d.f = ${best.field} AND ${test()} AND ${where} ORDER BY ${postingsOrder(env)}${cut()}`,
         params: params.values,
       };
