@@ -3,7 +3,7 @@
 // root, the server runs as the `postgres` user. `STORE_TEST_PG_URL` names a running server instead.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -72,16 +72,29 @@ export async function startCluster(opts: { durable?: boolean } = {}): Promise<Pg
     'UTF8',
     '--locale=C.UTF-8',
   ]);
-  const port = await freePort();
-  const settings = [
-    `-p ${port}`,
-    `-k ${dir}`,
-    `-c listen_addresses=127.0.0.1`,
-    `-c max_connections=200`,
-    `-c shared_buffers=128MB`,
-    ...(opts.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
-  ].join(' ');
-  run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'log'), '-o', settings, '-w', 'start']);
+  const log = path.join(dir, 'log');
+  // The server cannot take a port of its own choosing: one found free here may be taken by another
+  // process before the server binds it, and then the start is tried again on another.
+  let port = 0;
+  for (let tries = 1; ; tries++) {
+    port = await freePort();
+    const settings = [
+      `-p ${port}`,
+      `-k ${dir}`,
+      `-c listen_addresses=127.0.0.1`,
+      `-c max_connections=200`,
+      `-c shared_buffers=128MB`,
+      ...(opts.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+    ].join(' ');
+    try {
+      run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', log, '-o', settings, '-w', 'start']);
+      break;
+    } catch (e) {
+      const taken = existsSync(log) && readFileSync(log, 'utf8').includes('Address already in use');
+      if (!taken || tries === 5) throw e;
+      rmSync(log, { force: true });
+    }
+  }
   let stopped = false;
   const stop = () => {
     if (stopped) return;
