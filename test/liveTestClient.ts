@@ -4,6 +4,12 @@ import WebSocket from 'ws';
 import { ObjectId, parseServerMessage, PROTOCOL_VERSION, stringify } from '../platform/wire';
 import type { DocId, ServerMessage } from '../platform/wire';
 
+/**
+ * How long a wait for a message or for documents lasts unless told otherwise: patience for a
+ * loaded machine (a password hash of an app server process there takes seconds), not a bound.
+ */
+const PATIENCE_MS = 30_000;
+
 type Pred = (m: ServerMessage) => boolean;
 
 export class LiveTestClient {
@@ -123,7 +129,7 @@ export class LiveTestClient {
   }
 
   /** Resolves when the subscription is ready (or rejects with its nosub). */
-  async ready(id: string, timeoutMs = 5000): Promise<void> {
+  async ready(id: string, timeoutMs = PATIENCE_MS): Promise<void> {
     const m = await this.next(
       (x) => (x.msg === 'ready' && x.subs.includes(id)) || (x.msg === 'nosub' && x.id === id),
       timeoutMs,
@@ -134,7 +140,7 @@ export class LiveTestClient {
   }
 
   /** The first message (from index `from`, default: the start) matching `pred`, waiting for it if needed. */
-  next(pred: Pred, timeoutMs = 5000, from = 0): Promise<ServerMessage> {
+  next(pred: Pred, timeoutMs = PATIENCE_MS, from = 0): Promise<ServerMessage> {
     for (let i = from; i < this.messages.length; i++)
       if (pred(this.messages[i])) return Promise.resolve(this.messages[i]);
     return new Promise((resolve, reject) => {
@@ -148,7 +154,7 @@ export class LiveTestClient {
   }
 
   /** Waits until `pred` holds of the client's documents. */
-  async until(pred: () => boolean, timeoutMs = 5000): Promise<void> {
+  async until(pred: () => boolean, timeoutMs = PATIENCE_MS): Promise<void> {
     const end = Date.now() + timeoutMs;
     while (!pred()) {
       if (Date.now() > end) throw new Error('timed out waiting for documents');
