@@ -2,7 +2,7 @@
 // shared by every subscription (on any connection) whose cursor has the same key. A change is
 // handled in place: the changed document is found by its key and, in a window, by binary search.
 import { compileCondition, parseSelector, parseSort, projector } from '../query';
-import type { Condition } from '../query';
+import type { Condition, SortKey } from '../query';
 import { EntryTable } from './entryTable';
 import { inOrder, insertInOrder, orderOf, placeFor, placeOf, shiftTo } from './windowOrder';
 import type { ChangeEvent, Entry } from './entryTable';
@@ -57,10 +57,15 @@ export class LiveQuery {
   /** Current result by document key. */
   readonly docs = new Map<string, Entry>();
   private readonly matches: (doc: Doc) => boolean;
-  /** The top-level fields the selector and the sort read: a change of others keeps a document's place. */
-  private readonly reads: string[];
+  /**
+   * The top-level fields the selector and the sort read: a change of others keeps a document's
+   * place. Both lists are made at the query's first change: a burst of new queries meets none.
+   */
+  private reads: string[] | undefined;
   /** The top-level fields the selector reads: a document held whose change leaves them still matches. */
-  private readonly selectorReads: string[];
+  private selectorReads: string[] | undefined;
+  /** The sort's keys, `_id` last. */
+  private readonly orderKeys: readonly SortKey[];
   private readonly compare: (a: Doc, b: Doc) => number;
   private readonly limit: number | undefined;
   private readonly sortSpec: Record<string, 1 | -1> | undefined;
@@ -96,9 +101,15 @@ export class LiveQuery {
       sort: this.limit !== undefined ? keys : UNSORTED,
       matches: this.matches,
     };
+    this.orderKeys = keys;
+  }
+
+  /** Makes `reads` and `selectorReads`. */
+  private readFields(): void {
     const reads: string[] = [];
-    readsOf(condition, reads);
+    readsOf(this.parsed.cond, reads);
     this.selectorReads = fieldList(reads);
+    const keys = this.orderKeys;
     for (let i = 0; i < keys.length; i++)
       if (!reads.includes(keys[i].segments[0])) reads.push(keys[i].segments[0]);
     this.reads = fieldList(reads);
@@ -106,12 +117,15 @@ export class LiveQuery {
 
   /** Whether `doc`, a newer version of `old`, differs from it only in fields the query does not read. */
   private unread(old: Entry, doc: Doc): boolean {
-    return untouched(old, doc, this.reads);
+    if (this.reads === undefined) this.readFields();
+    return untouched(old, doc, this.reads!);
   }
 
   /** Whether `doc` matches; a newer version of a document held matches when what the selector reads is unchanged. */
   private stillMatches(old: Entry | undefined, doc: Doc): boolean {
-    return (old !== undefined && untouched(old, doc, this.selectorReads)) || this.matches(doc);
+    if (old === undefined) return this.matches(doc);
+    if (this.selectorReads === undefined) this.readFields();
+    return untouched(old, doc, this.selectorReads!) || this.matches(doc);
   }
 
   /** What to ask the store for: limited windows are sorted and cut by the store; unlimited ones are not sorted. */
