@@ -1,7 +1,6 @@
 // The published versions of a collection's documents, shared by every live query that shows them
 // (with the same fields): a version is one Entry however many queries hold it, so a change is
 // projected, diffed, serialised and encoded once for all of them.
-import { Buffer } from 'node:buffer';
 import { stringify, wireEquals } from '../wire';
 import type { DocId } from '../wire';
 import { docKey } from './cursor';
@@ -9,17 +8,18 @@ import { diffFields, withoutId } from './fieldDiff';
 import type { FieldDiff } from './fieldDiff';
 import { encoded, frames } from './frames';
 import { framedText } from './wsInsides';
+import type { Frame, FramedText } from './wsInsides';
 import type { Doc } from '../store';
 
 /** A change of one document, with its frame encoded at most once for all recipients. */
 export class ChangeEvent {
-  private bytes: Buffer | undefined;
+  private bytes: FramedText | undefined;
   constructor(
     readonly collection: string,
     readonly id: DocId,
     readonly diff: FieldDiff,
   ) {}
-  get frame(): Buffer {
+  get frame(): FramedText {
     return (this.bytes ??= framedText(
       stringify(frames.changed(this.collection, this.id, this.diff.fields, this.diff.cleared)),
     ));
@@ -31,12 +31,12 @@ export class Entry {
   /** Queries holding this version. */
   holders = 0;
   /**
-   * The `added` frame, encoded once for every recipient, in memory of its own (a slice of a shared
-   * pool would keep the pool's other slices alive as long as this version lives).
+   * The `added` frame, encoded once for every recipient: its text for the first (written straight
+   * into its connection's write), its bytes laid out once from the second on.
    */
-  private added: Buffer | undefined;
-  /** The `removed` frame, the same for every version of the document. */
-  private removed: Buffer | undefined;
+  private added: Frame | undefined;
+  /** The `removed` frame, the same for every version of the document, made alike. */
+  private removed: Frame | undefined;
   /** The change to the version that replaced this one (null: it publishes the same). */
   private successor: { entry: Entry; event: ChangeEvent | null } | undefined;
   /** The stored document last compared with this version, and its top-level fields that differ. */
@@ -52,12 +52,16 @@ export class Entry {
     readonly raw: Doc,
   ) {}
 
-  get addedFrame(): Buffer {
-    return (this.added ??= framedText(encoded.added(this.collection, this.id, this.fields)));
+  get addedFrame(): Frame {
+    const f = this.added;
+    if (f === undefined) return (this.added = encoded.added(this.collection, this.id, this.fields));
+    return typeof f === 'string' ? (this.added = framedText(f)) : f;
   }
 
-  get removedFrame(): Buffer {
-    return (this.removed ??= framedText(encoded.removed(this.collection, this.id)));
+  get removedFrame(): Frame {
+    const f = this.removed;
+    if (f === undefined) return (this.removed = encoded.removed(this.collection, this.id));
+    return typeof f === 'string' ? (this.removed = framedText(f)) : f;
   }
 
   /**

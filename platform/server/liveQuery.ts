@@ -8,6 +8,7 @@ import { inOrder, insertInOrder, orderOf, placeFor, placeOf, shiftTo } from './w
 import type { ChangeEvent, Entry } from './entryTable';
 import type { Doc, FindOptions, ParsedQuery, Selector } from '../store';
 import type { Cursor } from './types';
+import type { Frame } from './wsInsides';
 
 export { ChangeEvent, Entry } from './entryTable';
 
@@ -146,7 +147,7 @@ export class LiveQuery {
     return this.limit !== undefined ? this.ordered : this.docs.values();
   }
 
-  addedFrame(e: Entry): Buffer {
+  addedFrame(e: Entry): Frame {
     return e.addedFrame;
   }
 

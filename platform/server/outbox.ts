@@ -2,10 +2,8 @@
 // connection, written right after the tick as before; a long round of writes (a change fanned out to
 // thousands of connections) yields to the event loop between slices, so a commit that lands meanwhile
 // is fanned out at once and its frames join the writes not yet made (one write for both).
-import { Buffer } from 'node:buffer';
 
-/** An encoded frame: text, or its UTF-8 bytes encoded once for every connection that sends it. */
-export type Frame = string | Buffer;
+export type { Frame } from './wsInsides';
 
 /** A connection with frames waiting; `flush` writes them all in one write. */
 export interface Flushable {

@@ -7,7 +7,7 @@
 import type { WebSocket } from 'ws';
 import { awaitWrite } from './outbox';
 import type { Flushable, Frame } from './outbox';
-import { onDrain, sendFrames } from './wsInsides';
+import { frameSize, onDrain, sendFrames } from './wsInsides';
 
 export interface WaitingLimits {
   /** Bytes that may wait for a client for as long as `slowClientMs`. */
@@ -22,8 +22,8 @@ const WRITE_AHEAD = 256 * 1024;
 
 export class WaitingFrames implements Flushable {
   /** The first frame waiting, then any more. */
-  private first: Buffer | undefined;
-  private more: Buffer[] | undefined;
+  private first: Frame | undefined;
+  private more: Frame[] | undefined;
   private bytes = 0;
   /**
    * The socket's backlog as last read: it only drains until this writes again, so while what waits
@@ -49,10 +49,9 @@ export class WaitingFrames implements Flushable {
 
   add(frame: Frame): void {
     if (this.ended) return;
-    const bytes = typeof frame === 'string' ? Buffer.from(frame) : frame;
-    this.bytes += bytes.length;
-    if (this.first === undefined) this.first = bytes;
-    else (this.more ??= []).push(bytes);
+    this.bytes += frameSize(frame);
+    if (this.first === undefined) this.first = frame;
+    else (this.more ??= []).push(frame);
     const surelyWithin =
       this.overTimer === undefined &&
       this.bytes + this.socketBacklog <= Math.min(this.limits.waitingBytes, this.limits.maxBufferedBytes);

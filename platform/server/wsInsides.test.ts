@@ -57,17 +57,22 @@ it('writes a frame laid out once as the very bytes ws writes for it, whatever it
     const texts = ['', 'a', '引号'.repeat(20), ...[125, 126, 65535, 65536].map((n) => 'x'.repeat(n))];
     const got: string[] = [];
     const all = new Promise<void>((r) =>
-      client.on('message', (d) => void (got.push(String(d)) === 3 * texts.length && r())),
+      client.on('message', (d) => void (got.push(String(d)) === 7 * texts.length && r())),
     );
     for (const t of texts) {
       const own = bytes(() => ws.send(Buffer.from(t), { binary: false }));
       expect(
         bytes(() => sendFrames(ws, framedText(t), [framedText(t)])).equals(Buffer.concat([own, own])),
       ).toBe(true);
+      // Texts laid out at the write, alone and among frames laid out before.
+      expect(bytes(() => sendFrames(ws, t, undefined)).equals(own)).toBe(true);
+      expect(bytes(() => sendFrames(ws, t, [framedText(t), t])).equals(Buffer.concat([own, own, own]))).toBe(
+        true,
+      );
     }
     await all;
-    expect(got.map((t) => t.length)).toEqual(texts.flatMap((t) => [t.length, t.length, t.length]));
-    expect(got.filter((t, i) => t !== texts[Math.floor(i / 3)])).toEqual([]);
+    expect(got.map((t) => t.length)).toEqual(texts.flatMap((t) => Array(7).fill(t.length)));
+    expect(got.filter((t, i) => t !== texts[Math.floor(i / 7)])).toEqual([]);
   } finally {
     client.close();
   }

@@ -19,54 +19,119 @@ const EMPTY = Buffer.alloc(0);
 /** Frames go out as bytes, in text frames. */
 const TEXT = { binary: false };
 
-/** Frames of `framedText`, by their payload: the whole frame, header and payload in one piece. */
-const wholeFrames = new WeakMap<Buffer, Buffer>();
+/** A frame to send: its text, or its bytes laid out once for every connection it goes to. */
+export type Frame = string | FramedText;
+
+/** A server's text frame laid out whole (final, unmasked, as ws makes it): header, then the UTF-8 payload. */
+export class FramedText {
+  constructor(
+    readonly whole: Buffer,
+    /** Where the payload starts. */
+    readonly head: number,
+  ) {}
+
+  /** The payload's bytes. */
+  get size(): number {
+    return this.whole.length - this.head;
+  }
+
+  toString(): string {
+    return this.whole.toString('utf8', this.head);
+  }
+}
+
+function headSize(n: number): number {
+  return n < 126 ? 2 : n < 65536 ? 4 : 10;
+}
+
+/** Writes the header of a text frame of `n` payload bytes at `at`; where the payload goes. */
+function writeHead(out: Buffer, at: number, n: number): number {
+  out[at] = 0x81;
+  if (n < 126) {
+    out[at + 1] = n;
+    return at + 2;
+  }
+  if (n < 65536) {
+    out[at + 1] = 126;
+    out.writeUInt16BE(n, at + 2);
+    return at + 4;
+  }
+  out[at + 1] = 127;
+  out.writeUInt16BE(0, at + 2);
+  out.writeUIntBE(n, at + 4, 6);
+  return at + 10;
+}
 
 /**
- * The UTF-8 bytes of `text`, laid out behind the header of a server's text frame (final, unmasked,
- * as ws makes it) in one piece of memory of their own: every connection it is sent to writes the
- * piece as it stands, one chunk, no header made and joined for each.
+ * The frame of `text`, in memory of its own (a slice of a shared pool would keep the pool's other
+ * slices alive as long as the frame lives): every connection it is sent to writes it as it stands.
  */
-export function framedText(text: string): Buffer {
+export function framedText(text: string): FramedText {
   const n = Buffer.byteLength(text);
-  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
-  const whole = Buffer.allocUnsafeSlow(head + n);
-  whole[0] = 0x81;
-  if (head === 2) whole[1] = n;
-  else if (head === 4) {
-    whole[1] = 126;
-    whole.writeUInt16BE(n, 2);
-  } else {
-    whole[1] = 127;
-    whole.writeUInt16BE(0, 2);
-    whole.writeUIntBE(n, 4, 6);
-  }
+  const whole = Buffer.allocUnsafeSlow(headSize(n) + n);
+  const head = writeHead(whole, 0, n);
   whole.write(text, head);
-  const payload = whole.subarray(head);
-  wholeFrames.set(payload, whole);
-  return payload;
+  return new FramedText(whole, head);
 }
 
-/** Sends one frame: a frame of `framedText` as it stands, straight to the socket, while ws writes at once too. */
-function sendOne(ws: WebSocket, socket: Duplex | undefined, payload: Buffer): void {
-  const whole = wholeFrames.get(payload);
-  if (whole !== undefined && socket !== undefined && (ws as unknown as WsInsides)._sender?._state === 0)
-    socket.write(whole);
-  else ws.send(payload, TEXT);
+/** Bytes of a frame's payload. */
+export function frameSize(frame: Frame): number {
+  return typeof frame === 'string' ? Buffer.byteLength(frame) : frame.size;
 }
 
-/** Sends frames in order, in one write to the socket (corked around them) when they are several. */
-export function sendFrames(ws: WebSocket, first: Buffer, more: readonly Buffer[] | undefined): void {
-  const socket = (ws as unknown as WsInsides)._socket;
-  if (!more) return sendOne(ws, socket, first);
+function wholeSize(frame: Frame): number {
+  if (typeof frame !== 'string') return frame.whole.length;
+  const n = Buffer.byteLength(frame);
+  return headSize(n) + n;
+}
+
+function put(out: Buffer, at: number, frame: Frame): number {
+  if (typeof frame !== 'string') {
+    out.set(frame.whole, at);
+    return at + frame.whole.length;
+  }
+  const start = writeHead(out, at, Buffer.byteLength(frame));
+  return start + out.write(frame, start);
+}
+
+/**
+ * Sends frames in order in one write to the socket, while ws writes each frame at once too: a lone
+ * laid-out frame as it stands, else all of them laid out in one piece (short-lived: pooled).
+ */
+export function sendFrames(ws: WebSocket, first: Frame, more: readonly Frame[] | undefined): void {
+  const { _socket: socket, _sender: sender } = ws as unknown as WsInsides;
+  if (socket === undefined || sender?._state !== 0) return sendEach(ws, socket, first, more);
+  if (!more && typeof first !== 'string') {
+    socket.write(first.whole);
+    return;
+  }
+  // Indexed: no iterator step per frame while this is not yet optimized (a cold server's first writes).
+  let size = wholeSize(first);
+  if (more) for (let i = 0; i < more.length; i++) size += wholeSize(more[i]);
+  const out = Buffer.allocUnsafe(size);
+  let at = put(out, 0, first);
+  if (more) for (let i = 0; i < more.length; i++) at = put(out, at, more[i]);
+  socket.write(out);
+}
+
+/** Through ws, frame by frame (it queues them behind a compression or a blob), corked around them. */
+function sendEach(
+  ws: WebSocket,
+  socket: Duplex | undefined,
+  first: Frame,
+  more: readonly Frame[] | undefined,
+): void {
   socket?.cork();
   try {
-    sendOne(ws, socket, first);
-    // Indexed: no iterator step per frame while this is not yet optimized (a cold server's first writes).
-    for (let i = 0; i < more.length; i++) sendOne(ws, socket, more[i]);
+    ws.send(payload(first), TEXT);
+    if (more) for (let i = 0; i < more.length; i++) ws.send(payload(more[i]), TEXT);
   } finally {
     socket?.uncork();
   }
+}
+
+function payload(frame: Frame): string | Buffer {
+  return typeof frame === 'string' ? frame : frame.whole.subarray(frame.head);
 }
 
 /** Runs `fn` once the socket has written everything it holds (at once when there is no socket). */
