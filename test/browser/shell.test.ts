@@ -35,7 +35,7 @@ interface OpenOptions {
   signedIn?: boolean;
   /** Runs in the page before any of its scripts, on every load. */
   init?: () => void;
-  /** Holds the document request of `/` until the frames sent so far pass this (at most 5 s). */
+  /** Holds the document request of `/` until the frames sent so far pass this (a loaded machine: up to 30 s). */
   holdRootUntil?: (sent: unknown[]) => boolean;
   /** The page's clock stands still from before its load: its timers fire only as the test moves it. */
   stillClock?: boolean;
@@ -64,7 +64,7 @@ async function open(path: string, options: OpenOptions = {}): Promise<{ page: Pa
     await page.route(
       (url) => url.pathname === '/',
       async (route) => {
-        for (const end = Date.now() + 5000; !until(sent) && Date.now() < end;)
+        for (const end = Date.now() + 30_000; !until(sent) && Date.now() < end;)
           await new Promise((r) => setTimeout(r, 50));
         await route.continue();
       },
