@@ -16,6 +16,8 @@ let folding:
       contextual: Set<string>;
       /** Characters that lower-case to several, with what they become. */
       expansions: Map<string, string>;
+      /** For each character with alternatives: itself, then them (what a gram of it may hold). */
+      forms: Map<string, string[]>;
     }
   | undefined;
 function foldingTable() {
@@ -38,7 +40,9 @@ function foldingTable() {
   // A capital sigma lower-cases to the final form at the end of a word: either form may come from it,
   // so a search holding one is never settled by grams alone.
   alternatives.set('ς', [...(alternatives.get('ς') ?? []), 'Σ']);
-  folding = { alternatives, unusable, contextual: new Set(['σ', 'ς']), expansions };
+  const forms = new Map<string, string[]>();
+  for (const [c, alts] of alternatives) forms.set(c, [c, ...alts]);
+  folding = { alternatives, unusable, contextual: new Set(['σ', 'ς']), expansions, forms };
   return folding;
 }
 
@@ -93,50 +97,83 @@ export interface GramChoice {
   exact: boolean;
 }
 
-/** The grams of a run of characters (each as its alternatives): its trigrams, else its bigram or unigram. */
-function gramsOfRun(run: string[][], out: Map<string, string[]>): void {
-  const add = (alts: string[]) => out.set(alts.join('\u0000'), alts);
-  const join = (parts: string[][]) =>
-    parts.reduce((acc, alts) => acc.flatMap((a) => alts.map((b) => a + b)), ['']);
+/**
+ * The grams of a run of characters (each as its alternatives): its trigrams, else its bigram or unigram.
+ * Indexed loops and strings built in place: every search plans, and a search's garbage is what the
+ * young generation collects.
+ */
+function gramsOfRun(run: readonly string[][], out: Map<string, string[]>): void {
   const size = Math.min(3, run.length);
-  for (let i = 0; i + size <= run.length; i++) add(join(run.slice(i, i + size)));
+  for (let i = 0; i + size <= run.length; i++) {
+    let alts = run[i];
+    for (let k = 1; k < size; k++) alts = joined(alts, run[i + k]);
+    if (alts === run[i]) alts = alts.slice();
+    const key = alts.length === 1 ? alts[0] : alts.join('\u0000');
+    out.set(key, alts);
+  }
+}
+
+/** Every `a + b` of `left` and `right`, in that order. */
+function joined(left: readonly string[], right: readonly string[]): string[] {
+  if (left.length === 1 && right.length === 1) return [left[0] + right[0]];
+  const out: string[] = [];
+  for (let a = 0; a < left.length; a++) for (let b = 0; b < right.length; b++) out.push(left[a] + right[b]);
+  return out;
 }
 
 /** Grams for `$contains` (caseless false) or `$icontains` (caseless true) of `text`. */
 export function chooseGrams(text: string, caseless: boolean): GramChoice {
+  if (last && last.text === text && last.caseless === caseless) return last.choice;
+  const choice = caseless ? caselessGrams(text) : caseGrams(text);
+  last = { text, caseless, choice };
+  return choice;
+}
+
+/**
+ * The last choice made: a search plans its driver and then its statement from one text. The
+ * choice is read only, never changed, by its callers.
+ */
+let last: { text: string; caseless: boolean; choice: GramChoice } | undefined;
+
+function caseGrams(text: string): GramChoice {
   const out = new Map<string, string[]>();
-  if (!caseless) {
-    const cps = Array.from(asciiLower(text));
-    if (cps.length > 0)
-      gramsOfRun(
-        cps.map((c) => [c]),
-        out,
-      );
-    return { grams: [...out.values()], exact: cps.length > 0 && cps.length <= 2 && !/[A-Za-z]/.test(text) };
-  }
-  const { alternatives, unusable, contextual } = foldingTable();
-  const cps = Array.from(text.toLowerCase());
+  const run: string[][] = [];
+  for (const c of asciiLower(text)) run.push([c]);
+  if (run.length > 0) gramsOfRun(run, out);
+  return {
+    grams: Array.from(out.values()),
+    exact: run.length > 0 && run.length <= 2 && !/[A-Za-z]/.test(text),
+  };
+}
+
+function caselessGrams(text: string): GramChoice {
+  const { unusable, contextual, forms } = foldingTable();
+  const out = new Map<string, string[]>();
   let run: string[][] = [];
   let runs = 0;
-  const endRun = () => {
-    if (run.length) {
-      gramsOfRun(run, out);
-      runs++;
-    }
-    run = [];
-  };
   let covered = 0;
-  for (const c of cps) {
-    if (unusable.has(c)) endRun();
-    else {
-      run.push([c, ...(alternatives.get(c) ?? [])]);
+  let chars = 0;
+  let sigma = false;
+  for (const c of text.toLowerCase()) {
+    chars++;
+    if (contextual.has(c)) sigma = true;
+    if (unusable.has(c)) {
+      if (run.length) {
+        gramsOfRun(run, out);
+        runs++;
+        run = [];
+      }
+    } else {
+      run.push(forms.get(c) ?? [c]);
       covered++;
     }
   }
-  endRun();
-  const exact =
-    runs === 1 && covered === cps.length && cps.length <= 2 && !cps.some((c) => contextual.has(c));
-  return { grams: [...out.values()], exact };
+  if (run.length) {
+    gramsOfRun(run, out);
+    runs++;
+  }
+  const exact = runs === 1 && covered === chars && chars <= 2 && !sigma;
+  return { grams: Array.from(out.values()), exact };
 }
 
 /**
