@@ -49,6 +49,31 @@ export class Candidates {
     return new Candidates(Float64Array.from(rids), ends, ids.join(''), idKind);
   }
 
+  /**
+   * The list from its rows aggregated in SQL: rids and id lengths as comma-separated integers, ids
+   * joined with nothing between them; a row list of arrays and strings is what a search would
+   * otherwise leave to the young generation. Undefined when the lengths do not add up to the ids
+   * (an id beyond the BMP, where SQLite counts characters and JS code units) or a row comes twice.
+   */
+  static ofJoined(
+    rids: string,
+    lengths: string,
+    ids: string,
+    idKind: 'text' | 'objectId',
+  ): Candidates | undefined {
+    let n = 1;
+    for (let i = 0; i < rids.length; i++) if (rids.charCodeAt(i) === 44) n++;
+    const list = new Float64Array(n);
+    const ends = new Uint32Array(n);
+    if (!integers(rids, list)) return undefined;
+    const seen = Float64Array.from(list).sort();
+    for (let i = 1; i < n; i++) if (seen[i] === seen[i - 1]) return undefined;
+    if (!integers(lengths, ends)) return undefined;
+    let end = 0;
+    for (let i = 0; i < n; i++) ends[i] = end += ends[i];
+    return end === ids.length ? new Candidates(list, ends, ids, idKind) : undefined;
+  }
+
   get length(): number {
     return this.rids.length;
   }
@@ -209,4 +234,24 @@ export function testCandidates(
     }
   }
   return out;
+}
+
+/** Parses comma-separated non-negative integers into `out`, which has room for each; false on anything else. */
+function integers(text: string, out: Float64Array | Uint32Array): boolean {
+  let k = 0;
+  let value = 0;
+  let digits = 0;
+  for (let i = 0; i <= text.length; i++) {
+    const c = i < text.length ? text.charCodeAt(i) : 44;
+    if (c === 44) {
+      if (digits === 0 || k >= out.length) return false;
+      out[k++] = value;
+      value = 0;
+      digits = 0;
+    } else if (c >= 48 && c <= 57) {
+      value = value * 10 + (c - 48);
+      digits++;
+    } else return false;
+  }
+  return k === out.length;
 }

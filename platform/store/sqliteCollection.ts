@@ -229,7 +229,17 @@ export class SqliteCollection implements StoreCollection {
       : undefined;
   }
 
+  /** The candidates in three strings from SQLite (its ordered subquery is not flattened into an aggregate). */
   private candidateRows(plan: Plan): Candidates {
+    const joined = this.host
+      .prepare(
+        `SELECT group_concat(rid) AS rids, group_concat(length(id)) AS lengths, ` +
+          `group_concat(id, '') AS ids FROM (${plan.sql})`,
+      )
+      .get(plan.params) as { rids: string | null; lengths: string; ids: string };
+    if (joined.rids === null) return Candidates.of([], this.idKind);
+    const list = Candidates.ofJoined(joined.rids, joined.lengths, joined.ids, this.idKind);
+    if (list) return list;
     const rows = this.host.prepare(plan.sql).raw(true).all(plan.params) as Array<[number, string]>;
     return Candidates.of(rows, this.idKind);
   }

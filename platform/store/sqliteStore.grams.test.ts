@@ -273,3 +273,23 @@ describe('triggers of an earlier version', () => {
     expect((await again.find({ title: { $contains: '血压' } })).map((d) => d._id)).toEqual(['a']);
   });
 });
+
+describe('candidate lists of a search', () => {
+  it('come in the sort, each document once, whatever characters the ids hold', async () => {
+    const { posts } = open();
+    // "k" has a second form (the Kelvin sign): a text holding both is a posting of each.
+    const ids = ['a', '𠮷b', '药', 'x𩸽y', 'kK', 'z'];
+    await posts.insertMany(
+      ids.map((id, i) => ({ _id: id, content: i % 2 ? 'Kilo k' : 'kilo \u212a药', n: (i * 7) % 5 })),
+    );
+    for (const sel of [
+      { content: { $icontains: 'k' } },
+      { content: { $icontains: 'ki' } },
+      { content: { $contains: '药' } },
+    ])
+      for (const sort of [{ n: 1 }, { n: -1, _id: 1 }] as Array<Record<string, 1 | -1>>) {
+        const known = await posts.findKnown(sel, { sort, limit: 4 }, () => undefined);
+        expect(known).toEqual(await posts.find(sel, { sort, limit: 4 }));
+      }
+  });
+});
