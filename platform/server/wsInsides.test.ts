@@ -46,8 +46,13 @@ it('writes a frame laid out once as the very bytes ws writes for it, whatever it
     const ws = await connected;
     const socket = (ws as unknown as { _socket: Duplex })._socket;
     const written: Buffer[] = [];
+    const handed: Buffer[] = [];
     const write = socket.write.bind(socket) as (chunk: Buffer) => boolean;
-    socket.write = ((chunk: Buffer) => (written.push(Buffer.from(chunk)), write(chunk))) as never;
+    socket.write = ((chunk: Buffer) => (
+      written.push(Buffer.from(chunk)),
+      handed.push(chunk),
+      write(chunk)
+    )) as never;
     const bytes = (send: () => void) => {
       written.length = 0;
       send();
@@ -57,7 +62,7 @@ it('writes a frame laid out once as the very bytes ws writes for it, whatever it
     const texts = ['', 'a', '引号'.repeat(20), ...[125, 126, 65535, 65536].map((n) => 'x'.repeat(n))];
     const got: string[] = [];
     const all = new Promise<void>((r) =>
-      client.on('message', (d) => void (got.push(String(d)) === 7 * texts.length && r())),
+      client.on('message', (d) => void (got.push(String(d)) === 10 * texts.length && r())),
     );
     for (const t of texts) {
       const own = bytes(() => ws.send(Buffer.from(t), { binary: false }));
@@ -69,10 +74,16 @@ it('writes a frame laid out once as the very bytes ws writes for it, whatever it
       expect(bytes(() => sendFrames(ws, t, [framedText(t), t])).equals(Buffer.concat([own, own, own]))).toBe(
         true,
       );
+      // A frame many connections share goes out as its own piece: a copy a connection would hold
+      // every shared document once a client until collected.
+      const shared = framedText(t);
+      handed.length = 0;
+      expect(bytes(() => sendFrames(ws, t, [shared, t])).equals(Buffer.concat([own, own, own]))).toBe(true);
+      expect(handed).toContain(shared.whole);
     }
     await all;
-    expect(got.map((t) => t.length)).toEqual(texts.flatMap((t) => Array(7).fill(t.length)));
-    expect(got.filter((t, i) => t !== texts[Math.floor(i / 7)])).toEqual([]);
+    expect(got.map((t) => t.length)).toEqual(texts.flatMap((t) => Array(10).fill(t.length)));
+    expect(got.filter((t, i) => t !== texts[Math.floor(i / 10)])).toEqual([]);
   } finally {
     client.close();
   }

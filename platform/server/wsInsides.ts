@@ -85,33 +85,59 @@ function wholeSize(frame: Frame): number {
   return headSize(n) + n;
 }
 
-function put(out: Buffer, at: number, frame: Frame): number {
-  if (typeof frame !== 'string') {
-    out.set(frame.whole, at);
-    return at + frame.whole.length;
-  }
-  const start = writeHead(out, at, Buffer.byteLength(frame));
-  return start + out.write(frame, start);
+/** The `i`th of the frames `first, ...more`. */
+function nth(first: Frame, more: readonly Frame[], i: number): Frame {
+  return i === 0 ? first : more[i - 1];
 }
 
+/** Lays out the text frames `from` to `to` (excluded) of `first, ...more` in one piece (short-lived: pooled when small). */
+function joinTexts(first: Frame, more: readonly Frame[], from: number, to: number): Buffer {
+  let size = 0;
+  for (let i = from; i < to; i++) size += wholeSize(nth(first, more, i));
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (let i = from; i < to; i++) {
+    const text = nth(first, more, i) as string;
+    const start = writeHead(out, at, Buffer.byteLength(text));
+    at = start + out.write(text, start);
+  }
+  return out;
+}
+
+const NONE: readonly Frame[] = [];
+
 /**
- * Sends frames in order in one write to the socket, while ws writes each frame at once too: a lone
- * laid-out frame as it stands, else all of them laid out in one piece (short-lived: pooled).
+ * Sends frames in order in one write to the socket, while ws writes each frame at once too: a
+ * laid-out frame as it stands (the piece every connection it goes to shares: a copy per connection
+ * would hold every shared document once a client until collected), text frames next to each other
+ * laid out in one piece; corked around them when they are several.
  */
 export function sendFrames(ws: WebSocket, first: Frame, more: readonly Frame[] | undefined): void {
   const { _socket: socket, _sender: sender } = ws as unknown as WsInsides;
   if (socket === undefined || sender?._state !== 0) return sendEach(ws, socket, first, more);
-  if (!more && typeof first !== 'string') {
-    socket.write(first.whole);
+  if (!more) {
+    socket.write(typeof first === 'string' ? joinTexts(first, NONE, 0, 1) : first.whole);
     return;
   }
-  // Indexed: no iterator step per frame while this is not yet optimized (a cold server's first writes).
-  let size = wholeSize(first);
-  if (more) for (let i = 0; i < more.length; i++) size += wholeSize(more[i]);
-  const out = Buffer.allocUnsafe(size);
-  let at = put(out, 0, first);
-  if (more) for (let i = 0; i < more.length; i++) at = put(out, at, more[i]);
-  socket.write(out);
+  const n = more.length + 1;
+  socket.cork();
+  try {
+    // Indexed: no iterator step per frame while this is not yet optimized (a cold server's first writes).
+    for (let i = 0; i < n;) {
+      const frame = nth(first, more, i);
+      if (typeof frame !== 'string') {
+        socket.write(frame.whole);
+        i++;
+        continue;
+      }
+      let end = i + 1;
+      while (end < n && typeof nth(first, more, end) === 'string') end++;
+      socket.write(joinTexts(first, more, i, end));
+      i = end;
+    }
+  } finally {
+    socket.uncork();
+  }
 }
 
 /** Through ws, frame by frame (it queues them behind a compression or a blob), corked around them. */
