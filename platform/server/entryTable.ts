@@ -53,15 +53,11 @@ export class Entry {
   ) {}
 
   get addedFrame(): Frame {
-    const f = this.added;
-    if (f === undefined) return (this.added = encoded.added(this.collection, this.id, this.fields));
-    return typeof f === 'string' ? (this.added = framedText(f)) : f;
+    return (this.added = askedAgain(this.added) ?? encoded.added(this.collection, this.id, this.fields));
   }
 
   get removedFrame(): Frame {
-    const f = this.removed;
-    if (f === undefined) return (this.removed = encoded.removed(this.collection, this.id));
-    return typeof f === 'string' ? (this.removed = framedText(f)) : f;
+    return (this.removed = askedAgain(this.removed) ?? encoded.removed(this.collection, this.id));
   }
 
   /**
@@ -132,4 +128,9 @@ export class EntryTable {
   settle(e: Entry): void {
     if (e.holders <= 0 && this.latest.get(e.key) === e) this.latest.delete(e.key);
   }
+}
+
+/** A frame asked for again: its text laid out once as bytes for this and every later connection. */
+function askedAgain(frame: Frame | undefined): Frame | undefined {
+  return typeof frame === 'string' ? framedText(frame) : frame;
 }
